@@ -1,0 +1,118 @@
+/**
+ * The client's public API. `connectStore(url)` gives a `Store`; everything else hangs off it.
+ * Every method that talks to the server returns a promise that settles exactly once: with the
+ * server's answer, or with a `StoreError` (code `DISCONNECTED` when the connection dropped before
+ * the answer came, `CLOSED` after `store.close()`).
+ */
+import type { StoreError } from '../errors.js'
+
+export type LatLng = [number, number]
+
+export interface ConnectOptions {
+  /** WebSocket constructor; defaults to the global one, or to the `ws` package in Node. */
+  WebSocket?: unknown
+  /** Reconnection back-off: first delay and ceiling, in ms (defaults 250 and 10,000). */
+  reconnect?: { initialDelayMs?: number; maxDelayMs?: number }
+}
+
+export interface WriteOptions {
+  /** A session token (as given by `accounts.createAccount`) to act under for this request alone. */
+  as?: string
+}
+
+export interface Ref {
+  readonly path: string
+  /** Last segment of the path; null at the root. */
+  readonly key: string | null
+  child(relativePath: string): Ref
+  /** The value (a JSON value, whole subtree) or null when absent. */
+  once(): Promise<unknown>
+  exists(): Promise<boolean>
+  /**
+   * Calls `onValue` with the current value at once, and again after every write at, above or below
+   * this path. Gives the function that stops the watch. After a reconnect the watch is renewed and
+   * `onValue` called again with the value then.
+   */
+  watch(onValue: (value: unknown) => void, onError?: (error: StoreError) => void): () => void
+  /** Replaces the value; null deletes. */
+  set(value: unknown, options?: WriteOptions): Promise<void>
+  /** Merges several child paths (which may contain '/') in one atomic write; null values delete. */
+  update(values: Record<string, unknown>, options?: WriteOptions): Promise<void>
+  remove(options?: WriteOptions): Promise<void>
+  /** Atomically adds `delta` (an absent value counts as 0); gives the new value. */
+  increment(delta: number, options?: WriteOptions): Promise<number>
+  /**
+   * Appends under a new time-ordered key made here, so the key is known at once; `done` settles when
+   * the server confirms (with no value given, nothing is written and `done` resolves at once).
+   */
+  push(value?: unknown, options?: WriteOptions): { key: string; ref: Ref; done: Promise<void> }
+}
+
+export interface GeoQueryCriteria {
+  center: LatLng
+  radiusKm: number
+}
+
+export interface GeoQueryEvents {
+  /** A key is inside the circle: first every key already there, then later arrivals. */
+  entered: (key: string, location: LatLng, distanceKm: number) => void
+  /** A key inside the circle moved and is still inside. */
+  moved: (key: string, location: LatLng, distanceKm: number) => void
+  /** A key left the circle (moved out, deleted, or the criteria changed). */
+  exited: (key: string) => void
+  /** Every key inside at the start (or after `updateCriteria`) has been reported. */
+  ready: () => void
+  error: (error: StoreError) => void
+}
+
+export interface GeoQuery {
+  on<E extends keyof GeoQueryEvents>(event: E, listener: GeoQueryEvents[E]): () => void
+  /** Changes centre and/or radius; only the difference is reported, then `ready` again. */
+  updateCriteria(criteria: Partial<GeoQueryCriteria>): void
+  readonly criteria: GeoQueryCriteria
+  /** Ends the query; no event follows. */
+  cancel(): void
+}
+
+export interface GeoIndex {
+  readonly path: string
+  /** Writes the entry `{ g: <10-character geohash>, l: [lat, lng] }` under the index. */
+  put(key: string, location: LatLng, options?: WriteOptions): Promise<void>
+  remove(key: string, options?: WriteOptions): Promise<void>
+  query(criteria: GeoQueryCriteria): GeoQuery
+}
+
+export interface Account {
+  uid: string
+  email: string
+}
+
+export interface Accounts {
+  /** The account signed in on this connection, or null. */
+  readonly currentUser: Account | null
+  /** Called with the account (or null) whenever it changes; gives the function that stops it. */
+  onAuthChange(listener: (account: Account | null) => void): () => void
+  /** Creates an account without signing anybody in; the token acts for the new account (`as`). */
+  createAccount(email: string, password: string): Promise<Account & { token: string }>
+  signIn(email: string, password: string): Promise<Account>
+  signOut(): Promise<void>
+  changePassword(email: string, oldPassword: string, newPassword: string): Promise<void>
+  changeEmail(oldEmail: string, newEmail: string, password: string): Promise<void>
+  /**
+   * Removes the account proven by email and password. `alsoRemove` paths are deleted in the same
+   * transaction under that account's rights; the segment `$uid` in them stands for its uid.
+   */
+  removeAccount(email: string, password: string, options?: { alsoRemove?: string[] }): Promise<void>
+  sendPasswordReset(email: string): Promise<void>
+}
+
+export interface Store {
+  ref(path?: string): Ref
+  geo(indexPath: string): GeoIndex
+  readonly accounts: Accounts
+  readonly connected: boolean
+  /** Called with true or false whenever the connection opens or drops. */
+  onConnectionChange(listener: (connected: boolean) => void): () => void
+  /** Closes the connection for good; pending operations fail with `CLOSED`. */
+  close(): Promise<void>
+}

@@ -1,0 +1,173 @@
+/**
+ * The wire protocol between the store's clients and its server: one JSON message per WebSocket
+ * frame. Requests carry a numeric `id`; each gets exactly one `result` with that id. Events
+ * (`value`, `entered`, `exited`, `moved`, `ready`, `watchError`, `queryError`) carry the id of
+ * the watch or query they belong to. A write's events are sent before the write's result.
+ *
+ * This module is shared by both ends: the server validates every incoming message with
+ * `requestSchema`; the client uses the types.
+ */
+import { z } from 'zod'
+
+/** Bounds applied to every incoming message. */
+export const LIMITS = {
+  /** Largest accepted WebSocket frame, in bytes. */
+  maxMessageBytes: 16 * 1024 * 1024,
+  /** Largest JSON value accepted in one write, in bytes of its JSON text. */
+  maxValueBytes: 12 * 1024 * 1024,
+  /** Deepest path (segments) or value nesting accepted, counted from the tree's root. */
+  maxDepth: 32,
+  /** Longest key, in bytes of UTF-8. */
+  maxKeyBytes: 768,
+  /** Most child paths in one `update`. */
+  maxUpdatePaths: 1000,
+} as const
+
+/** Error codes that the server (and the client, for its own failures) put in failed results. */
+export const ErrorCode = {
+  // account failures that apps tell apart
+  INVALID_USER: 'INVALID_USER',
+  INVALID_PASSWORD: 'INVALID_PASSWORD',
+  EMAIL_TAKEN: 'EMAIL_TAKEN',
+  INVALID_EMAIL: 'INVALID_EMAIL',
+  // other account failures
+  WEAK_PASSWORD: 'WEAK_PASSWORD',
+  TOO_MANY_ATTEMPTS: 'TOO_MANY_ATTEMPTS',
+  INVALID_TOKEN: 'INVALID_TOKEN',
+  NOT_SIGNED_IN: 'NOT_SIGNED_IN',
+  // request failures
+  BAD_MESSAGE: 'BAD_MESSAGE',
+  UNKNOWN_OP: 'UNKNOWN_OP',
+  BAD_PATH: 'BAD_PATH',
+  BAD_VALUE: 'BAD_VALUE',
+  TOO_LARGE: 'TOO_LARGE',
+  TOO_DEEP: 'TOO_DEEP',
+  NOT_A_NUMBER: 'NOT_A_NUMBER',
+  DUPLICATE_ID: 'DUPLICATE_ID',
+  UNKNOWN_INDEX: 'UNKNOWN_INDEX',
+  PERMISSION_DENIED: 'PERMISSION_DENIED',
+  INTERNAL: 'INTERNAL',
+  // client-side only
+  DISCONNECTED: 'DISCONNECTED',
+  CLOSED: 'CLOSED',
+} as const
+export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode]
+
+/** Text of a path: segments joined by `/`, no leading or trailing slash; '' is the root. */
+const path = z.string().max(64 * 1024)
+const latLng = z.tuple([z.number().min(-90).max(90), z.number().min(-180).max(180)])
+const radiusKm = z.number().min(0).max(20_000)
+const email = z.string().max(320)
+const password = z.string().max(1024)
+const token = z.string().min(1).max(256)
+const subId = z.number().int().nonnegative()
+
+const base = {
+  id: z.number().int().nonnegative(),
+  /** Session token to act under for this request alone, instead of the connection's session. */
+  as: token.optional(),
+}
+
+export const requestSchema = z.discriminatedUnion('op', [
+  z.object({ ...base, op: z.literal('get'), path }),
+  z.object({ ...base, op: z.literal('exists'), path }),
+  z.object({ ...base, op: z.literal('set'), path, value: z.unknown() }),
+  /** `values` maps relative child paths (may contain '/') to new values; null deletes. */
+  z.object({ ...base, op: z.literal('update'), path, values: z.record(z.string(), z.unknown()) }),
+  z.object({ ...base, op: z.literal('remove'), path }),
+  z.object({ ...base, op: z.literal('increment'), path, delta: z.number().finite() }),
+  z.object({ ...base, op: z.literal('watch'), path, watchId: subId }),
+  z.object({ ...base, op: z.literal('unwatch'), watchId: subId }),
+  z.object({
+    ...base,
+    op: z.literal('geoQuery'),
+    index: path,
+    queryId: subId,
+    center: latLng,
+    radiusKm,
+  }),
+  z.object({
+    ...base,
+    op: z.literal('geoUpdate'),
+    queryId: subId,
+    center: latLng.optional(),
+    radiusKm: radiusKm.optional(),
+  }),
+  z.object({ ...base, op: z.literal('geoCancel'), queryId: subId }),
+  z.object({ ...base, op: z.literal('createAccount'), email, password }),
+  z.object({ ...base, op: z.literal('signIn'), email, password }),
+  /** Re-attaches a session (after a reconnect) to the connection. */
+  z.object({ ...base, op: z.literal('resume'), token }),
+  z.object({ ...base, op: z.literal('signOut') }),
+  z.object({
+    ...base,
+    op: z.literal('changePassword'),
+    email,
+    oldPassword: password,
+    newPassword: password,
+  }),
+  z.object({ ...base, op: z.literal('changeEmail'), oldEmail: email, newEmail: email, password }),
+  /**
+   * Removes the account proven by email and password and, in the same transaction and under the
+   * access rules as that account, deletes `alsoRemove`. In those paths the segment `$uid` stands for
+   * the removed account's uid (so a caller cannot name another account's data).
+   */
+  z.object({
+    ...base,
+    op: z.literal('removeAccount'),
+    email,
+    password,
+    alsoRemove: z.array(path).max(100).optional(),
+  }),
+  z.object({ ...base, op: z.literal('sendPasswordReset'), email }),
+])
+export type Request = z.infer<typeof requestSchema>
+export type Op = Request['op']
+export const OPS: readonly Op[] = requestSchema.options.map((o) => o.shape.op.value)
+
+/** What a successful result carries, per operation. */
+export interface ResultValues {
+  get: unknown
+  exists: boolean
+  set: null
+  update: null
+  remove: null
+  increment: number
+  watch: null
+  unwatch: null
+  geoQuery: null
+  geoUpdate: null
+  geoCancel: null
+  createAccount: { uid: string; email: string; token: string }
+  signIn: { uid: string; email: string; token: string }
+  resume: { uid: string; email: string }
+  signOut: null
+  changePassword: null
+  changeEmail: null
+  removeAccount: null
+  sendPasswordReset: null
+}
+
+export type ResultMessage =
+  | { type: 'result'; id: number; ok: true; value?: unknown }
+  | { type: 'result'; id: number | null; ok: false; code: string; message: string }
+
+export type EventMessage =
+  | { type: 'value'; watchId: number; value: unknown }
+  | { type: 'watchError'; watchId: number; code: string; message: string }
+  | {
+      type: 'entered'
+      queryId: number
+      key: string
+      location: [number, number]
+      distanceKm: number
+    }
+  | { type: 'moved'; queryId: number; key: string; location: [number, number]; distanceKm: number }
+  | { type: 'exited'; queryId: number; key: string }
+  | { type: 'ready'; queryId: number }
+  | { type: 'queryError'; queryId: number; code: string; message: string }
+
+export type ServerMessage = ResultMessage | EventMessage
+
+/** Placeholder segment in `removeAccount.alsoRemove` paths for the removed account's uid. */
+export const UID_PLACEHOLDER = '$uid'

@@ -1,0 +1,61 @@
+/**
+ * The access-rules hook. Whoever starts the store hands it an `AccessRules` object; the engine asks
+ * it before every read, write and increment, and passes every value it sends through `projectRead`.
+ * The engine itself knows nothing of any app.
+ */
+
+/** Reads the value at a path (a whole subtree, as a JSON value), or null when absent. */
+export type Reader = (path: string) => unknown
+
+export interface ReadContext {
+  /** The signed-in account, or null for nobody. */
+  uid: string | null
+  path: string
+  /** Reads the tree as it is now. */
+  data: Reader
+}
+
+export interface WriteContext {
+  uid: string | null
+  /** The path written. An `update` is checked child path by child path. */
+  path: string
+  /** Value at `path` before the write (null when absent). */
+  before: unknown
+  /** Value at `path` after the write (null when deleted). */
+  after: unknown
+  /** Reads the tree as it was before the whole request. */
+  data: Reader
+  /** Reads the tree as it will be after the whole request (all of an update's paths applied). */
+  newData: Reader
+}
+
+export interface IncrementContext {
+  uid: string | null
+  path: string
+  delta: number
+  /** Value at `path` before the increment (null when absent). */
+  before: unknown
+  data: Reader
+}
+
+export interface GeoQueryContext {
+  uid: string | null
+  index: string
+}
+
+export interface AccessRules {
+  canRead(ctx: ReadContext): boolean
+  /** Gives the value that this reader may see of `value` (the value at ctx.path); may hide fields. */
+  projectRead?(ctx: ReadContext, value: unknown): unknown
+  canWrite(ctx: WriteContext): boolean
+  canIncrement(ctx: IncrementContext): boolean
+  canQuery?(ctx: GeoQueryContext): boolean
+}
+
+/** Rules that allow everything: for tests of the engine and for tools. */
+export const allowAll: AccessRules = {
+  canRead: () => true,
+  canWrite: () => true,
+  canIncrement: () => true,
+  canQuery: () => true,
+}
