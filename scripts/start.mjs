@@ -1,7 +1,7 @@
-// Builds whatever workspace has not been built yet, then runs the server in this process's place.
+// Builds whatever workspace has not been built yet, then runs the server.
 import { existsSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { join } from 'node:path'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -16,8 +16,5 @@ for (const [workspace, output] of outputs) {
   if (run.status !== 0) process.exit(run.status ?? 1)
 }
 
-const server = spawnSync(process.execPath, [join(root, 'server/dist/main.js'), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-})
-process.exit(server.status ?? 1)
+// Run in this process, so that SIGTERM and SIGINT reach the server's own handlers.
+await import(pathToFileURL(join(root, 'server/dist/main.js')).href)
