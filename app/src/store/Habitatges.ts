@@ -1,0 +1,265 @@
+/**
+ * Listings: their records and photos, the location index entries, the owners' `habitatges` sets
+ * and the users' `favorits` sets. Every call reads the store afresh; nothing is cached.
+ */
+import { getStore } from './connection'
+import {
+  CAMPS_NO_DESATS,
+  type ConjuntClaus,
+  type CredencialsEsborrat,
+  type FotoEntry,
+  type Habitatge,
+  type HabitatgeLlegit,
+} from './model'
+import {
+  favoritPath,
+  HABITATGES,
+  habitatgeFieldPath,
+  habitatgePath,
+  imatgePath,
+  imatgesPath,
+  indexEntryPath,
+  indexPath,
+  segment,
+  userHabitatgePath,
+  userHabitatgesPath,
+} from './paths'
+import { Refusal } from './refusal'
+import { Usuari } from './Usuari'
+
+const ignore = () => {}
+
+/** The id of the signed-in user, or a refusal. */
+function signedInId(): string {
+  const id = Usuari.getActiveUser().data.id
+  if (!id) throw new Refusal('nobody is signed in')
+  return id
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The listing with its key, its owner's record and whether the signed-in user marked it. */
+async function getInfoHabitatge(key: string): Promise<HabitatgeLlegit> {
+  const value = await getStore().ref(habitatgePath(key)).once()
+  if (!isRecord(value)) throw new Refusal(`no listing ${key}`)
+  const habitatge = value as unknown as HabitatgeLlegit
+  habitatge.key = key
+  habitatge.dadesUsuari = await Usuari.getInfoUsuariById(habitatge.id_usuari)
+  habitatge.esFavorit = await esHabitatgeFavorit(key)
+  return habitatge
+}
+
+/** False while nobody is signed in, reading nothing; a failed read is a refusal. */
+async function esHabitatgeFavorit(key: string): Promise<boolean> {
+  segment(key)
+  const id = Usuari.getActiveUser().data.id
+  if (!id) return false
+  try {
+    return await getStore().ref(favoritPath(id, key)).exists()
+  } catch {
+    throw new Refusal(`could not read the favourite ${key}`)
+  }
+}
+
+/** Marks the listing as a favourite of the signed-in user; settles once the writes are issued. */
+async function addFavorit(key: string): Promise<true> {
+  return markFavorit(key, true)
+}
+
+async function removeFavorit(key: string): Promise<true> {
+  return markFavorit(key, false)
+}
+
+function markFavorit(key: string, marked: boolean): true {
+  const id = signedInId()
+  const store = getStore()
+  const entry = store.ref(favoritPath(id, key))
+  const counter = store.ref(habitatgeFieldPath(key, 'num_favorits'))
+  ;(marked ? entry.set(true) : entry.remove()).catch(ignore)
+  counter.increment(marked ? 1 : -1).catch(ignore)
+  return true
+}
+
+/** Counts one view; nothing waits for it. */
+function incrementarVisualitzacions(key: string): void {
+  try {
+    getStore().ref(habitatgeFieldPath(key, 'num_visualitzacions')).increment(1).catch(ignore)
+  } catch {
+    // a key that names no listing counts nothing
+  }
+}
+
+/** Writes one field of a listing; true once the store confirmed it, a refusal otherwise. */
+async function setFieldHabitatge(key: string, field: string, nouValor: unknown): Promise<true> {
+  const ref = getStore().ref(habitatgeFieldPath(key, field))
+  try {
+    await ref.set(nouValor)
+  } catch {
+    throw new Refusal(`the store refused ${field} of ${key}`)
+  }
+  return true
+}
+
+/**
+ * Appends the listing, adds it to its owner's set, appends its photos (skipping empty ones) and
+ * puts it into the index of its type. Gives the new key as soon as these writes are issued.
+ */
+async function createHabitatge(
+  dadesHabitatge: Partial<Habitatge>,
+  colFotos: FotoEntry[] = [],
+): Promise<string> {
+  const id = signedInId()
+  const store = getStore()
+  const { key, done } = store.ref(HABITATGES).push(dadesHabitatge)
+  done.catch(ignore)
+  store.ref(userHabitatgePath(id, key)).set(true).catch(ignore)
+  const imatges = store.ref(imatgesPath(key))
+  for (const foto of colFotos) {
+    if (foto.data64) imatges.push(foto.data64).done.catch(ignore)
+  }
+  store
+    .geo(indexPath(dadesHabitatge.tipus))
+    .put(key, [Number(dadesHabitatge.lat), Number(dadesHabitatge.lng)])
+    .catch(ignore)
+  return key
+}
+
+/** The fields of a record that an update stores: never photos, counters or fields set on read. */
+function storedFields(record: Record<string, unknown>): Record<string, unknown> {
+  const skipped = new Set<string>([
+    'imatges',
+    'num_favorits',
+    'num_visualitzacions',
+    ...CAMPS_NO_DESATS,
+  ])
+  const fields: Record<string, unknown> = {}
+  for (const [name, value] of Object.entries(record)) {
+    if (!skipped.has(name) && value !== undefined) fields[name] = value
+  }
+  return fields
+}
+
+/**
+ * Moves or refreshes the index entry, merges the stored fields and writes the photo list (an empty
+ * list deletes every photo). Settles with true once the writes are issued.
+ */
+async function updateHabitatge(
+  novesDades: Partial<HabitatgeLlegit>,
+  colFotos: FotoEntry[] = [],
+): Promise<true> {
+  signedInId()
+  const key = novesDades.key
+  if (!key) throw new Refusal('the listing has no key')
+  const store = getStore()
+  const storedTipus = await store.ref(habitatgeFieldPath(key, 'tipus')).once()
+  if (storedTipus === null || storedTipus === undefined) throw new Refusal(`no listing ${key}`)
+
+  const oldIndex = indexPath(storedTipus)
+  const newIndex = indexPath(novesDades.tipus)
+  if (oldIndex !== newIndex) store.geo(oldIndex).remove(key).catch(ignore)
+  store
+    .geo(newIndex)
+    .put(key, [Number(novesDades.lat), Number(novesDades.lng)])
+    .catch(ignore)
+  store.ref(habitatgePath(key)).update(storedFields(novesDades)).catch(ignore)
+
+  if (colFotos.length === 0) {
+    store.ref(imatgesPath(key)).remove().catch(ignore)
+  } else {
+    for (const foto of colFotos) {
+      const ref = store.ref(imatgePath(key, foto.id))
+      ;(foto.data64 ? ref.set(foto.data64) : ref.remove()).catch(ignore)
+    }
+  }
+  return true
+}
+
+/** Deletes the listing and its index entry; sets that name it are left alone. */
+function deleteHabitatge(idHabitatge: string, tipus: unknown): void {
+  try {
+    const store = getStore()
+    store.ref(habitatgePath(idHabitatge)).remove().catch(ignore)
+    store.geo(indexPath(tipus)).remove(idHabitatge).catch(ignore)
+  } catch {
+    // a key that names no listing deletes nothing
+  }
+}
+
+/** The user's `habitatges` set, or null when they created none. */
+async function getHabitatgesByUser(idUsuari: string): Promise<ConjuntClaus | null> {
+  if (!idUsuari) throw new Refusal('no user id')
+  const value = await getStore().ref(userHabitatgesPath(idUsuari)).once()
+  return isRecord(value) ? (value as ConjuntClaus) : null
+}
+
+/** The stored type of each of the user's listings that is still stored, by key. */
+async function storedTipusByUser(idUsuari: string): Promise<Map<string, unknown>> {
+  const set = await getHabitatgesByUser(idUsuari)
+  const keys = Object.keys(set ?? {})
+  const store = getStore()
+  const tipus = await Promise.all(
+    keys.map((key) => store.ref(habitatgeFieldPath(key, 'tipus')).once()),
+  )
+  const stored = new Map<string, unknown>()
+  keys.forEach((key, i) => {
+    if (tipus[i] !== null && tipus[i] !== undefined) stored.set(key, tipus[i])
+  })
+  return stored
+}
+
+/**
+ * Deletes every stored listing of the user with its index entry; true once issued. This deletes
+ * at once, under the connection's session: to delete an account with its listings, so that they
+ * go only once the password is accepted, use `deleteUserAndHabitatges`.
+ */
+async function deleteHabitatgesByUser(idUsuari: string): Promise<true> {
+  const set = await getHabitatgesByUser(idUsuari)
+  const keys = Object.keys(set ?? {})
+  if (keys.length === 0) return true
+  const store = getStore()
+  await Promise.all(
+    keys.map(async (key) => {
+      const tipus = await store.ref(habitatgeFieldPath(key, 'tipus')).once()
+      if (tipus !== null && tipus !== undefined) deleteHabitatge(key, tipus)
+    }),
+  )
+  return true
+}
+
+/** Paths of the user's stored listings and of their index entries. */
+async function getPathsHabitatgesByUser(idUsuari: string): Promise<string[]> {
+  const paths: string[] = []
+  for (const [key, tipus] of await storedTipusByUser(idUsuari)) {
+    paths.push(habitatgePath(key), indexEntryPath(tipus, key))
+  }
+  return paths
+}
+
+/**
+ * Deletes the account proven by `email` and `password` together with its user record, its
+ * listings and their index entries, in one transaction: when the password is refused nothing is
+ * deleted. The listings are found through the set of `id`; the store deletes them under the
+ * removed account's rights, so only that account's own listings can go.
+ */
+async function deleteUserAndHabitatges(credencials: CredencialsEsborrat): Promise<true> {
+  const paths = credencials.id ? await getPathsHabitatgesByUser(credencials.id) : []
+  return Usuari.deleteUser(credencials, { alsoRemove: paths })
+}
+
+export const Habitatges = {
+  getInfoHabitatge,
+  getHabitatgesByUser,
+  deleteHabitatgesByUser,
+  getPathsHabitatgesByUser,
+  deleteUserAndHabitatges,
+  deleteHabitatge,
+  incrementarVisualitzacions,
+  setFieldHabitatge,
+  updateHabitatge,
+  createHabitatge,
+  addFavorit,
+  removeFavorit,
+  esHabitatgeFavorit,
+}

@@ -1,0 +1,212 @@
+/**
+ * The active user and the operations on user records and accounts. The active user is one
+ * reactive record, changed in place, so whoever holds it (the menu, the screens) follows it.
+ */
+import { reactive } from 'vue'
+import { getStore } from './connection'
+import {
+  CAMPS_PERFIL,
+  NIVELL_VENEDOR,
+  type ActiveUser,
+  type CanviEmail,
+  type CanviPassword,
+  type CredencialsEsborrat,
+  type CredencialsSignUp,
+  type DadesCompte,
+  type PerfilUsuari,
+  type UserRecord,
+} from './model'
+import { idiomaPath, OWN_USER_PATH, userPath } from './paths'
+import { Refusal } from './refusal'
+
+const activeUser: ActiveUser = reactive({ isLogged: false, isVendor: false, data: {} })
+
+/**
+ * Session tokens of accounts created by sign-up, kept until that account's first profile write,
+ * which is made under the new account's own authority since nobody is signed in by sign-up.
+ */
+const newAccountTokens = new Map<string, string>()
+
+interface Following {
+  stop: () => void
+  ended: boolean
+}
+let following: Following | null = null
+
+function endFollowing(): void {
+  const current = following
+  following = null
+  if (current && !current.ended) {
+    current.ended = true
+    current.stop()
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function loadIntoActiveUser(idUsuari: string, record: Record<string, unknown>): void {
+  const data = activeUser.data as Record<string, unknown>
+  data.id = idUsuari
+  for (const field of CAMPS_PERFIL) {
+    if (record[field] === undefined) delete data[field]
+    else data[field] = record[field]
+  }
+  activeUser.isLogged = true
+  activeUser.isVendor = record.nivell === NIVELL_VENEDOR
+}
+
+function getActiveUser(): ActiveUser {
+  return activeUser
+}
+
+async function getInfoUsuariById(idUsuari?: string | null): Promise<UserRecord | null> {
+  if (!idUsuari) throw new Refusal('no user id')
+  const value = await getStore().ref(userPath(idUsuari)).once()
+  return isRecord(value) ? (value as UserRecord) : null
+}
+
+/**
+ * Follows `app/users/<idUsuari>` into the active user until the next call or `destroyActiveUser`.
+ * Settles at the first delivery: true when a record is stored, a refusal when none is. The e-mail
+ * address is always taken from the stored record.
+ */
+function setInfoActiveUsuari(idUsuari: string, _email?: string): Promise<true> {
+  return new Promise((resolve, reject) => {
+    endFollowing()
+    let path: string
+    try {
+      path = userPath(idUsuari)
+    } catch (error) {
+      reject(error)
+      return
+    }
+    const current: Following = { stop: () => {}, ended: false }
+    following = current
+    let settled = false
+    const stop = getStore()
+      .ref(path)
+      .watch(
+        (value) => {
+          if (current.ended) return
+          if (isRecord(value)) {
+            loadIntoActiveUser(idUsuari, value)
+            if (!settled) {
+              settled = true
+              resolve(true)
+            }
+          } else if (!settled) {
+            settled = true
+            reject(new Refusal(`no user record for ${idUsuari}`))
+          }
+        },
+        (error) => {
+          if (!settled) {
+            settled = true
+            reject(error)
+          }
+        },
+      )
+    // The first value may have come before watch() returned.
+    if (current.ended) stop()
+    else current.stop = stop
+  })
+}
+
+function destroyActiveUser(): void {
+  endFollowing()
+  const data = activeUser.data as Record<string, unknown>
+  for (const field of Object.keys(data)) delete data[field]
+  activeUser.isLogged = false
+  activeUser.isVendor = false
+}
+
+/** The seven profile fields of a profile record, `username` standing in for a missing `email`. */
+function profileValues(dades: PerfilUsuari): Record<string, unknown> {
+  const source: Record<string, unknown> = { ...dades, email: dades.email ?? dades.username }
+  const values: Record<string, unknown> = {}
+  // A field the record leaves out is left as stored rather than deleted.
+  for (const field of CAMPS_PERFIL) if (source[field] !== undefined) values[field] = source[field]
+  return values
+}
+
+/** Merges the seven profile fields into `app/users/<id>`; settles on the store's confirmation. */
+async function setInfoUsuari(dadesUsuari: PerfilUsuari): Promise<void> {
+  const id = dadesUsuari.id
+  if (!id) throw new Refusal('no user id')
+  const path = userPath(id)
+  const token = newAccountTokens.get(id)
+  newAccountTokens.delete(id)
+  await getStore()
+    .ref(path)
+    .update(profileValues(dadesUsuari), token ? { as: token } : undefined)
+}
+
+async function setIdiomaUsuari(idioma: string): Promise<void> {
+  const id = activeUser.data.id
+  if (!id) throw new Refusal('nobody is signed in')
+  await getStore().ref(idiomaPath(id)).set(idioma)
+}
+
+/** Creates the account without signing anybody in and without writing any record. */
+async function createUser(credencials: CredencialsSignUp): Promise<DadesCompte> {
+  const account = await getStore().accounts.createAccount(
+    credencials.username,
+    credencials.password,
+  )
+  newAccountTokens.set(account.uid, account.token)
+  return { uid: account.uid }
+}
+
+/**
+ * Removes the account proven by `email` and `password` and, in the same transaction, its own user
+ * record and the `alsoRemove` paths: all of it goes, or nothing does. The record removed is the one
+ * of the account that the store removed, whatever `id` the caller gives.
+ */
+async function deleteUser(
+  credencials: CredencialsEsborrat,
+  options: { alsoRemove?: string[] } = {},
+): Promise<true> {
+  await getStore().accounts.removeAccount(credencials.email, credencials.password, {
+    alsoRemove: [...(options.alsoRemove ?? []), OWN_USER_PATH],
+  })
+  return true
+}
+
+async function changePassword(dadesPasswords: CanviPassword): Promise<true> {
+  await getStore().accounts.changePassword(
+    dadesPasswords.email,
+    dadesPasswords.oldPassword,
+    dadesPasswords.newPassword,
+  )
+  return true
+}
+
+async function changeEmail(dadesEmails: CanviEmail): Promise<true> {
+  await getStore().accounts.changeEmail(
+    dadesEmails.oldEmail,
+    dadesEmails.newEmail,
+    dadesEmails.password,
+  )
+  return true
+}
+
+async function resetPassword(email: string): Promise<true> {
+  await getStore().accounts.sendPasswordReset(email)
+  return true
+}
+
+export const Usuari = {
+  getActiveUser,
+  getInfoUsuariById,
+  setInfoActiveUsuari,
+  setInfoUsuari,
+  setIdiomaUsuari,
+  createUser,
+  deleteUser,
+  changePassword,
+  changeEmail,
+  resetPassword,
+  destroyActiveUser,
+}
