@@ -1,0 +1,267 @@
+import type { Database } from 'better-sqlite3'
+import { StoreError } from '../errors.js'
+import { ErrorCode } from '../protocol.js'
+import type { Logger } from '../server/options.js'
+import { isWellFormedEmail, normaliseEmail } from './emailAddress.js'
+import { createMailer } from './mailer.js'
+import { checkPasswordStrength, hashPassword, passwordMatches } from './passwordHash.js'
+import { createRateLimiter, type RateLimitOptions } from './rateLimiter.js'
+import { DEFAULT_RESET_LINK_TTL_MS, createResetLinkStore } from './resetLinks.js'
+import { RESET_PAGE_PATH, createResetPageHandler } from './resetPage.js'
+import { resetMailText } from './resetTexts.js'
+import { createAccountTables } from './schema.js'
+import { newUid } from './secrets.js'
+import { createSessionStore } from './sessions.js'
+import type { AccountService } from './types.js'
+
+export interface AccountServiceOptions {
+  /** Folder whose `outbox/` receives the mail when no SMTP address is set. */
+  dataDir: string
+  /** Public address of the server; reset links are `<publicUrl>/reset-password?token=…`. */
+  publicUrl: string
+  smtpUrl?: string
+  /** Sender of the reset mail (default `no-reply@<host of publicUrl>`). */
+  mailFrom?: string
+  /** Name shown in the reset mail and page (default: the host of publicUrl). */
+  appName?: string
+  logger?: Logger
+  /** How long a reset link stays valid (default one hour). */
+  resetLinkTtlMs?: number
+  /** The clock, in ms since 1970 (tests move it). */
+  now?: () => number
+  rateLimit?: RateLimitOptions
+}
+
+interface AccountRow {
+  uid: string
+  email: string
+  password_hash: string
+}
+
+const SWEEP_EVERY_MS = 60 * 60 * 1000
+
+const silentLogger: Logger = { info() {}, warn() {}, error() {} }
+
+const fail = (code: ErrorCode, message?: string) => new StoreError(code, message)
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+function hostOf(publicUrl: string): string {
+  try {
+    return new URL(publicUrl).hostname || 'localhost'
+  } catch {
+    return 'localhost'
+  }
+}
+
+/**
+ * E-mail/password accounts with hashed session tokens, rate-limited password checks and mailed
+ * reset links. Changing the password keeps the account's sessions (the app stays signed in on
+ * the device that changed it); a reset through a mailed link revokes them all.
+ */
+export function createAccountService(db: Database, options: AccountServiceOptions): AccountService {
+  createAccountTables(db)
+  const now = options.now ?? Date.now
+  const logger = options.logger ?? silentLogger
+  const resetLinkTtlMs = options.resetLinkTtlMs ?? DEFAULT_RESET_LINK_TTL_MS
+  const host = hostOf(options.publicUrl)
+  const appName = options.appName ?? host
+  const resetPageUrl = options.publicUrl.replace(/\/+$/, '') + RESET_PAGE_PATH
+
+  const sessions = createSessionStore(db, now)
+  const resetLinks = createResetLinkStore(db, now, resetLinkTtlMs)
+  const limiter = createRateLimiter(options.rateLimit, now)
+  const mailer = createMailer({
+    smtpUrl: options.smtpUrl,
+    dataDir: options.dataDir,
+    from: options.mailFrom ?? `no-reply@${host}`,
+    now,
+  })
+
+  const byEmail = db.prepare<[string], AccountRow>(
+    'SELECT uid, email, password_hash FROM accounts WHERE email = ?',
+  )
+  const byUid = db.prepare<[string], AccountRow>(
+    'SELECT uid, email, password_hash FROM accounts WHERE uid = ?',
+  )
+  const insertAccount = db.prepare<[string, string, string, number]>(
+    'INSERT INTO accounts (uid, email, password_hash, created) VALUES (?, ?, ?, ?)',
+  )
+  const setPasswordHash = db.prepare<[string, string]>(
+    'UPDATE accounts SET password_hash = ? WHERE uid = ?',
+  )
+  const setEmail = db.prepare<[string, string]>('UPDATE accounts SET email = ? WHERE uid = ?')
+  const deleteAccount = db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?')
+
+  let lastSweep = -Infinity
+  const sweepNowAndThen = () => {
+    const t = now()
+    if (t - lastSweep < SWEEP_EVERY_MS) return
+    lastSweep = t
+    sessions.sweep()
+    resetLinks.sweep()
+  }
+  sweepNowAndThen()
+
+  /** The account of an address; a malformed address has none either. */
+  const accountOf = (email: unknown): AccountRow => {
+    const row = typeof email === 'string' ? byEmail.get(normaliseEmail(email)) : undefined
+    if (!row) throw fail(ErrorCode.INVALID_USER, 'there is no account for that address')
+    return row
+  }
+
+  /** The same account after an asynchronous step, in case it was removed meanwhile. */
+  const stillThere = (uid: string): AccountRow => {
+    const row = byUid.get(uid)
+    if (!row) throw fail(ErrorCode.INVALID_USER, 'there is no account for that address')
+    return row
+  }
+
+  const wellFormedEmail = (email: unknown): string => {
+    const normalised = typeof email === 'string' ? normaliseEmail(email) : ''
+    if (!isWellFormedEmail(normalised))
+      throw fail(ErrorCode.INVALID_EMAIL, 'malformed e-mail address')
+    return normalised
+  }
+
+  const checkPassword = async (row: AccountRow, password: string, clientAddress: string) => {
+    const attempt = limiter.begin(row.uid, clientAddress || 'unknown')
+    if (!attempt)
+      throw fail(ErrorCode.TOO_MANY_ATTEMPTS, 'too many failed attempts; try again later')
+    if (await passwordMatches(row.password_hash, password)) {
+      attempt.succeeded()
+    } else {
+      attempt.failed()
+      throw fail(ErrorCode.INVALID_PASSWORD, 'wrong password')
+    }
+  }
+
+  const completePasswordReset = async (token: string, password: string) => {
+    checkPasswordStrength(password)
+    const uid = resetLinks.peek(token)
+    if (!uid) throw fail(ErrorCode.INVALID_TOKEN, 'unknown, used or expired reset link')
+    const passwordHash = await hashPassword(password)
+    db.transaction(() => {
+      const consumedFor = resetLinks.consume(token)
+      if (!consumedFor || setPasswordHash.run(passwordHash, consumedFor).changes === 0) {
+        throw fail(ErrorCode.INVALID_TOKEN, 'unknown, used or expired reset link')
+      }
+      resetLinks.closeAllOf(consumedFor)
+      sessions.revokeAllOf(consumedFor)
+    })()
+    limiter.forgetAccount(uid)
+    logger.info('password reset through a mailed link', { uid })
+  }
+
+  return {
+    async createAccount(email, password) {
+      const normalised = wellFormedEmail(email)
+      checkPasswordStrength(password)
+      if (byEmail.get(normalised)) throw fail(ErrorCode.EMAIL_TAKEN, 'that address has an account')
+      const passwordHash = await hashPassword(password)
+      const uid = newUid()
+      let token: string
+      try {
+        token = db.transaction(() => {
+          insertAccount.run(uid, normalised, passwordHash, now())
+          return sessions.open(uid)
+        })()
+      } catch (error) {
+        if (isUniqueViolation(error))
+          throw fail(ErrorCode.EMAIL_TAKEN, 'that address has an account')
+        throw error
+      }
+      sweepNowAndThen()
+      logger.info('account created', { uid })
+      return { uid, email: normalised, token }
+    },
+
+    async signIn(email, password, clientAddress) {
+      const row = accountOf(email)
+      await checkPassword(row, password, clientAddress)
+      const current = stillThere(row.uid)
+      sweepNowAndThen()
+      return { uid: current.uid, email: current.email, token: sessions.open(current.uid) }
+    },
+
+    resolveToken(token) {
+      return sessions.resolve(token)
+    },
+
+    signOut(token) {
+      sessions.revoke(token)
+    },
+
+    async changePassword(email, oldPassword, newPassword, clientAddress) {
+      const row = accountOf(email)
+      checkPasswordStrength(newPassword)
+      await checkPassword(row, oldPassword, clientAddress)
+      const passwordHash = await hashPassword(newPassword)
+      if (setPasswordHash.run(passwordHash, row.uid).changes === 0) stillThere(row.uid)
+      logger.info('password changed', { uid: row.uid })
+    },
+
+    async changeEmail(oldEmail, newEmail, password, clientAddress) {
+      const row = accountOf(oldEmail)
+      const next = wellFormedEmail(newEmail)
+      await checkPassword(row, password, clientAddress)
+      const current = stillThere(row.uid)
+      if (current.email === next) return
+      try {
+        setEmail.run(next, current.uid)
+      } catch (error) {
+        if (isUniqueViolation(error))
+          throw fail(ErrorCode.EMAIL_TAKEN, 'that address has an account')
+        throw error
+      }
+      logger.info('e-mail address changed', { uid: current.uid })
+    },
+
+    async verifyPassword(email, password, clientAddress) {
+      const row = accountOf(email)
+      await checkPassword(row, password, clientAddress)
+      return stillThere(row.uid).uid
+    },
+
+    deleteAccountRows(uid) {
+      db.transaction(() => {
+        sessions.revokeAllOf(uid)
+        resetLinks.removeAllOf(uid)
+        deleteAccount.run(uid)
+      })()
+      limiter.forgetAccount(uid)
+    },
+
+    async sendPasswordReset(email) {
+      const row = accountOf(email)
+      sweepNowAndThen()
+      const token = resetLinks.issue(row.uid)
+      const link = `${resetPageUrl}?token=${token}`
+      const { subject, text } = resetMailText(appName, link, resetLinkTtlMs)
+      try {
+        await mailer.send({ to: row.email, subject, text })
+      } catch (error) {
+        // Mail errors can quote the recipient; only the error's code is logged.
+        const code = (error as { code?: unknown } | null)?.code
+        logger.error('password reset mail failed', {
+          uid: row.uid,
+          code: typeof code === 'string' ? code : undefined,
+        })
+        throw fail(ErrorCode.INTERNAL, 'the reset mail could not be sent')
+      }
+      logger.info('password reset mailed', { uid: row.uid })
+    },
+
+    handleResetPage: createResetPageHandler({
+      appName,
+      isLinkOpen: (token) => resetLinks.peek(token) !== null,
+      resetPassword: completePasswordReset,
+      onError: (error) =>
+        logger.error('reset page failed', {
+          error: error instanceof Error ? error.name : 'unknown',
+        }),
+    }),
+  }
+}

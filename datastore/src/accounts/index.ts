@@ -1,0 +1,7 @@
+export { createAccountService, type AccountServiceOptions } from './accountService.js'
+export type { AccountService, SignedIn } from './types.js'
+export type { RateLimitOptions } from './rateLimiter.js'
+export { DEFAULT_RATE_LIMIT } from './rateLimiter.js'
+export { MIN_PASSWORD_LENGTH } from './passwordHash.js'
+export { RESET_PAGE_PATH } from './resetPage.js'
+export { outboxDir } from './mailer.js'
