@@ -13,6 +13,16 @@ export interface ConnectOptions {
   WebSocket?: unknown
   /** Reconnection back-off: first delay and ceiling, in ms (defaults 250 and 10,000). */
   reconnect?: { initialDelayMs?: number; maxDelayMs?: number }
+  /**
+   * Most reads and writes that may wait while disconnected (default 10,000); beyond it new ones
+   * fail at once with `DISCONNECTED`.
+   */
+  maxQueuedRequests?: number
+  /**
+   * Receives what the app's listeners throw and the errors that no caller receives (a watch's
+   * error without `onError`, a geo query's without an `error` listener). Defaults to console.error.
+   */
+  onError?: (error: unknown) => void
 }
 
 export interface WriteOptions {

@@ -1,0 +1,126 @@
+/**
+ * The account signed in on this store connection. The session token stays in memory only; after a
+ * reconnect it is re-attached (`resume`) before anything else is sent, and when the server no
+ * longer knows it the client becomes signed out and tells its listeners.
+ */
+import { ErrorCode, type ResultValues } from '../protocol.js'
+import { StoreError } from '../errors.js'
+import type { Account, Accounts } from './types.js'
+import type { Connection } from './connection.js'
+import { ListenerSet, type ErrorReporter } from './listeners.js'
+
+type SignedIn = ResultValues['signIn']
+
+/** Addresses are compared as the server stores them: trimmed and lower-cased. */
+const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase()
+
+export class StoreAccounts implements Accounts {
+  private token: string | null = null
+  private user: Account | null = null
+  private readonly changes: ListenerSet<[Account | null]>
+  private connection!: Connection
+
+  constructor(report: ErrorReporter) {
+    this.changes = new ListenerSet(report)
+  }
+
+  /** Set once the connection exists (the connection needs `resumeSession` first). */
+  attach(connection: Connection): void {
+    this.connection = connection
+  }
+
+  get currentUser(): Account | null {
+    return this.user ? { ...this.user } : null
+  }
+
+  onAuthChange(listener: (account: Account | null) => void): () => void {
+    return this.changes.add(listener)
+  }
+
+  /** Re-attaches the session to a new socket; called by the connection before anything else. */
+  async resumeSession(): Promise<void> {
+    const token = this.token
+    if (!token) return
+    try {
+      const account = await this.connection.request<ResultValues['resume']>(
+        { op: 'resume', token },
+        'control',
+      )
+      if (this.token === token) this.setUser({ uid: account.uid, email: account.email }, token)
+    } catch (error) {
+      if (error instanceof StoreError && error.code === ErrorCode.INVALID_TOKEN) {
+        if (this.token === token) this.setUser(null, null)
+        return
+      }
+      throw error
+    }
+  }
+
+  async createAccount(email: string, password: string): Promise<Account & { token: string }> {
+    const created = await this.connection.request<SignedIn>(
+      { op: 'createAccount', email, password },
+      'write',
+    )
+    return { uid: created.uid, email: created.email, token: created.token }
+  }
+
+  async signIn(email: string, password: string): Promise<Account> {
+    const session = await this.connection.request<SignedIn>(
+      { op: 'signIn', email, password },
+      'write',
+    )
+    const account = { uid: session.uid, email: session.email }
+    this.setUser(account, session.token)
+    return { ...account }
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.connection.request({ op: 'signOut' }, 'write')
+    } catch (error) {
+      // With the socket gone the session is no longer on the connection, and it is not resumed.
+      if (error instanceof StoreError && error.code === ErrorCode.DISCONNECTED)
+        this.setUser(null, null)
+      throw error
+    }
+    this.setUser(null, null)
+  }
+
+  async changePassword(email: string, oldPassword: string, newPassword: string): Promise<void> {
+    await this.connection.request(
+      { op: 'changePassword', email, oldPassword, newPassword },
+      'write',
+    )
+  }
+
+  async changeEmail(oldEmail: string, newEmail: string, password: string): Promise<void> {
+    await this.connection.request({ op: 'changeEmail', oldEmail, newEmail, password }, 'write')
+    if (this.user && sameAddress(this.user.email, oldEmail)) {
+      this.setUser({ uid: this.user.uid, email: newEmail.trim().toLowerCase() }, this.token)
+    }
+  }
+
+  async removeAccount(
+    email: string,
+    password: string,
+    options: { alsoRemove?: string[] } = {},
+  ): Promise<void> {
+    await this.connection.request(
+      { op: 'removeAccount', email, password, alsoRemove: options.alsoRemove },
+      'write',
+    )
+    if (this.user && sameAddress(this.user.email, email)) this.setUser(null, null)
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    await this.connection.request({ op: 'sendPasswordReset', email }, 'write')
+  }
+
+  private setUser(account: Account | null, token: string | null): void {
+    const before = this.user
+    this.user = account
+    this.token = token
+    const changed = before?.uid !== account?.uid || before?.email !== account?.email
+    if (changed) this.changes.emit(account ? { ...account } : null)
+  }
+}

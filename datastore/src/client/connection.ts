@@ -1,0 +1,299 @@
+/**
+ * One store connection: a WebSocket that is reopened with back-off whenever it drops, requests
+ * matched to their results by id, and the watches and geo queries that live across sockets.
+ *
+ * Requests have a mode that says what happens to them when the socket drops before their answer:
+ * `read` requests are sent again on the next socket; `write` requests fail with DISCONNECTED (the
+ * server may have applied them, so they are never re-sent); `control` requests (subscriptions,
+ * session) belong to one socket and fail with DISCONNECTED, their owners renewing them on the
+ * next. Reads and writes issued while no socket is ready wait in a bounded queue and go out in
+ * the order issued, once the session is back and the subscriptions are renewed.
+ */
+import { ErrorCode, LIMITS, type EventMessage, type ServerMessage } from '../protocol.js'
+import { StoreError } from '../errors.js'
+import { reconnectDelay, type BackoffSettings } from './backoff.js'
+import { callSafely, ListenerSet, type ErrorReporter } from './listeners.js'
+import { messageText, resolveSocketConstructor, SOCKET_OPEN, type SocketLike } from './socket.js'
+
+export type RequestMode = 'read' | 'write' | 'control'
+
+/** Something the server keeps per socket (a watch or a geo query) that the client renews. */
+export interface Subscription {
+  /** Sends the subscribing request; called on every socket that becomes ready while it lives. */
+  subscribe(): void
+  /** The socket dropped: the server has forgotten the subscription. */
+  dropped(): void
+  handle(event: EventMessage): void
+}
+
+export interface ConnectionSettings {
+  url: string
+  WebSocket?: unknown
+  backoff: BackoffSettings
+  /** Most reads and writes that may wait for a socket; more fail at once with DISCONNECTED. */
+  maxQueuedRequests: number
+  report: ErrorReporter
+  /** Runs first on every new socket (to re-attach the session); nothing else is sent meanwhile. */
+  startSession(): Promise<void>
+}
+
+interface PendingRequest {
+  /** Position in issue order, kept across sockets. */
+  readonly order: number
+  /** The request's JSON text without its id. */
+  readonly body: string
+  readonly mode: RequestMode
+  resolve(value: unknown): void
+  reject(error: StoreError): void
+}
+
+type Phase = 'waiting' | 'connecting' | 'starting' | 'ready' | 'closed'
+
+export const closedError = () => new StoreError(ErrorCode.CLOSED, 'the store was closed')
+export const disconnectedError = () =>
+  new StoreError(ErrorCode.DISCONNECTED, 'the connection to the store dropped before the answer')
+
+/** True for the failures that only mean "this socket is gone". */
+export function isConnectionLoss(error: unknown): boolean {
+  return (
+    error instanceof StoreError &&
+    (error.code === ErrorCode.DISCONNECTED || error.code === ErrorCode.CLOSED)
+  )
+}
+
+const utf8 = new TextEncoder()
+
+function tooLarge(text: string): boolean {
+  // A UTF-16 unit is at most 3 bytes of UTF-8: most messages need no encoding to be measured.
+  return (
+    text.length * 3 > LIMITS.maxMessageBytes && utf8.encode(text).length > LIMITS.maxMessageBytes
+  )
+}
+
+export class Connection {
+  readonly connectionChanges: ListenerSet<[boolean]>
+  private phase: Phase = 'waiting'
+  private socket: SocketLike | null = null
+  private attempt = 0
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined
+  private nextWireId = 1
+  private nextOrder = 0
+  private nextSubscriptionId = 1
+  private readonly inFlight = new Map<number, PendingRequest>()
+  private queue: PendingRequest[] = []
+  private readonly subscriptions = new Map<number, Subscription>()
+  private closing: Promise<void> | undefined
+
+  constructor(private readonly settings: ConnectionSettings) {
+    this.connectionChanges = new ListenerSet(settings.report)
+    this.connect()
+  }
+
+  /** True while a socket is open and its session has been started. */
+  get ready(): boolean {
+    return this.phase === 'ready'
+  }
+
+  get closed(): boolean {
+    return this.phase === 'closed'
+  }
+
+  request<T>(message: { op: string } & Record<string, unknown>, mode: RequestMode): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.phase === 'closed') return reject(closedError())
+      let body: string
+      try {
+        body = JSON.stringify(message)
+      } catch {
+        return reject(new StoreError(ErrorCode.BAD_VALUE, 'the value cannot be written as JSON'))
+      }
+      if (tooLarge(body)) {
+        return reject(
+          new StoreError(ErrorCode.TOO_LARGE, 'the request is larger than a message may be'),
+        )
+      }
+      const pending: PendingRequest = {
+        order: this.nextOrder++,
+        body,
+        mode,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      }
+      if (mode === 'control') {
+        if (this.phase === 'starting' || this.phase === 'ready') this.send(pending)
+        else reject(disconnectedError())
+      } else if (this.phase === 'ready') {
+        this.send(pending)
+      } else if (this.queue.length >= this.settings.maxQueuedRequests) {
+        reject(
+          new StoreError(
+            ErrorCode.DISCONNECTED,
+            'not connected, and too many requests are waiting',
+          ),
+        )
+      } else {
+        this.queue.push(pending)
+      }
+    })
+  }
+
+  newSubscriptionId(): number {
+    return this.nextSubscriptionId++
+  }
+
+  /** Keeps a subscription alive across sockets; subscribes at once when a socket is ready. */
+  addSubscription(id: number, subscription: Subscription): void {
+    if (this.phase === 'closed') return
+    this.subscriptions.set(id, subscription)
+    if (this.phase === 'ready') subscription.subscribe()
+  }
+
+  removeSubscription(id: number): void {
+    this.subscriptions.delete(id)
+  }
+
+  /** Closes for good: every pending request fails with CLOSED and no subscription hears more. */
+  close(): Promise<void> {
+    if (this.closing) return this.closing
+    const wasReady = this.phase === 'ready'
+    this.phase = 'closed'
+    clearTimeout(this.reconnectTimer)
+    const pending = [...this.inFlight.values(), ...this.queue]
+    this.inFlight.clear()
+    this.queue = []
+    this.subscriptions.clear()
+    for (const request of pending) request.reject(closedError())
+    const socket = this.socket
+    this.socket = null
+    if (wasReady) this.connectionChanges.emit(false)
+    this.connectionChanges.clear()
+    this.closing = new Promise<void>((resolve) => {
+      if (!socket || socket.readyState >= 2) return resolve()
+      socket.onmessage = null
+      socket.onclose = () => resolve()
+      socket.close(1000, 'closed by the client')
+    })
+    return this.closing
+  }
+
+  private connect(): void {
+    this.phase = 'connecting'
+    resolveSocketConstructor(this.settings.WebSocket).then(
+      (Socket) => {
+        if (this.phase !== 'connecting') return
+        let socket: SocketLike
+        try {
+          socket = new Socket(this.settings.url)
+        } catch (error) {
+          this.settings.report(error)
+          this.scheduleReconnect()
+          return
+        }
+        this.socket = socket
+        socket.onopen = () => this.opened(socket)
+        socket.onmessage = (event) => this.received(socket, event.data)
+        socket.onclose = () => this.dropped(socket)
+        // Every error is followed by a close event, which does the work.
+        socket.onerror = () => {}
+      },
+      (error: unknown) => {
+        this.settings.report(error)
+        if (this.phase === 'connecting') this.scheduleReconnect()
+      },
+    )
+  }
+
+  private scheduleReconnect(): void {
+    this.phase = 'waiting'
+    const delay = reconnectDelay(this.attempt++, this.settings.backoff)
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined
+      if (this.phase === 'waiting') this.connect()
+    }, delay)
+  }
+
+  private opened(socket: SocketLike): void {
+    if (socket !== this.socket) return
+    this.attempt = 0
+    this.phase = 'starting'
+    this.settings
+      .startSession()
+      .catch((error: unknown) => {
+        if (!isConnectionLoss(error)) this.settings.report(error)
+      })
+      .then(() => {
+        if (socket !== this.socket || this.phase !== 'starting') return
+        this.phase = 'ready'
+        for (const subscription of [...this.subscriptions.values()]) {
+          callSafely(this.settings.report, () => subscription.subscribe())
+        }
+        const queued = this.queue
+        this.queue = []
+        for (const request of queued) this.send(request)
+        this.connectionChanges.emit(true)
+      })
+  }
+
+  private dropped(socket: SocketLike): void {
+    if (socket !== this.socket) return
+    this.socket = null
+    const wasReady = this.phase === 'ready'
+    this.phase = 'waiting'
+    const renewed: PendingRequest[] = []
+    for (const request of this.inFlight.values()) {
+      if (request.mode === 'read') renewed.push(request)
+      else request.reject(disconnectedError())
+    }
+    this.inFlight.clear()
+    this.queue = [...renewed, ...this.queue].sort((a, b) => a.order - b.order)
+    for (const subscription of [...this.subscriptions.values()]) {
+      callSafely(this.settings.report, () => subscription.dropped())
+    }
+    if (wasReady) this.connectionChanges.emit(false)
+    this.scheduleReconnect()
+  }
+
+  private send(request: PendingRequest): void {
+    const socket = this.socket
+    if (!socket || socket.readyState !== SOCKET_OPEN) {
+      // The socket is going; its close event has not come yet and will settle this request.
+      this.inFlight.set(this.nextWireId++, request)
+      return
+    }
+    const id = this.nextWireId++
+    this.inFlight.set(id, request)
+    try {
+      socket.send(`{"id":${id},${request.body.slice(1)}`)
+    } catch (error) {
+      this.settings.report(error)
+      socket.close()
+    }
+  }
+
+  private received(socket: SocketLike, data: unknown): void {
+    if (socket !== this.socket) return
+    let message: ServerMessage
+    try {
+      message = JSON.parse(messageText(data)) as ServerMessage
+    } catch (error) {
+      this.settings.report(error)
+      return
+    }
+    if (message.type === 'result') {
+      if (message.id === null) {
+        // The server could not tell which request this answers.
+        if (!message.ok) this.settings.report(new StoreError(message.code, message.message))
+        return
+      }
+      const request = this.inFlight.get(message.id)
+      if (!request) return
+      this.inFlight.delete(message.id)
+      if (message.ok) request.resolve(message.value ?? null)
+      else request.reject(new StoreError(message.code, message.message))
+      return
+    }
+    const id = 'watchId' in message ? message.watchId : message.queryId
+    const subscription = this.subscriptions.get(id)
+    if (subscription) callSafely(this.settings.report, () => subscription.handle(message))
+  }
+}

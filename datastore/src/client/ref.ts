@@ -1,0 +1,93 @@
+import type { StoreError } from '../errors.js'
+import type { Ref, WriteOptions } from './types.js'
+import { closedError, type Connection } from './connection.js'
+import type { ErrorReporter } from './listeners.js'
+import { joinPath, lastKey, pathError } from './paths.js'
+import { makePushKey } from './pushKey.js'
+import { Watch } from './watch.js'
+
+/** What every reference of one store shares. */
+export interface RefContext {
+  connection: Connection
+  report: ErrorReporter
+}
+
+const asField = (options?: WriteOptions) => (options?.as === undefined ? {} : { as: options.as })
+
+/** A path in the tree. Bad paths are refused locally, without asking the server. */
+export class StoreRef implements Ref {
+  readonly key: string | null
+  private readonly problem: StoreError | null
+
+  constructor(
+    private readonly context: RefContext,
+    readonly path: string,
+  ) {
+    this.key = lastKey(path)
+    this.problem = pathError(path)
+  }
+
+  child(relativePath: string): Ref {
+    return new StoreRef(this.context, joinPath(this.path, relativePath))
+  }
+
+  once(): Promise<unknown> {
+    return this.read('get')
+  }
+
+  exists(): Promise<boolean> {
+    return this.read('exists') as Promise<boolean>
+  }
+
+  watch(onValue: (value: unknown) => void, onError?: (error: StoreError) => void): () => void {
+    const { connection, report } = this.context
+    const refusal = this.problem ?? (connection.closed ? closedError() : null)
+    if (refusal) {
+      queueMicrotask(() => (onError ? onError(refusal) : report(refusal)))
+      return () => {}
+    }
+    const watch = new Watch(connection, this.path, onValue, onError, report)
+    return () => watch.stop()
+  }
+
+  set(value: unknown, options?: WriteOptions): Promise<void> {
+    return this.write({ op: 'set', path: this.path, value, ...asField(options) })
+  }
+
+  update(values: Record<string, unknown>, options?: WriteOptions): Promise<void> {
+    for (const child of Object.keys(values)) {
+      const problem = pathError(child, true) ?? pathError(joinPath(this.path, child))
+      if (problem) return Promise.reject(problem)
+    }
+    return this.write({ op: 'update', path: this.path, values, ...asField(options) })
+  }
+
+  remove(options?: WriteOptions): Promise<void> {
+    return this.write({ op: 'remove', path: this.path, ...asField(options) })
+  }
+
+  increment(delta: number, options?: WriteOptions): Promise<number> {
+    if (this.problem) return Promise.reject(this.problem)
+    return this.context.connection.request<number>(
+      { op: 'increment', path: this.path, delta, ...asField(options) },
+      'write',
+    )
+  }
+
+  push(value?: unknown, options?: WriteOptions): { key: string; ref: Ref; done: Promise<void> } {
+    const key = makePushKey()
+    const ref = this.child(key)
+    const done = value === undefined ? Promise.resolve() : ref.set(value, options)
+    return { key, ref, done }
+  }
+
+  private read(op: 'get' | 'exists'): Promise<unknown> {
+    if (this.problem) return Promise.reject(this.problem)
+    return this.context.connection.request({ op, path: this.path }, 'read')
+  }
+
+  private async write(message: { op: string } & Record<string, unknown>): Promise<void> {
+    if (this.problem) throw this.problem
+    await this.context.connection.request(message, 'write')
+  }
+}

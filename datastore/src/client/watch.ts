@@ -1,0 +1,57 @@
+import type { EventMessage } from '../protocol.js'
+import { StoreError } from '../errors.js'
+import { isConnectionLoss, type Connection, type Subscription } from './connection.js'
+import { callSafely, type ErrorReporter } from './listeners.js'
+
+/**
+ * One watch of a path. It lives until stopped or refused: after every reconnect it subscribes
+ * again and so hears the value then. A refusal (failed subscription or a `watchError`) ends it.
+ */
+export class Watch implements Subscription {
+  private readonly id: number
+  private stopped = false
+
+  constructor(
+    private readonly connection: Connection,
+    private readonly path: string,
+    private readonly onValue: (value: unknown) => void,
+    private readonly onError: ((error: StoreError) => void) | undefined,
+    private readonly report: ErrorReporter,
+  ) {
+    this.id = connection.newSubscriptionId()
+    connection.addSubscription(this.id, this)
+  }
+
+  subscribe(): void {
+    this.connection
+      .request({ op: 'watch', path: this.path, watchId: this.id }, 'control')
+      .catch((error: unknown) => {
+        if (!isConnectionLoss(error)) this.fail(error as StoreError)
+      })
+  }
+
+  dropped(): void {}
+
+  handle(event: EventMessage): void {
+    if (this.stopped) return
+    if (event.type === 'value') callSafely(this.report, this.onValue, event.value ?? null)
+    else if (event.type === 'watchError') this.fail(new StoreError(event.code, event.message))
+  }
+
+  stop(): void {
+    if (this.stopped) return
+    this.stopped = true
+    this.connection.removeSubscription(this.id)
+    if (this.connection.ready) {
+      this.connection.request({ op: 'unwatch', watchId: this.id }, 'control').catch(() => {})
+    }
+  }
+
+  private fail(error: StoreError): void {
+    if (this.stopped) return
+    this.stopped = true
+    this.connection.removeSubscription(this.id)
+    if (this.onError) callSafely(this.report, this.onError, error)
+    else this.report(error)
+  }
+}
