@@ -1,0 +1,52 @@
+/** The server as a process: settings from argv and the environment, JSON logs, clean shutdown. */
+import { join } from 'node:path'
+import { createJsonLogger, maskUrlPassword } from './logger.js'
+import { readSettings, SettingsError, type ProcessSettings } from './settings.js'
+import { startServer } from './startServer.js'
+
+export async function runServerProcess(
+  argv: string[],
+  env: Record<string, string | undefined>,
+): Promise<void> {
+  const logger = createJsonLogger((line) => process.stdout.write(line))
+
+  let settings: ProcessSettings
+  try {
+    settings = readSettings(argv, env)
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error
+    process.stderr.write(`${error.message}\n`)
+    process.exit(2)
+  }
+
+  const failed =
+    (message: string) =>
+    (error: unknown): never => {
+      logger.error(message, { error })
+      process.exit(1)
+    }
+  process.on('uncaughtException', failed('uncaught exception'))
+  process.on('unhandledRejection', failed('unhandled rejection'))
+
+  const server = await startServer({ ...settings, logger }).catch(failed('could not start'))
+  logger.info('server started', {
+    url: server.url,
+    host: settings.host,
+    port: server.port,
+    dataDir: settings.dataDir,
+    publicUrl: settings.publicUrl ?? `http://localhost:${server.port}`,
+    mail: settings.smtpUrl
+      ? maskUrlPassword(settings.smtpUrl)
+      : `files in ${join(settings.dataDir, 'outbox')}`,
+  })
+
+  const stop = (signal: NodeJS.Signals) => {
+    logger.info('stopping', { signal })
+    server.close().then(() => {
+      logger.info('stopped')
+      process.exit(0)
+    }, failed('could not stop cleanly'))
+  }
+  process.once('SIGTERM', stop)
+  process.once('SIGINT', stop)
+}

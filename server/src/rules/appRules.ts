@@ -1,0 +1,54 @@
+/**
+ * The app's access rules. Everyone may read one listing, one user's public view and one index
+ * entry, and run geo queries on the two indexes; nobody reads a whole collection. Each record is
+ * written only by the account it belongs to; the counters change only by single-step increments.
+ */
+import type { AccessRules } from '@teulavista/datastore/server'
+import { classifyPath, GEO_INDEXES } from './appPaths.js'
+import { canIncrementListing, canWriteListing } from './listing.js'
+import { canWriteIndexEntry } from './locationIndex.js'
+import { isValidUserWrite, projectUserRead } from './userRecord.js'
+
+export const appRules: AccessRules = {
+  canRead({ path }) {
+    return classifyPath(path).kind !== 'other'
+  },
+
+  projectRead({ uid, path, data }, value) {
+    const target = classifyPath(path)
+    if (target.kind !== 'user' || target.uid === uid) return value
+    return projectUserRead(target.uid, target.rest, value, data)
+  },
+
+  canWrite({ uid, path, before, after, data, newData }) {
+    const target = classifyPath(path)
+    switch (target.kind) {
+      case 'user':
+        return uid !== null && uid === target.uid && isValidUserWrite(target.rest, after)
+      case 'listing':
+        return canWriteListing({
+          uid,
+          key: target.key,
+          rest: target.rest,
+          before,
+          after,
+          data,
+          newData,
+        })
+      case 'indexEntry':
+        return canWriteIndexEntry({ uid, ...target, after, data, newData })
+      case 'other':
+        return false
+    }
+  },
+
+  canIncrement({ uid, path, delta, data }) {
+    const target = classifyPath(path)
+    if (target.kind !== 'listing') return false
+    return canIncrementListing({ uid, key: target.key, rest: target.rest, delta, data })
+  },
+
+  canQuery({ index }) {
+    return GEO_INDEXES.includes(index)
+  },
+}

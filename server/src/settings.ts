@@ -1,0 +1,119 @@
+/** The server's settings, from the command line or else the environment. */
+import { resolve } from 'node:path'
+import { parseArgs } from 'node:util'
+import { z } from 'zod'
+
+export interface ProcessSettings {
+  port: number
+  host: string
+  dataDir: string
+  /** Absent when not given: the server then uses http://localhost:<the port it got>. */
+  publicUrl?: string
+  smtpUrl?: string
+  mailFrom?: string
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError'
+}
+
+/** Each command-line option and the environment variable that stands in for it. */
+const ENV_FOR = {
+  port: 'PORT',
+  host: 'HOST',
+  'data-dir': 'DATA_DIR',
+  'public-url': 'PUBLIC_URL',
+  'smtp-url': 'SMTP_URL',
+  'mail-from': 'MAIL_FROM',
+} as const
+type OptionName = keyof typeof ENV_FOR
+const OPTION_NAMES = Object.keys(ENV_FOR) as OptionName[]
+
+export const USAGE = `Usage: teulavista-server [options]
+  --port <n>          port to listen on, 0 for any free one (PORT, default 8080)
+  --host <address>    address to listen on (HOST, default 0.0.0.0)
+  --data-dir <path>   folder of the database and the mail outbox (DATA_DIR, default ./data)
+  --public-url <url>  public address of the server, used in mailed links
+                      (PUBLIC_URL, default http://localhost:<port>)
+  --smtp-url <url>    SMTP server for outgoing mail, smtp:// or smtps:// (SMTP_URL;
+                      without it, mail is written to <data-dir>/outbox)
+  --mail-from <addr>  sender of outgoing mail (MAIL_FROM)`
+
+function urlWithScheme(schemes: string[]) {
+  return z.string().refine(
+    (text) => {
+      try {
+        return schemes.includes(new URL(text).protocol)
+      } catch {
+        return false
+      }
+    },
+    { message: `must be a ${schemes.map((s) => s.replace(':', '://')).join(' or ')} address` },
+  )
+}
+
+const PORT_RANGE = 'must be a whole number from 0 to 65535'
+
+const schema = z.object({
+  port: z
+    .string()
+    .regex(/^\d{1,5}$/, PORT_RANGE)
+    .transform(Number)
+    .refine((port) => port <= 65535, PORT_RANGE)
+    .default(8080),
+  host: z.string().min(1).default('0.0.0.0'),
+  'data-dir': z.string().min(1).default('./data'),
+  'public-url': urlWithScheme(['http:', 'https:']).optional(),
+  'smtp-url': urlWithScheme(['smtp:', 'smtps:']).optional(),
+  'mail-from': z.string().min(3).optional(),
+})
+
+function describeOption(name: PropertyKey | undefined): string {
+  const env = ENV_FOR[name as OptionName]
+  return env === undefined ? String(name) : `--${String(name)} (${env})`
+}
+
+/** Reads the settings; throws a SettingsError that says which value is wrong and why. */
+export function readSettings(
+  argv: string[],
+  env: Record<string, string | undefined>,
+  cwd = process.cwd(),
+): ProcessSettings {
+  let given: Partial<Record<OptionName, string>>
+  try {
+    given = parseArgs({
+      args: argv,
+      options: Object.fromEntries(OPTION_NAMES.map((name) => [name, { type: 'string' as const }])),
+      strict: true,
+      allowPositionals: false,
+    }).values as Partial<Record<OptionName, string>>
+  } catch (error) {
+    throw new SettingsError(`${(error as Error).message}\n${USAGE}`)
+  }
+
+  const raw: Partial<Record<OptionName, string>> = {}
+  for (const name of OPTION_NAMES) {
+    // An empty variable counts as unset, as shells and compose files often leave them.
+    const value = given[name] ?? (env[ENV_FOR[name]] || undefined)
+    if (value !== undefined) raw[name] = value
+  }
+
+  const parsed = schema.safeParse(raw)
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map(
+      (issue) => `${describeOption(issue.path[0])}: ${issue.message}`,
+    )
+    throw new SettingsError(`Bad setting: ${problems.join('; ')}`)
+  }
+  const values = parsed.data
+  return {
+    port: values.port,
+    host: values.host,
+    dataDir: resolve(cwd, values['data-dir']),
+    ...(values['public-url'] !== undefined && {
+      publicUrl: values['public-url'].replace(/\/+$/, ''),
+    }),
+    ...(values['smtp-url'] !== undefined && { smtpUrl: values['smtp-url'] }),
+    ...(values['mail-from'] !== undefined && { mailFrom: values['mail-from'] }),
+  }
+}
