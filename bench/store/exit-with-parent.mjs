@@ -1,0 +1,4 @@
+// Preloaded (`--import`) into the app server when the benchmark forks it: the server stops like on
+// SIGTERM when the benchmark's process goes away, so it never outlives the run.
+import process from 'node:process'
+process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'))

@@ -1,0 +1,37 @@
+/**
+ * Everything the benchmark must undo (child processes, temporary folders, connections), undone in
+ * reverse order at the end of the run, on an error and on Ctrl-C.
+ */
+import process from 'node:process'
+import console from 'node:console'
+const tasks = []
+
+export function onCleanup(task) {
+  tasks.push(task)
+  return () => {
+    const at = tasks.indexOf(task)
+    if (at >= 0) tasks.splice(at, 1)
+  }
+}
+
+export async function runCleanup() {
+  while (tasks.length > 0) {
+    const task = tasks.pop()
+    try {
+      await task()
+    } catch (error) {
+      console.error('cleanup failed:', error)
+    }
+  }
+}
+
+let interrupted = false
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, async () => {
+    if (interrupted) process.exit(130)
+    interrupted = true
+    console.error(`\n${signal}: cleaning up`)
+    await runCleanup()
+    process.exit(130)
+  })
+}

@@ -1,0 +1,277 @@
+// The store's benchmarks: geo queries against brute force, listing writes, live-query fan-out to
+// many clients, the server's memory, and concurrent increments. Prints its figures; asserts nothing.
+//
+//   npm run bench:store               (builds datastore and server first)
+//   node bench/store/run.mjs --quick  (smaller sizes, for trying the harness out)
+import process from 'node:process'
+import console from 'node:console'
+import { cpus, totalmem } from 'node:os'
+import { performance } from 'node:perf_hooks'
+import { parseArgs } from 'node:util'
+import { LIMITS } from '@teulavista/datastore/protocol'
+import { runCleanup } from './lib/cleanup.mjs'
+import { SALE_INDEX } from './lib/clients.mjs'
+import { PointArray } from './lib/point-array.mjs'
+import { readRssMb, startEngineServer, stopChild, temporaryFolder } from './lib/processes.mjs'
+import { createPointSource } from './lib/random.mjs'
+import { fixed, int, ms, summarize } from './lib/stats.mjs'
+import { printNote, printTable } from './lib/table.mjs'
+import { measureQueries, QUERY_COLUMNS, seedIndex } from './sections/geo-queries.mjs'
+import { makeCircles, runFanOut } from './sections/fan-out.mjs'
+import { concurrentIncrements } from './sections/increments.mjs'
+import { engineListingWrites, LISTING_BYTES, LISTING_FIELDS } from './sections/listing-writes.mjs'
+
+const { values: flags } = parseArgs({ options: { quick: { type: 'boolean', default: false } } })
+
+const SCALES = {
+  full: {
+    indexSizes: [100_000, 1_000_000],
+    centres: 200,
+    radii: [1.5, 10],
+    fanOutClients: 1000,
+    fanOutWrites: 200,
+    fanOutWorkers: [1, 4],
+    writeSeconds: 10,
+    writeClients: [1, 4, 16],
+    incrementClients: 50,
+    incrementsPerClient: 200,
+  },
+  quick: {
+    indexSizes: [10_000, 100_000],
+    centres: 50,
+    radii: [1.5, 10],
+    fanOutClients: 200,
+    fanOutWrites: 40,
+    fanOutWorkers: [1, 2],
+    writeSeconds: 2,
+    writeClients: [1, 4],
+    incrementClients: 10,
+    incrementsPerClient: 50,
+  },
+}
+const scale = SCALES[flags.quick ? 'quick' : 'full']
+const SEED = 20240601
+const started = performance.now()
+const summary = {}
+const memoryRows = []
+
+function header() {
+  const cpu = cpus()
+  console.log('Store benchmarks')
+  console.log(
+    `machine: ${cpu.length} × ${cpu[0]?.model ?? 'cpu'}, ${fixed(totalmem() / 2 ** 30)} GB; ` +
+      `node ${process.version}; scale: ${flags.quick ? 'quick' : 'full'}`,
+  )
+  console.log(
+    'server: the store engine (openDatastore) in a child process on 127.0.0.1, with rules that ' +
+      "allow everything and the sale index; so these are the engine's figures, without the " +
+      "app's access rules; clients use @teulavista/datastore/client over WebSocket",
+  )
+}
+
+function noteMemory(stage, pid) {
+  memoryRows.push([stage, fixed(readRssMb(pid))])
+}
+
+/** (a) and the fan-out, both on one store holding the sale index. */
+async function geoBenchmarks() {
+  const dataDir = temporaryFolder('geo')
+  const server = await startEngineServer(dataDir, [SALE_INDEX])
+  noteMemory('fresh start, empty store', server.pid)
+
+  const largest = scale.indexSizes[scale.indexSizes.length - 1]
+  const source = createPointSource(SEED)
+  const points = new PointArray(largest)
+  for (let i = 0; i < largest; i++) points.push(source.next())
+  const centreSource = createPointSource(SEED + 1)
+  const centres = Array.from({ length: scale.centres }, () => centreSource.uniform())
+
+  const seedRows = []
+  const queryRows = []
+  let seeded = 0
+  for (const size of scale.indexSizes) {
+    const seeding = await seedIndex(server.url, points, seeded, size, {
+      batchSize: LIMITS.maxUpdatePaths,
+    })
+    seeded = size
+    seedRows.push([
+      `${int(seeding.entries)} (to ${int(size)})`,
+      fixed(seeding.seconds),
+      int(seeding.perSecond),
+    ])
+    noteMemory(`idle, ${int(size)} index entries`, server.pid)
+    const { rows, results } = await measureQueries(server.url, points, size, centres, scale.radii)
+    queryRows.push(...rows)
+    for (const result of results) summary[`ready ${result.radiusKm} ${result.entries}`] = result
+  }
+
+  printTable(
+    `Seeding the index (${SALE_INDEX}): batched updates of ${LIMITS.maxUpdatePaths} ` +
+      'entries { g, l }, 4 clients × 2 batches in flight',
+    ['entries written', 'seconds', 'entries/s'],
+    seedRows,
+  )
+  printTable(
+    `Geo query to ready, ${scale.centres} random centres in Catalonia, one query at a time; ` +
+      'brute force: haversine over a Float64Array in the bench process',
+    QUERY_COLUMNS,
+    queryRows,
+  )
+  printNote(
+    'entries: 60% uniform over lat 40.52–42.86, lng 0.16–3.33, 40% around 23 towns; ' +
+      "'same count': centres where the store's keys match the brute-force count",
+  )
+
+  const circles = makeCircles(createPointSource(SEED + 2), scale.fanOutClients)
+  const fanOutRows = []
+  for (const [pass, workers] of scale.fanOutWorkers.entries()) {
+    const result = await runFanOut({
+      url: server.url,
+      serverPid: server.pid,
+      circles,
+      workers,
+      writes: scale.fanOutWrites,
+      source: createPointSource(SEED + 3 + pass),
+      keyPrefix: `fanout${pass}-`,
+    })
+    const delays = summarize(result.delays)
+    const acks = summarize(result.acks)
+    const affected = summarize(result.affectedCounts)
+    fanOutRows.push([
+      `${int(result.clients)} in ${workers}`,
+      fixed(result.allReadyMs / 1000),
+      int(result.initialEntered),
+      `${int(delays.count)}/${int(result.affectedCounts.length)}`,
+      fixed(affected.mean),
+      int(affected.max),
+      ms(delays.median),
+      ms(delays.p99),
+      ms(delays.max),
+      ms(acks.median),
+      `${result.missed}/${result.unexpected}`,
+      ms(result.loopDelayP99),
+    ])
+    summary[`fan-out ${workers}`] = delays
+    const stage = `${int(result.clients)} clients in ${workers} process${workers > 1 ? 'es' : ''}`
+    memoryRows.push(
+      [`idle before ${stage}`, fixed(result.memory.noClients)],
+      [`${stage}, connected`, fixed(result.memory.connected)],
+      [`${stage}, each with a live query`, fixed(result.memory.liveQueries)],
+      [`${stage}, after they closed`, fixed(result.memory.afterClose)],
+    )
+  }
+  printTable(
+    `Fan-out over ${int(seeded)} entries: ${int(scale.fanOutClients)} clients with a live query ` +
+      `(1–10 km), then ${scale.fanOutWrites} new entries one at a time`,
+    [
+      'clients in processes',
+      'all ready s',
+      'initial keys',
+      'writes hitting',
+      'clients/write',
+      'max',
+      'all entered p50',
+      'p99',
+      'max ms',
+      'write ack p50',
+      'missed/extra',
+      'client loop p99',
+    ],
+    fanOutRows,
+  )
+  printNote(
+    'all entered: from issuing the write until the last affected client (by brute force) had ' +
+      'its entered, on the shared monotonic clock; writes hitting no circle are left out',
+  )
+  printNote(
+    'client loop p99: the worst worker event-loop delay while the writes ran (if it nears the ' +
+      'fan-out delay, the clients, not the server, set the figure)',
+  )
+  await stopChild(server.child)
+}
+
+/** (b) and (e) on a fresh store, so that the photos do not weigh on the geo figures. */
+async function writeBenchmarks() {
+  const dataDir = temporaryFolder('writes')
+  const server = await startEngineServer(dataDir, [SALE_INDEX])
+  const writeRows = []
+  for (const clients of scale.writeClients) {
+    const run = await engineListingWrites(server.url, clients, scale.writeSeconds)
+    const latency = summarize(run.latencies)
+    writeRows.push([
+      clients,
+      int(run.count),
+      fixed(run.count / run.seconds),
+      fixed((run.count * LISTING_BYTES) / 2 ** 20 / run.seconds),
+      ms(latency.median),
+      ms(latency.p99),
+    ])
+    summary[`writes ${clients}`] = run
+  }
+  noteMemory('after the listing writes', server.pid)
+  printTable(
+    `Listing writes: push under app/habitatges of a record of ${LISTING_FIELDS} fields with three ` +
+      `60 KB photos (${fixed(LISTING_BYTES / 1024, 0)} KB of JSON), ~${scale.writeSeconds} s per row`,
+    ['clients', 'writes', 'writes/s', 'MB/s', 'latency p50 ms', 'p99 ms'],
+    writeRows,
+  )
+
+  const increments = await concurrentIncrements(server.url, 'bench/counters/views', {
+    clients: scale.incrementClients,
+    perClient: scale.incrementsPerClient,
+  })
+  summary.increments = increments
+  printTable(
+    `Increments: ${scale.incrementClients} clients × ${scale.incrementsPerClient} increment(1) ` +
+      'at once on one counter',
+    ['expected', 'final', 'lost', 'distinct results', 'seconds', 'increments/s'],
+    [
+      [
+        int(increments.expected),
+        int(increments.final),
+        int(increments.lost),
+        int(increments.distinctResults),
+        fixed(increments.seconds, 2),
+        int(increments.increments / increments.seconds),
+      ],
+    ],
+  )
+  await stopChild(server.child)
+}
+
+function printSummary() {
+  const largest = scale.indexSizes[scale.indexSizes.length - 1]
+  const ready = summary[`ready 1.5 ${largest}`]
+  const fanOutKey = `fan-out ${scale.fanOutWorkers[scale.fanOutWorkers.length - 1]}`
+  const fanOut = summary[fanOutKey]
+  const workers = scale.fanOutWorkers[scale.fanOutWorkers.length - 1]
+  console.log('\nSummary')
+  console.log(
+    `  1.5 km over ${int(largest)} ready: ${ms(ready?.store.median)} ms median (target ≤ 5 ms)`,
+  )
+  console.log(
+    `  fan-out p99 for ${int(scale.fanOutClients)} clients: ${ms(fanOut?.p99)} ms ` +
+      `(target ≤ 50 ms; clients in ${workers} processes)`,
+  )
+  console.log(
+    `  increments lost: ${summary.increments ? int(summary.increments.lost) : 'n/a'} (target 0)`,
+  )
+  console.log(`  total time: ${fixed((performance.now() - started) / 1000, 0)} s`)
+}
+
+let failed = false
+try {
+  header()
+  await geoBenchmarks()
+  await writeBenchmarks()
+} catch (error) {
+  failed = true
+  console.error('\nbenchmark failed:', error)
+} finally {
+  if (memoryRows.length > 0) {
+    printTable('Server memory (VmRSS of the server process)', ['stage', 'RSS MB'], memoryRows)
+  }
+  printSummary()
+  await runCleanup()
+}
+process.exit(failed ? 1 : 0)

@@ -1,0 +1,138 @@
+/**
+ * Fan-out: many clients with live geo queries, then new index entries one at a time; for each, the
+ * delay from issuing the write until every client whose circle holds the point has its `entered`.
+ * The clients live in worker processes, so that their event loops are not the bench's.
+ */
+import { clearTimeout, setTimeout } from 'node:timers'
+import { URL, fileURLToPath } from 'node:url'
+import { distanceBetween } from 'geofire-common'
+import { monotonicMs, openStore, SALE_INDEX } from '../lib/clients.mjs'
+import { forkChild, nextMessage, readRssMb, stopChild } from '../lib/processes.mjs'
+
+const workerModule = fileURLToPath(new URL('../fan-out-clients.mjs', import.meta.url))
+const WRITE_TIMEOUT_MS = 5_000
+
+/** `count` circles with centres from `source` and radii from 1 to 10 km. */
+export function makeCircles(source, count) {
+  return Array.from({ length: count }, (_, id) => ({
+    id,
+    center: source.next(),
+    radiusKm: 1 + 9 * source.random(),
+  }))
+}
+
+function split(list, parts) {
+  const size = Math.ceil(list.length / parts)
+  return Array.from({ length: parts }, (_, i) => list.slice(i * size, (i + 1) * size))
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 1000))
+
+/**
+ * Runs one pass with the circles spread over `workers` processes and `writes` new entries at points
+ * from `source`. Gives the delays, the server's memory at each stage and the workers' event-loop
+ * delay while the writes ran.
+ */
+export async function runFanOut({ url, serverPid, circles, workers, writes, source, keyPrefix }) {
+  const memory = { noClients: readRssMb(serverPid) }
+  const children = Array.from({ length: workers }, () => forkChild(workerModule))
+  const shares = split(circles, workers)
+  const writer = await openStore(url)
+  const pending = { key: null, waiting: new Set(), lastAt: 0, unexpected: 0, late: 0, done: null }
+
+  try {
+    await Promise.all(
+      children.map((child, i) => {
+        child.send({ type: 'connect', url, count: shares[i].length })
+        return nextMessage(child, 'connected', 120_000)
+      }),
+    )
+    await settle()
+    memory.connected = readRssMb(serverPid)
+
+    const readyStarted = monotonicMs()
+    const ready = await Promise.all(
+      children.map((child, i) => {
+        child.send({ type: 'query', index: SALE_INDEX, circles: shares[i], watchPrefix: keyPrefix })
+        return nextMessage(child, 'ready', 300_000)
+      }),
+    )
+    const allReadyMs = monotonicMs() - readyStarted
+    const initialEntered = ready.reduce((sum, message) => sum + message.initialEntered, 0)
+    await settle()
+    memory.liveQueries = readRssMb(serverPid)
+
+    for (const child of children) {
+      child.on('message', (message) => {
+        if (message.type !== 'entered') return
+        if (message.key !== pending.key) {
+          pending.late++
+        } else if (pending.waiting.delete(message.id)) {
+          pending.lastAt = Math.max(pending.lastAt, message.at)
+          if (pending.waiting.size === 0) pending.done?.()
+        } else {
+          pending.unexpected++
+        }
+      })
+    }
+
+    const delays = []
+    const acks = []
+    const affectedCounts = []
+    let missed = 0
+    const geo = writer.geo(SALE_INDEX)
+    for (let i = 0; i < writes; i++) {
+      const point = source.next()
+      const affected = circles.filter((c) => distanceBetween(c.center, point) <= c.radiusKm)
+      pending.key = `${keyPrefix}${String(i).padStart(5, '0')}`
+      pending.waiting = new Set(affected.map((c) => c.id))
+      pending.lastAt = 0
+      const allEntered = new Promise((resolve) => {
+        pending.done = resolve
+        if (pending.waiting.size === 0) resolve()
+      })
+      const issuedAt = monotonicMs()
+      await geo.put(pending.key, point)
+      acks.push(monotonicMs() - issuedAt)
+      let timer
+      const timedOut = await Promise.race([
+        allEntered.then(() => false),
+        new Promise((resolve) => {
+          timer = setTimeout(() => resolve(true), WRITE_TIMEOUT_MS)
+        }),
+      ])
+      clearTimeout(timer)
+      affectedCounts.push(affected.length)
+      if (timedOut) missed += pending.waiting.size
+      else if (affected.length > 0) delays.push(pending.lastAt - issuedAt)
+    }
+    pending.key = null
+
+    const stopped = await Promise.all(
+      children.map((child) => {
+        child.send({ type: 'stop' })
+        return nextMessage(child, 'stopped', 60_000)
+      }),
+    )
+    await settle()
+    memory.afterClose = readRssMb(serverPid)
+    return {
+      workers,
+      clients: circles.length,
+      allReadyMs,
+      initialEntered,
+      delays,
+      acks,
+      affectedCounts,
+      missed,
+      unexpected: pending.unexpected,
+      late: pending.late,
+      memory,
+      loopDelayP99: Math.max(...stopped.map((message) => message.loopDelayMs.p99)),
+      loopDelayMax: Math.max(...stopped.map((message) => message.loopDelayMs.max)),
+    }
+  } finally {
+    await writer.close()
+    await Promise.all(children.map((child) => stopChild(child)))
+  }
+}
