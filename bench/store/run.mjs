@@ -12,13 +12,20 @@ import { LIMITS } from '@teulavista/datastore/protocol'
 import { runCleanup } from './lib/cleanup.mjs'
 import { SALE_INDEX } from './lib/clients.mjs'
 import { PointArray } from './lib/point-array.mjs'
-import { readRssMb, startEngineServer, stopChild, temporaryFolder } from './lib/processes.mjs'
+import {
+  readRssMb,
+  startAppServer,
+  startEngineServer,
+  stopChild,
+  temporaryFolder,
+} from './lib/processes.mjs'
 import { createPointSource } from './lib/random.mjs'
 import { fixed, int, ms, summarize } from './lib/stats.mjs'
 import { printNote, printTable } from './lib/table.mjs'
 import { measureQueries, QUERY_COLUMNS, seedIndex } from './sections/geo-queries.mjs'
 import { makeCircles, runFanOut } from './sections/fan-out.mjs'
 import { concurrentIncrements } from './sections/increments.mjs'
+import { appListingWrites, createOwners, publishOneListing } from './sections/app-server.mjs'
 import { engineListingWrites, LISTING_BYTES, LISTING_FIELDS } from './sections/listing-writes.mjs'
 
 const { values: flags } = parseArgs({ options: { quick: { type: 'boolean', default: false } } })
@@ -196,17 +203,9 @@ async function writeBenchmarks() {
   const server = await startEngineServer(dataDir, [SALE_INDEX])
   const writeRows = []
   for (const clients of scale.writeClients) {
-    const run = await engineListingWrites(server.url, clients, scale.writeSeconds)
-    const latency = summarize(run.latencies)
-    writeRows.push([
-      clients,
-      int(run.count),
-      fixed(run.count / run.seconds),
-      fixed((run.count * LISTING_BYTES) / 2 ** 20 / run.seconds),
-      ms(latency.median),
-      ms(latency.p99),
-    ])
-    summary[`writes ${clients}`] = run
+    writeRows.push(
+      writeRow(clients, await engineListingWrites(server.url, clients, scale.writeSeconds)),
+    )
   }
   noteMemory('after the listing writes', server.pid)
   printTable(
@@ -224,17 +223,78 @@ async function writeBenchmarks() {
   printTable(
     `Increments: ${scale.incrementClients} clients × ${scale.incrementsPerClient} increment(1) ` +
       'at once on one counter',
-    ['expected', 'final', 'lost', 'distinct results', 'seconds', 'increments/s'],
-    [
-      [
-        int(increments.expected),
-        int(increments.final),
-        int(increments.lost),
-        int(increments.distinctResults),
-        fixed(increments.seconds, 2),
-        int(increments.increments / increments.seconds),
-      ],
-    ],
+    INCREMENT_COLUMNS,
+    [incrementRow('engine', increments)],
+  )
+  await stopChild(server.child)
+}
+
+function writeRow(clients, run) {
+  const latency = summarize(run.latencies)
+  return [
+    clients,
+    int(run.count),
+    fixed(run.count / run.seconds),
+    fixed((run.count * LISTING_BYTES) / 2 ** 20 / run.seconds),
+    ms(latency.median),
+    ms(latency.p99),
+  ]
+}
+
+function incrementRow(label, result) {
+  return [
+    label,
+    int(result.expected),
+    int(result.final),
+    int(result.lost),
+    int(result.distinctResults),
+    fixed(result.seconds, 2),
+    int(result.increments / result.seconds),
+  ]
+}
+
+const INCREMENT_COLUMNS = [
+  'server',
+  'expected',
+  'final',
+  'lost',
+  'distinct results',
+  'seconds',
+  'increments/s',
+]
+
+/** The listing writes and the increments again, through the app's server and its rules. */
+async function appServerBenchmarks() {
+  const dataDir = temporaryFolder('app')
+  const server = await startAppServer(dataDir)
+  noteMemory('app server (server/dist/main.js), fresh start', server.pid)
+  const owners = await createOwners(server.url, Math.max(...scale.writeClients))
+  const rows = []
+  for (const clients of scale.writeClients) {
+    rows.push(
+      writeRow(clients, await appListingWrites(server.url, owners, clients, scale.writeSeconds)),
+    )
+  }
+  noteMemory('app server, after the listing writes', server.pid)
+  printTable(
+    'Listing writes through the app server (server/dist/main.js: its access rules, ' +
+      "each client signed in as the listing's owner)",
+    ['clients', 'writes', 'writes/s', 'MB/s', 'latency p50 ms', 'p99 ms'],
+    rows,
+  )
+
+  const key = await publishOneListing(server.url, owners[0])
+  const increments = await concurrentIncrements(
+    server.url,
+    `app/habitatges/${key}/num_visualitzacions`,
+    { clients: scale.incrementClients, perClient: scale.incrementsPerClient },
+  )
+  summary.appIncrements = increments
+  printTable(
+    `Increments through the app server: ${scale.incrementClients} anonymous clients × ` +
+      `${scale.incrementsPerClient} increment(1) at once on one listing's view counter`,
+    INCREMENT_COLUMNS,
+    [incrementRow('app server', increments)],
   )
   await stopChild(server.child)
 }
@@ -253,8 +313,11 @@ function printSummary() {
     `  fan-out p99 for ${int(scale.fanOutClients)} clients: ${ms(fanOut?.p99)} ms ` +
       `(target ≤ 50 ms; clients in ${workers} processes)`,
   )
+  const runs = [summary.increments, summary.appIncrements].filter(Boolean)
+  const lost = runs.length ? runs.reduce((total, run) => total + run.lost, 0) : NaN
   console.log(
-    `  increments lost: ${summary.increments ? int(summary.increments.lost) : 'n/a'} (target 0)`,
+    `  increments lost: ${int(lost)} (target 0; engine ${int(summary.increments?.lost)}, ` +
+      `app server ${int(summary.appIncrements?.lost)})`,
   )
   console.log(`  total time: ${fixed((performance.now() - started) / 1000, 0)} s`)
 }
@@ -264,6 +327,7 @@ try {
   header()
   await geoBenchmarks()
   await writeBenchmarks()
+  await appServerBenchmarks()
 } catch (error) {
   failed = true
   console.error('\nbenchmark failed:', error)
