@@ -83,7 +83,8 @@ export interface OutboxMail {
   decoded: string
 }
 
-function decodeQuotedPrintable(text: string): string {
+/** Undoes quoted-printable soft line breaks and escapes (the mail's body encoding). */
+export function decodeQuotedPrintable(text: string): string {
   const bytes = text
     .replace(/=\r?\n/g, '')
     .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
