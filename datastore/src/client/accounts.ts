@@ -3,7 +3,8 @@
  * reconnect it is re-attached (`resume`) before anything else is sent, and when the server no
  * longer knows it the client becomes signed out and tells its listeners.
  */
-import { ErrorCode, type ResultValues } from '../protocol.js'
+import type { ResultValues } from '../protocol.js'
+import { ErrorCode } from './codes.js'
 import { StoreError } from '../errors.js'
 import type { Account, Accounts } from './types.js'
 import type { Connection } from './connection.js'

@@ -9,7 +9,8 @@
  * next. Reads and writes issued while no socket is ready wait in a bounded queue and go out in
  * the order issued, once the session is back and the subscriptions are renewed.
  */
-import { ErrorCode, LIMITS, type EventMessage, type ServerMessage } from '../protocol.js'
+import type { EventMessage, ServerMessage } from '../protocol.js'
+import { ErrorCode, LIMITS } from './codes.js'
 import { StoreError } from '../errors.js'
 import { reconnectDelay, type BackoffSettings } from './backoff.js'
 import { callSafely, ListenerSet, type ErrorReporter } from './listeners.js'

@@ -1,5 +1,5 @@
 import { geohashForLocation } from 'geofire-common'
-import { ErrorCode } from '../protocol.js'
+import { ErrorCode } from './codes.js'
 import { StoreError } from '../errors.js'
 import type { GeoIndex, GeoQuery, GeoQueryCriteria, LatLng, Ref, WriteOptions } from './types.js'
 import { LiveGeoQuery } from './geoQuery.js'

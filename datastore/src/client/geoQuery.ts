@@ -7,7 +7,8 @@
  *   `entered`, and those missing when the server's first `ready` comes give `exited`.
  * The app hears one `ready` per start and per criteria change, however many sockets it took.
  */
-import { ErrorCode, type EventMessage } from '../protocol.js'
+import type { EventMessage } from '../protocol.js'
+import { ErrorCode } from './codes.js'
 import { StoreError } from '../errors.js'
 import type { GeoQuery, GeoQueryCriteria, GeoQueryEvents, LatLng } from './types.js'
 import { closedError, isConnectionLoss, type Connection, type Subscription } from './connection.js'

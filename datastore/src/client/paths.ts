@@ -1,4 +1,4 @@
-import { ErrorCode, LIMITS } from '../protocol.js'
+import { ErrorCode, LIMITS } from './codes.js'
 import { StoreError } from '../errors.js'
 
 const FORBIDDEN_IN_KEY = /[/.#$[\]\p{Cc}]/u
