@@ -45,12 +45,23 @@ export async function startSmtpSink(): Promise<SmtpSink> {
         const line = buffer.slice(0, eol)
         buffer = buffer.slice(eol + 2)
         const verb = line.slice(0, 4).toUpperCase()
-        if (verb === 'EHLO') reply('250 sink')
-        else if (verb === 'MAIL') ((mail.from = line.slice(10).trim()), reply('250 ok'))
-        else if (verb === 'RCPT') (mail.to.push(line.slice(8).trim()), reply('250 ok'))
-        else if (verb === 'DATA') ((inData = true), reply('354 go on'))
-        else if (verb === 'QUIT') (reply('221 bye'), socket.end())
-        else reply('250 ok')
+        switch (verb) {
+          case 'MAIL':
+            mail.from = line.slice(10).trim()
+            break
+          case 'RCPT':
+            mail.to.push(line.slice(8).trim())
+            break
+          case 'DATA':
+            inData = true
+            reply('354 go on')
+            continue
+          case 'QUIT':
+            reply('221 bye')
+            socket.end()
+            return
+        }
+        reply(verb === 'EHLO' ? '250 sink' : '250 ok')
       }
     })
   })
