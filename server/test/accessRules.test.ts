@@ -1,0 +1,348 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Store } from '@teulavista/datastore/client'
+import {
+  DATA_URL_JPEG,
+  GIRONA,
+  JPEG,
+  listingRecord,
+  OVERSIZED_JPEG,
+  PNG,
+  userRecord,
+} from './support/fixtures.js'
+import { startTestServer, type TestServer } from './support/testServer.js'
+
+type Who = 'nobody' | 'owner' | 'other'
+type Op = 'read' | 'set' | 'update' | 'remove' | 'increment' | 'query'
+/** who, operation, path, expected, and the value (set), values (update) or delta (increment). */
+type AccessCase = [Who, Op, string, boolean, unknown?]
+
+const ALLOW = true
+const DENY = false
+const VENTA = 'app/tipus-habitatge/venta/localitzacions'
+const LLOGUER = 'app/tipus-habitatge/lloguer/localitzacions'
+const entry = (location: [number, number]) => ({ g: 'sp3e9bh3xq', l: location })
+
+/*
+ * Placeholders: $owner and $other are the two accounts' uids; $listing is a listing of $owner
+ * (made afresh for every case, with one photo `p1`, one view counted and its sale index entry);
+ * $new is a key with nothing stored; $gone is a deleted listing of $owner whose index entry
+ * was left behind.
+ */
+const cases: AccessCase[] = [
+  // user records: one record is readable by all, the collection by nobody
+  ['nobody', 'read', 'app/users/$owner', ALLOW],
+  ['other', 'read', 'app/users/$owner', ALLOW],
+  ['owner', 'read', 'app/users/$owner', ALLOW],
+  ['other', 'read', 'app/users/$owner/favorits', ALLOW],
+  ['nobody', 'read', 'app/users', DENY],
+  ['owner', 'read', 'app/users', DENY],
+  // user records: written by their own account only
+  ['owner', 'set', 'app/users/$owner', ALLOW, userRecord()],
+  ['other', 'set', 'app/users/$owner', DENY, userRecord()],
+  ['nobody', 'set', 'app/users/$owner', DENY, userRecord()],
+  [
+    'owner',
+    'update',
+    'app/users/$owner',
+    ALLOW,
+    {
+      nom: 'Anna',
+      telefon: '',
+      nivell: 2,
+      showPhone: false,
+      showEmail: false,
+      email: 'a@b.cat',
+      idioma: 'es',
+    },
+  ],
+  ['other', 'update', 'app/users/$owner', DENY, { nom: 'Anna' }],
+  ['owner', 'remove', 'app/users/$owner', ALLOW],
+  ['other', 'remove', 'app/users/$owner', DENY],
+  ['other', 'set', 'app/users/$other', ALLOW, userRecord({ nom: 'Bernat' })],
+  // user records: types of the known fields
+  ['owner', 'set', 'app/users/$owner/lastLogin', ALLOW, 1_750_000_000_000],
+  ['other', 'set', 'app/users/$owner/lastLogin', DENY, 1_750_000_000_000],
+  ['owner', 'set', 'app/users/$owner/lastLogin', DENY, 'yesterday'],
+  ['owner', 'set', 'app/users/$owner/idioma', ALLOW, 'en'],
+  ['owner', 'set', 'app/users/$owner/idioma', DENY, 'fr'],
+  ['owner', 'set', 'app/users/$owner/nivell', ALLOW, 3],
+  ['owner', 'set', 'app/users/$owner/nivell', DENY, 2.5],
+  ['owner', 'set', 'app/users/$owner/nivell', DENY, '3'],
+  ['owner', 'set', 'app/users/$owner/nom', DENY, 42],
+  ['owner', 'set', 'app/users/$owner/showPhone', DENY, 'yes'],
+  ['owner', 'set', 'app/users/$owner/nom/first', DENY, 'Anna'],
+  ['owner', 'set', 'app/users/$owner', DENY, userRecord({ idioma: 'fr' })],
+  ['owner', 'update', 'app/users/$owner', DENY, { nom: 'Anna', showEmail: 'no' }],
+  ['owner', 'set', 'app/users/$owner/avatar', ALLOW, { anything: [1, 2] }],
+  // user records: the two sets hold only `true`
+  ['owner', 'set', 'app/users/$owner/favorits/$listing', ALLOW, true],
+  ['other', 'set', 'app/users/$owner/favorits/$listing', DENY, true],
+  ['owner', 'set', 'app/users/$owner/favorits/$listing', DENY, false],
+  ['owner', 'remove', 'app/users/$owner/favorits/-favourite1', ALLOW],
+  ['owner', 'set', 'app/users/$owner/habitatges/$listing', ALLOW, true],
+  ['owner', 'set', 'app/users/$owner/habitatges/$listing', DENY, 'yes'],
+  ['owner', 'set', 'app/users/$owner/habitatges', DENY, { a: true, b: 1 }],
+  ['owner', 'set', 'app/users/$owner/favorits/$listing/x', DENY, true],
+  ['owner', 'increment', 'app/users/$owner/lastLogin', DENY, 1],
+
+  // listings: one listing is readable by all, the collection by nobody
+  ['nobody', 'read', 'app/habitatges/$listing', ALLOW],
+  ['other', 'read', 'app/habitatges/$listing/preu', ALLOW],
+  ['nobody', 'read', 'app/habitatges', DENY],
+  ['owner', 'read', 'app/habitatges', DENY],
+  // listings: created with the signed-in account as owner and the counters at zero
+  ['owner', 'set', 'app/habitatges/$new', ALLOW, listingRecord('$owner')],
+  ['other', 'set', 'app/habitatges/$new', ALLOW, listingRecord('$other')],
+  ['other', 'set', 'app/habitatges/$new', DENY, listingRecord('$owner')],
+  ['nobody', 'set', 'app/habitatges/$new', DENY, listingRecord('$owner')],
+  ['owner', 'set', 'app/habitatges/$new', DENY, listingRecord('$owner', { id_usuari: null })],
+  [
+    'owner',
+    'set',
+    'app/habitatges/$new',
+    ALLOW,
+    listingRecord('$owner', { num_favorits: null, num_visualitzacions: null }),
+  ],
+  ['owner', 'set', 'app/habitatges/$new', DENY, listingRecord('$owner', { num_favorits: 5 })],
+  [
+    'owner',
+    'set',
+    'app/habitatges/$new',
+    DENY,
+    listingRecord('$owner', { num_visualitzacions: 1 }),
+  ],
+  ['owner', 'set', 'app/habitatges/$new', ALLOW, listingRecord('$owner', { imatges: { a: JPEG } })],
+  ['owner', 'set', 'app/habitatges/$new', DENY, listingRecord('$owner', { imatges: { a: PNG } })],
+  ['owner', 'update', 'app/habitatges', ALLOW, { '$new/id_usuari': '$owner', '$new/preu': 100 }],
+  [
+    'owner',
+    'update',
+    'app/habitatges',
+    DENY,
+    { '$new/id_usuari': '$owner', '$new/num_favorits': 2 },
+  ],
+  ['owner', 'set', 'app/habitatges/$new/preu', DENY, 100],
+  // listings: changed and deleted by their owner only
+  ['owner', 'set', 'app/habitatges/$listing/preu', ALLOW, 199000],
+  ['other', 'set', 'app/habitatges/$listing/preu', DENY, 1],
+  ['nobody', 'set', 'app/habitatges/$listing/preu', DENY, 1],
+  ['owner', 'set', 'app/habitatges/$listing/estat', ALLOW, 2],
+  [
+    'owner',
+    'update',
+    'app/habitatges/$listing',
+    ALLOW,
+    { preu: 180000, tipus: 'lloguer', modification: 1_750_000_000_000 },
+  ],
+  ['other', 'update', 'app/habitatges/$listing', DENY, { preu: 1 }],
+  [
+    'owner',
+    'set',
+    'app/habitatges/$listing',
+    ALLOW,
+    listingRecord('$owner', { num_visualitzacions: 1 }),
+  ],
+  ['owner', 'set', 'app/habitatges/$listing', DENY, listingRecord('$owner')],
+  ['other', 'set', 'app/habitatges/$listing', DENY, listingRecord('$other')],
+  ['owner', 'remove', 'app/habitatges/$listing', ALLOW],
+  ['other', 'remove', 'app/habitatges/$listing', DENY],
+  ['nobody', 'remove', 'app/habitatges/$listing', DENY],
+  ['owner', 'remove', 'app/habitatges', DENY],
+  // listings: the owner never changes
+  ['owner', 'set', 'app/habitatges/$listing/id_usuari', ALLOW, '$owner'],
+  ['owner', 'set', 'app/habitatges/$listing/id_usuari', DENY, '$other'],
+  ['owner', 'remove', 'app/habitatges/$listing/id_usuari', DENY],
+  ['owner', 'update', 'app/habitatges/$listing', DENY, { preu: 1, id_usuari: '$other' }],
+  // listings: counters are not written, only incremented
+  ['owner', 'set', 'app/habitatges/$listing/num_favorits', DENY, 99],
+  ['owner', 'set', 'app/habitatges/$listing/num_visualitzacions', DENY, 0],
+  ['owner', 'remove', 'app/habitatges/$listing/num_visualitzacions', DENY],
+  ['owner', 'update', 'app/habitatges/$listing', DENY, { preu: 1, num_favorits: 10 }],
+  ['owner', 'update', 'app/habitatges/$listing', ALLOW, { preu: 1, num_visualitzacions: 1 }],
+  ['nobody', 'increment', 'app/habitatges/$listing/num_visualitzacions', ALLOW, 1],
+  ['other', 'increment', 'app/habitatges/$listing/num_visualitzacions', ALLOW, 1],
+  ['owner', 'increment', 'app/habitatges/$listing/num_visualitzacions', ALLOW, 1],
+  ['nobody', 'increment', 'app/habitatges/$listing/num_visualitzacions', DENY, 2],
+  ['nobody', 'increment', 'app/habitatges/$listing/num_visualitzacions', DENY, -1],
+  ['other', 'increment', 'app/habitatges/$listing/num_favorits', ALLOW, 1],
+  ['other', 'increment', 'app/habitatges/$listing/num_favorits', ALLOW, -1],
+  ['owner', 'increment', 'app/habitatges/$listing/num_favorits', ALLOW, 1],
+  ['nobody', 'increment', 'app/habitatges/$listing/num_favorits', DENY, 1],
+  ['other', 'increment', 'app/habitatges/$listing/num_favorits', DENY, 2],
+  ['other', 'increment', 'app/habitatges/$listing/num_favorits', DENY, 0.5],
+  ['nobody', 'increment', 'app/habitatges/$new/num_visualitzacions', DENY, 1],
+  ['other', 'increment', 'app/habitatges/$new/num_favorits', DENY, -1],
+  ['owner', 'increment', 'app/habitatges/$listing/preu', DENY, 1],
+  // photos: Base64 JPEG within the size bound, written by the listing's owner
+  ['owner', 'set', 'app/habitatges/$listing/imatges/foto_1700000000000', ALLOW, JPEG],
+  ['other', 'set', 'app/habitatges/$listing/imatges/foto_1700000000000', DENY, JPEG],
+  ['nobody', 'set', 'app/habitatges/$listing/imatges/foto_1700000000000', DENY, JPEG],
+  ['owner', 'set', 'app/habitatges/$listing/imatges/p1', ALLOW, JPEG],
+  ['owner', 'set', 'app/habitatges/$listing/imatges/p2', DENY, PNG],
+  ['owner', 'set', 'app/habitatges/$listing/imatges/p2', DENY, DATA_URL_JPEG],
+  ['owner', 'set', 'app/habitatges/$listing/imatges/p2', DENY, 'not base64 at all'],
+  ['owner', 'set', 'app/habitatges/$listing/imatges/p2', DENY, OVERSIZED_JPEG],
+  ['owner', 'set', 'app/habitatges/$listing/imatges/p2', DENY, 12345],
+  ['owner', 'set', 'app/habitatges/$listing/imatges/p2/part', DENY, JPEG],
+  ['owner', 'set', 'app/habitatges/$listing/imatges', ALLOW, { p2: JPEG, p3: JPEG }],
+  ['owner', 'set', 'app/habitatges/$listing/imatges', DENY, { p2: JPEG, p3: PNG }],
+  ['owner', 'update', 'app/habitatges/$listing/imatges', ALLOW, { p1: null, foto_1: JPEG }],
+  ['owner', 'remove', 'app/habitatges/$listing/imatges/p1', ALLOW],
+  ['owner', 'remove', 'app/habitatges/$listing/imatges', ALLOW],
+  ['other', 'remove', 'app/habitatges/$listing/imatges', DENY],
+
+  // index entries: one entry is readable by all, an index through geo queries only
+  ['nobody', 'read', `${VENTA}/$listing`, ALLOW],
+  ['nobody', 'read', VENTA, DENY],
+  ['owner', 'read', 'app/tipus-habitatge', DENY],
+  ['nobody', 'query', VENTA, ALLOW],
+  ['other', 'query', LLOGUER, ALLOW],
+  // index entries: written by the owner of the listing with that key, in the geohash layout
+  ['owner', 'set', `${VENTA}/$listing`, ALLOW, entry([41.5, 2.1])],
+  ['owner', 'set', `${LLOGUER}/$listing`, ALLOW, entry([41.5, 2.1])],
+  ['other', 'set', `${VENTA}/$listing`, DENY, entry([41.5, 2.1])],
+  ['nobody', 'set', `${VENTA}/$listing`, DENY, entry([41.5, 2.1])],
+  ['owner', 'remove', `${VENTA}/$listing`, ALLOW],
+  ['other', 'remove', `${VENTA}/$listing`, DENY],
+  ['owner', 'set', `${VENTA}/$listing`, DENY, { l: [41.5, 2.1] }],
+  ['owner', 'set', `${VENTA}/$listing`, DENY, { g: 'sp3e9bh3xq', l: [141.5, 2.1] }],
+  ['owner', 'set', `${VENTA}/$listing`, DENY, { g: 'sp3e9bh3xq', l: [41.5] }],
+  ['owner', 'set', `${VENTA}/$listing`, DENY, { ...entry([41.5, 2.1]), extra: 1 }],
+  ['owner', 'set', `${VENTA}/$listing/l`, ALLOW, [41.6, 2.2]],
+  ['owner', 'set', `${VENTA}/$listing/l`, DENY, 'here'],
+  ['owner', 'set', `${VENTA}/$new`, DENY, entry([41.5, 2.1])],
+  ['owner', 'set', VENTA, DENY, { a: entry([41.5, 2.1]) }],
+  // index entries: a listing and its entry go together, in one update or one after the other
+  [
+    'owner',
+    'update',
+    'app',
+    ALLOW,
+    { 'habitatges/$listing': null, 'tipus-habitatge/venta/localitzacions/$listing': null },
+  ],
+  [
+    'other',
+    'update',
+    'app',
+    DENY,
+    { 'habitatges/$listing': null, 'tipus-habitatge/venta/localitzacions/$listing': null },
+  ],
+  [
+    'owner',
+    'update',
+    'app',
+    ALLOW,
+    {
+      'habitatges/$new': listingRecord('$owner'),
+      'tipus-habitatge/lloguer/localitzacions/$new': entry(GIRONA),
+    },
+  ],
+  ['owner', 'remove', `${VENTA}/$gone`, ALLOW],
+  ['other', 'remove', `${VENTA}/$gone`, ALLOW],
+  ['nobody', 'remove', `${VENTA}/$gone`, DENY],
+  ['owner', 'set', `${VENTA}/$gone`, DENY, entry(GIRONA)],
+
+  // the rest of the tree
+  ['nobody', 'read', '', DENY],
+  ['owner', 'read', 'app', DENY],
+  ['owner', 'read', 'app/config', DENY],
+  ['owner', 'read', 'app/tipus-habitatge/venta/altres/$listing', DENY],
+  ['owner', 'read', 'elsewhere/x', DENY],
+  ['owner', 'set', 'app/config/theme', DENY, 'dark'],
+  ['owner', 'set', 'elsewhere/x', DENY, 1],
+  ['owner', 'set', '', DENY, { app: {} }],
+  ['owner', 'remove', 'app', DENY],
+  ['owner', 'remove', 'app/users', DENY],
+  ['owner', 'increment', 'elsewhere/n', DENY, 1],
+  ['owner', 'update', '', ALLOW, { 'app/users/$owner/nom': 'Anna' }],
+  ['owner', 'update', '', DENY, { 'app/users/$owner/nom': 'Anna', 'app/other/x': 1 }],
+]
+
+/** Replaces the placeholders in a path, a value, or the keys and values of an update. */
+function fill(value: unknown, names: Record<string, string>): unknown {
+  if (typeof value === 'string') return value.replace(/\$[a-z]+/g, (name) => names[name] ?? name)
+  if (Array.isArray(value)) return value.map((item) => fill(item, names))
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(
+      Object.entries(value).map(([key, item]) => [fill(key, names), fill(item, names)]),
+    )
+  }
+  return value
+}
+
+function runQuery(store: Store, index: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const query = store.geo(index).query({ center: GIRONA, radiusKm: 10 })
+    query.on('ready', () => {
+      query.cancel()
+      resolve()
+    })
+    query.on('error', reject)
+  })
+}
+
+async function perform(store: Store, op: Op, path: string, arg: unknown): Promise<unknown> {
+  const ref = store.ref(path)
+  switch (op) {
+    case 'read':
+      return ref.once()
+    case 'set':
+      return ref.set(arg)
+    case 'update':
+      return ref.update(arg as Record<string, unknown>)
+    case 'remove':
+      return ref.remove()
+    case 'increment':
+      return ref.increment(arg as number)
+    case 'query':
+      return runQuery(store, path)
+  }
+}
+
+describe('access rules', () => {
+  let t: TestServer
+  const stores = {} as Record<Who, Store>
+  const names: Record<string, string> = {}
+
+  beforeAll(async () => {
+    t = await startTestServer()
+    const owner = await t.signUp('owner@example.com')
+    const other = await t.signUp('other@example.com')
+    Object.assign(stores, { owner: owner.store, other: other.store, nobody: t.connect() })
+    names.$owner = owner.uid
+    names.$other = other.uid
+    await stores.other.ref(`app/users/${other.uid}`).set(userRecord({ nom: 'Bernat' }))
+  })
+
+  afterAll(() => t?.close())
+
+  async function makeListing(): Promise<string> {
+    const owner = stores.owner
+    const { key, done } = owner
+      .ref('app/habitatges')
+      .push(listingRecord(names.$owner!, { imatges: { p1: JPEG } }))
+    await done
+    await owner.geo(VENTA).put(key, GIRONA)
+    await owner.ref(`app/habitatges/${key}/num_visualitzacions`).increment(1)
+    return key
+  }
+
+  beforeEach(async ({ task }) => {
+    await stores.owner.ref(`app/users/${names.$owner}`).set(userRecord())
+    names.$listing = await makeListing()
+    names.$new = stores.owner.ref('app/habitatges').push().key
+    if (task.name.includes('$gone')) {
+      names.$gone = await makeListing()
+      await stores.owner.ref(`app/habitatges/${names.$gone}`).remove()
+    }
+  })
+
+  for (const [who, op, path, allowed, arg] of cases) {
+    const shown = arg === undefined ? '' : ` ${JSON.stringify(arg).slice(0, 60)}`
+    it(`${allowed ? 'allows' : 'denies'} ${who}: ${op} ${path || '(root)'}${shown}`, async () => {
+      const outcome = perform(stores[who], op, fill(path, names) as string, fill(arg, names))
+      if (allowed) await outcome
+      else await expect(outcome).rejects.toMatchObject({ code: 'PERMISSION_DENIED' })
+    })
+  }
+})

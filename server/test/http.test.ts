@@ -1,0 +1,103 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeTempDir, startTestServer, type TestServer } from './support/testServer.js'
+
+const INDEX_HTML = '<!doctype html><title>Teulavista</title><div id="app"></div>'
+const SCRIPT = 'console.log("app")'
+
+describe('HTTP', () => {
+  let t: TestServer
+  let appDir: string
+
+  beforeAll(async () => {
+    appDir = await makeTempDir('teulavista-app-')
+    await mkdir(join(appDir, 'assets'))
+    await mkdir(join(appDir, 'img'))
+    await writeFile(join(appDir, 'index.html'), INDEX_HTML)
+    await writeFile(join(appDir, 'assets', 'index-B2x9Qk.js'), SCRIPT)
+    await writeFile(join(appDir, 'img', 'no_image.jpg'), 'jpeg')
+    t = await startTestServer({ appDir })
+  })
+  afterAll(async () => {
+    await t?.close()
+    await rm(appDir, { recursive: true, force: true })
+  })
+
+  const get = (path: string, init?: RequestInit) => fetch(`${t.server.url}${path}`, init)
+
+  it('reports health while the store is open', async () => {
+    const res = await get('/health')
+    expect(res.status).toBe(200)
+    expect(await res.json()).toEqual({ status: 'ok' })
+  })
+
+  it.for([
+    // path, status, body, cache policy
+    ['/', 200, INDEX_HTML, 'no-cache'],
+    ['/index.html', 200, INDEX_HTML, 'no-cache'],
+    ['/app/home', 200, INDEX_HTML, 'no-cache'],
+    ['/app/fitxa/-Nq3kZ8xYbC1dEfGhIjK', 200, INDEX_HTML, 'no-cache'],
+    ['/assets/index-B2x9Qk.js', 200, SCRIPT, 'public, max-age=31536000, immutable'],
+    ['/img/no_image.jpg', 200, 'jpeg', 'no-cache'],
+    ['/assets/index-gone.js', 404, undefined, undefined],
+    ['/assets/missing', 404, undefined, undefined],
+    ['/img/missing.png', 404, undefined, undefined],
+  ] as const)('GET %s gives %i', async ([path, status, body, cacheControl]) => {
+    const res = await get(path)
+    expect(res.status).toBe(status)
+    if (body !== undefined) expect(await res.text()).toBe(body)
+    if (cacheControl !== undefined) expect(res.headers.get('cache-control')).toBe(cacheControl)
+  })
+
+  it('answers a revalidation of an unchanged page with 304', async () => {
+    const first = await get('/')
+    const etag = first.headers.get('etag')
+    expect(etag).toBeTruthy()
+    const again = await get('/', { headers: { 'If-None-Match': etag! } })
+    expect(again.status).toBe(304)
+  })
+
+  it('refuses other methods on the app', async () => {
+    const res = await get('/', { method: 'POST', body: 'x' })
+    expect(res.status).toBe(405)
+  })
+
+  it('serves the store password-reset page', async () => {
+    const res = await get('/reset-password?token=unknown')
+    expect(res.status).toBeLessThan(500)
+    expect(await res.text()).not.toBe(INDEX_HTML)
+  })
+})
+
+describe('HTTP without a built app', () => {
+  let t: TestServer
+  let parent: string
+  beforeAll(async () => {
+    parent = await makeTempDir('teulavista-none-')
+    t = await startTestServer({ appDir: join(parent, 'dist') })
+  })
+  afterAll(async () => {
+    await t?.close()
+    await rm(parent, { recursive: true, force: true })
+  })
+
+  it.for(['/', '/app/home', '/assets/index.js'])('%s says to build the app', async (path) => {
+    const res = await fetch(`${t.server.url}${path}`)
+    expect(res.status).toBe(503)
+    expect(await res.text()).toContain('npm run build')
+  })
+
+  it('still serves the store and the health check', async () => {
+    expect((await fetch(`${t.server.url}/health`)).status).toBe(200)
+    const store = t.connect()
+    await expect(store.ref('app/habitatges/x').once()).resolves.toBeNull()
+  })
+  it('serves the app once it has been built', async () => {
+    await mkdir(join(parent, 'dist'))
+    await writeFile(join(parent, 'dist', 'index.html'), INDEX_HTML)
+    const res = await fetch(`${t.server.url}/app/home`)
+    expect(res.status).toBe(200)
+    expect(await res.text()).toBe(INDEX_HTML)
+  })
+})

@@ -1,0 +1,84 @@
+import { resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { readSettings } from '../src/settings.js'
+
+const CWD = '/srv/teulavista'
+
+describe('settings', () => {
+  it.for([
+    {
+      name: 'defaults',
+      argv: [],
+      env: {},
+      settings: { port: 8080, host: '0.0.0.0', dataDir: resolve(CWD, 'data') },
+    },
+    {
+      name: 'environment',
+      argv: [],
+      env: {
+        PORT: '9000',
+        HOST: '127.0.0.1',
+        DATA_DIR: '/var/lib/tv',
+        PUBLIC_URL: 'https://teulavista.example/',
+        SMTP_URL: 'smtps://mailer:secret@smtp.example:465',
+        MAIL_FROM: 'Teulavista <no-reply@teulavista.example>',
+      },
+      settings: {
+        port: 9000,
+        host: '127.0.0.1',
+        dataDir: '/var/lib/tv',
+        publicUrl: 'https://teulavista.example',
+        smtpUrl: 'smtps://mailer:secret@smtp.example:465',
+        mailFrom: 'Teulavista <no-reply@teulavista.example>',
+      },
+    },
+    {
+      name: 'command line over environment',
+      argv: ['--port', '0', '--data-dir', 'store', '--public-url=http://box:1234', '--host', '::'],
+      env: { PORT: '9000', DATA_DIR: '/var/lib/tv', PUBLIC_URL: 'https://teulavista.example' },
+      settings: {
+        port: 0,
+        host: '::',
+        dataDir: resolve(CWD, 'store'),
+        publicUrl: 'http://box:1234',
+      },
+    },
+    {
+      name: 'empty variables as unset',
+      argv: [],
+      env: { PORT: '', SMTP_URL: '', MAIL_FROM: '' },
+      settings: { port: 8080, host: '0.0.0.0', dataDir: resolve(CWD, 'data') },
+    },
+  ])('reads $name', ({ argv, env, settings }) => {
+    expect(readSettings(argv, env, CWD)).toEqual(settings)
+  })
+
+  it.for([
+    { argv: ['--port', 'http'], env: {}, says: '--port (PORT): must be a whole number' },
+    {
+      argv: [],
+      env: { PORT: '70000' },
+      says: '--port (PORT): must be a whole number from 0 to 65535',
+    },
+    { argv: [], env: { PORT: '-1' }, says: '--port (PORT)' },
+    { argv: [], env: { PORT: ' ' }, says: '--port (PORT)' },
+    { argv: ['--public-url', 'teulavista.example'], env: {}, says: '--public-url (PUBLIC_URL)' },
+    {
+      argv: [],
+      env: { PUBLIC_URL: 'ftp://teulavista.example' },
+      says: '--public-url (PUBLIC_URL)',
+    },
+    { argv: [], env: { SMTP_URL: 'mail.example:25' }, says: '--smtp-url (SMTP_URL)' },
+    { argv: ['--colour'], env: {}, says: "Unknown option '--colour'" },
+    { argv: ['serve'], env: {}, says: 'serve' },
+    { argv: ['--port'], env: {}, says: '--port' },
+  ])('refuses $argv $env, saying "$says"', ({ argv, env, says }) => {
+    expect(() => readSettings(argv, env, CWD)).toThrow(says)
+  })
+
+  it('never repeats a bad SMTP address, which may hold a password', () => {
+    expect(() => readSettings([], { SMTP_URL: 'smtp//user:hunter2@host' }, CWD)).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    )
+  })
+})

@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Store } from '@teulavista/datastore/client'
+import { userRecord } from './support/fixtures.js'
+import { startTestServer, type TestServer } from './support/testServer.js'
+
+describe("another reader's view of a user record", () => {
+  let t: TestServer
+  let owner: Store
+  let other: Store
+  let nobody: Store
+  let uid: string
+  const record = () => owner.ref(`app/users/${uid}`)
+
+  beforeAll(async () => {
+    t = await startTestServer()
+    ;({ store: owner, uid } = await t.signUp('owner@example.com'))
+    ;({ store: other } = await t.signUp('other@example.com'))
+    nobody = t.connect()
+  })
+  afterAll(() => t?.close())
+  beforeEach(() => record().set(userRecord()))
+
+  const always = { nom: 'Anna Puig', habitatges: { '-listing1': true } }
+  it.for([
+    { showPhone: true, showEmail: false, shown: { telefon: '600111222' } },
+    { showPhone: false, showEmail: true, shown: { email: 'anna@example.com' } },
+    {
+      showPhone: true,
+      showEmail: true,
+      shown: { telefon: '600111222', email: 'anna@example.com' },
+    },
+    { showPhone: false, showEmail: false, shown: {} },
+  ])(
+    'shows the phone and e-mail by their flags (phone $showPhone, e-mail $showEmail)',
+    async ({ showPhone, showEmail, shown }) => {
+      await record().update({ showPhone, showEmail })
+      const expected = { ...always, showPhone, showEmail, ...shown }
+      for (const reader of [other, nobody]) {
+        expect(await reader.ref(`app/users/${uid}`).once()).toEqual(expected)
+      }
+    },
+  )
+
+  it.for([
+    ['nom', 'Anna Puig'],
+    ['showPhone', true],
+    ['showEmail', false],
+    ['telefon', '600111222'],
+    ['email', null],
+    ['habitatges', { '-listing1': true }],
+    ['habitatges/-listing1', true],
+    ['favorits', null],
+    ['favorits/-favourite1', null],
+    ['lastLogin', null],
+    ['nivell', null],
+    ['idioma', null],
+  ] as const)('gives %s, read on its own, as %j', async ([field, expected]) => {
+    expect(await other.ref(`app/users/${uid}/${field}`).once()).toEqual(expected)
+  })
+
+  it('gives the owner the whole record', async () => {
+    expect(await record().once()).toEqual(userRecord())
+  })
+
+  it('gives nothing of a record that holds only hidden fields', async () => {
+    await record().set({ lastLogin: 1_700_000_000_000 })
+    expect(await other.ref(`app/users/${uid}`).once()).toBeNull()
+  })
+
+  it('follows the flags in a watch', async () => {
+    const seen: unknown[] = []
+    let check = () => {}
+    const seenCount = (count: number) =>
+      new Promise<void>((resolve) => {
+        check = () => seen.length >= count && resolve()
+        check()
+      })
+    const stop = other.ref(`app/users/${uid}`).watch((value) => {
+      seen.push(value)
+      check()
+    })
+    await seenCount(1)
+    await record().update({ showEmail: true, showPhone: false })
+    await seenCount(2)
+    stop()
+    expect(seen[0]).not.toHaveProperty('email')
+    expect(seen[0]).toHaveProperty('telefon')
+    expect(seen.at(-1)).toMatchObject({ email: 'anna@example.com', showEmail: true })
+    expect(seen.at(-1)).not.toHaveProperty('telefon')
+    expect(seen.at(-1)).not.toHaveProperty('favorits')
+  })
+})
