@@ -9,5 +9,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // The built server and store run as Node loads them, not through Vite's transform, which
+    // would swap in their TypeScript sources.
+    server: { deps: { external: [/\/server\/dist\//, /\/datastore\/dist\//] } },
   },
 })

@@ -1,0 +1,101 @@
+/**
+ * One server and one browser per test file, a fresh browser context and page per test. Call
+ * `useAppSuite()` at the top of a test file.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { connectStore, type Store } from '@teulavista/datastore/client'
+import { launchChromium } from './chromium'
+import { startAppServer, type AppServer } from './server'
+
+/** A phone-sized window: the side menu is hidden until its button opens it. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 }
+
+export interface AppSuite {
+  readonly server: AppServer
+  readonly browser: Browser
+  readonly context: BrowserContext
+  readonly page: Page
+  /** A store client for seeding, signed in as nobody; connected on first use. */
+  store(): Store
+  /** Opens the app at an address such as `/app/home` (the part after `#`). */
+  open(address?: string): Promise<void>
+}
+
+export function useAppSuite(): AppSuite {
+  let server: AppServer | undefined
+  let browser: Browser | undefined
+  let context: BrowserContext | undefined
+  let page: Page | undefined
+  let store: Store | undefined
+  let pageProblems: string[] = []
+
+  const need = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} is not ready: use it inside a test`)
+    return value
+  }
+
+  beforeAll(async () => {
+    const [startedServer, launched] = await Promise.allSettled([startAppServer(), launchChromium()])
+    if (startedServer.status === 'fulfilled') server = startedServer.value
+    if (launched.status === 'fulfilled') browser = launched.value
+    if (startedServer.status === 'rejected') throw startedServer.reason
+    if (launched.status === 'rejected') throw launched.reason
+  })
+
+  afterAll(async () => {
+    await store?.close()
+    await browser?.close()
+    await server?.close()
+  })
+
+  beforeEach(async ({ onTestFailed }) => {
+    pageProblems = []
+    const problemsBefore = need(server, 'the server').problems.length
+    context = await need(browser, 'the browser').newContext({
+      viewport: PHONE_VIEWPORT,
+      locale: 'ca-ES',
+    })
+    page = await context.newPage()
+    page.on('pageerror', (error) => pageProblems.push(`page error: ${error.message}`))
+    page.on('console', (message) => {
+      if (message.type() === 'error') pageProblems.push(`console: ${message.text()}`)
+    })
+    onTestFailed(() => {
+      const serverProblems = server?.problems.slice(problemsBefore) ?? []
+      const all = [...pageProblems, ...serverProblems]
+      if (all.length > 0) console.error(`While the test ran:\n  ${all.join('\n  ')}`)
+    })
+  })
+
+  afterEach(async () => {
+    await context?.close()
+    context = undefined
+    page = undefined
+  })
+
+  return {
+    get server() {
+      return need(server, 'the server')
+    },
+    get browser() {
+      return need(browser, 'the browser')
+    },
+    get context() {
+      return need(context, 'the browser context')
+    },
+    get page() {
+      return need(page, 'the page')
+    },
+    store() {
+      store ??= connectStore(need(server, 'the server').storeUrl)
+      return store
+    },
+    async open(address = '') {
+      const target = address
+        ? `${need(server, 'the server').url}/#${address}`
+        : need(server, 'the server').url
+      await need(page, 'the page').goto(target)
+    },
+  }
+}
