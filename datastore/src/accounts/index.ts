@@ -1,3 +1,8 @@
+/**
+ * E-mail/password accounts of the store. `createAccountService(db, options)` creates its tables
+ * (`accounts`, `account_sessions`, `account_reset_links`) in the engine's database if they are
+ * missing; the failed-password limits live in memory (see rateLimiter.ts).
+ */
 export { createAccountService, type AccountServiceOptions } from './accountService.js'
 export type { AccountService, SignedIn } from './types.js'
 export type { RateLimitOptions } from './rateLimiter.js'
