@@ -33,7 +33,10 @@ export interface Datastore {
    * Serves the store's own HTTP pages (the password-reset page under `/reset-password`).
    * Gives true when it answered the request.
    */
-  handleHttp(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse): Promise<boolean>
+  handleHttp(
+    req: import('node:http').IncomingMessage,
+    res: import('node:http').ServerResponse,
+  ): Promise<boolean>
   /** True while the database is open. */
   isOpen(): boolean
   /** Stops taking messages, finishes the writes in flight, closes every socket and the database. */

@@ -1,0 +1,137 @@
+/**
+ * The store's engine: reads, atomic writes and increments on the tree under the access rules,
+ * with the geo side tables kept in the same transaction. Synchronous and app-neutral; the server
+ * turns requests into calls here and fans the results out to watches and live queries.
+ */
+import { ErrorCode } from '../protocol.js'
+import { StoreError } from '../errors.js'
+import type { AccessRules, Reader } from '../rules.js'
+import { joinPath, tryParsePath, type Segments } from '../paths.js'
+import { GeoIndexes, type GeoChange, type GeoHit } from '../geo/geo-indexes.js'
+import type { Circle } from '../geo/circle.js'
+import { checkDisjoint, valueAfter, type Patch } from './patches.js'
+import type { TreeStorage } from './storage.js'
+import { readValue, valueExists, writeValue } from './tree.js'
+
+/** What a committed write touched: its paths, and the geo entries that changed. */
+export interface WriteOutcome {
+  paths: Segments[]
+  geo: GeoChange[]
+}
+
+export interface WriteOptions {
+  /** Runs inside the write's transaction after the rule checks and the tree writes. */
+  alsoInTransaction?: () => void
+}
+
+const NOTHING: WriteOutcome = { paths: [], geo: [] }
+
+function denied(path: string): StoreError {
+  return new StoreError(ErrorCode.PERMISSION_DENIED, `permission denied at ${path || '/'}`)
+}
+
+export class Engine {
+  readonly geo: GeoIndexes
+  /** Reads the tree as it is now, by path text (rules pass paths they build themselves). */
+  readonly reader: Reader = (path) => {
+    const segments = tryParsePath(path)
+    return segments ? this.read(segments) : null
+  }
+
+  constructor(
+    readonly storage: TreeStorage,
+    readonly rules: AccessRules,
+    geoIndexes: readonly string[] = [],
+  ) {
+    this.geo = new GeoIndexes(storage.geo, geoIndexes)
+    storage.transaction(() => this.geo.open((path) => this.read(path)))
+  }
+
+  read(path: Segments): unknown {
+    return readValue(this.storage, path)
+  }
+
+  exists(path: Segments): boolean {
+    return valueExists(this.storage, path)
+  }
+
+  canRead(uid: string | null, path: Segments): boolean {
+    return this.rules.canRead({ uid, path: joinPath(path), data: this.reader })
+  }
+
+  /** The value at `path` as `uid` may see it; PERMISSION_DENIED when it may not read there. */
+  readAs(uid: string | null, path: Segments, value: unknown = this.read(path)): unknown {
+    const ctx = { uid, path: joinPath(path), data: this.reader }
+    if (!this.rules.canRead(ctx)) throw denied(ctx.path)
+    return this.rules.projectRead ? (this.rules.projectRead(ctx, value) ?? null) : value
+  }
+
+  existsAs(uid: string | null, path: Segments): boolean {
+    if (this.rules.projectRead) return this.readAs(uid, path) !== null
+    if (!this.canRead(uid, path)) throw denied(joinPath(path))
+    return this.exists(path)
+  }
+
+  /**
+   * Applies the patches in one transaction when `uid` may write every one of them; otherwise
+   * writes nothing and throws PERMISSION_DENIED.
+   */
+  write(patches: readonly Patch[], uid: string | null, options: WriteOptions = {}): WriteOutcome {
+    checkDisjoint(patches)
+    if (patches.length === 0 && !options.alsoInTransaction) return NOTHING
+    return this.storage.transaction(() => {
+      const data = this.reader
+      const newData: Reader = (path) => {
+        const segments = tryParsePath(path)
+        return segments ? valueAfter(patches, segments, (p) => this.read(p)) : null
+      }
+      for (const patch of patches) {
+        const path = joinPath(patch.path)
+        const before = this.read(patch.path)
+        if (!this.rules.canWrite({ uid, path, before, after: patch.value, data, newData })) {
+          throw denied(path)
+        }
+      }
+      return this.apply(patches, options)
+    })
+  }
+
+  /** Adds `delta` to the number at `path` (absent counts as 0); gives the new value. */
+  increment(
+    path: Segments,
+    delta: number,
+    uid: string | null,
+  ): { value: number; outcome: WriteOutcome } {
+    return this.storage.transaction(() => {
+      const text = joinPath(path)
+      const before = this.read(path)
+      if (!this.rules.canIncrement({ uid, path: text, delta, before, data: this.reader })) {
+        throw denied(text)
+      }
+      if (before !== null && typeof before !== 'number') {
+        throw new StoreError(ErrorCode.NOT_A_NUMBER, `the value at ${text || '/'} is not a number`)
+      }
+      const value = (before ?? 0) + delta
+      if (!Number.isFinite(value)) {
+        throw new StoreError(ErrorCode.BAD_VALUE, 'the result is not a finite number')
+      }
+      return { value, outcome: this.apply([{ path: [...path], value }], {}) }
+    })
+  }
+
+  query(index: string, circle: Circle): GeoHit[] {
+    return this.geo.query(index, circle)
+  }
+
+  private apply(patches: readonly Patch[], options: WriteOptions): WriteOutcome {
+    for (const patch of patches) writeValue(this.storage, patch.path, patch.value)
+    const paths = patches.map((patch) => patch.path)
+    const geo = this.geo.sync(paths, (path) => this.read(path))
+    options.alsoInTransaction?.()
+    return { paths, geo }
+  }
+
+  close(): void {
+    this.storage.close()
+  }
+}

@@ -1,0 +1,202 @@
+/**
+ * The tree and the geo side tables in one SQLite file, through better-sqlite3. WAL journal with
+ * `synchronous=FULL`, so that a committed write survives a crash of the process or of the machine.
+ */
+import Database from 'better-sqlite3'
+import type { GeoBox, GeoRow, GeoStorage, LeafRow, TreeStorage } from './storage.js'
+
+const BUSY_TIMEOUT_MS = 5000
+
+/** Bounds of the paths strictly below `path`: [path + '/', path + '0'), '0' being the code after '/'. */
+function below(path: string): [string, string] {
+  return [path + '/', path + '0']
+}
+
+export class SqliteStorage implements TreeStorage {
+  readonly db: Database.Database
+  readonly geo: SqliteGeoStorage
+  private readonly statements
+
+  constructor(file: string) {
+    this.db = new Database(file)
+    this.db.pragma('journal_mode = WAL')
+    this.db.pragma('synchronous = FULL')
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+    this.db.exec(
+      'CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY NOT NULL, json TEXT NOT NULL) WITHOUT ROWID',
+    )
+    const db = this.db
+    this.statements = {
+      leaf: db.prepare<[string], { json: string }>('SELECT json FROM tree WHERE path = ?'),
+      below: db.prepare<[string, string], LeafRow>(
+        'SELECT path, json FROM tree WHERE path >= ? AND path < ? ORDER BY path',
+      ),
+      all: db.prepare<[], LeafRow>("SELECT path, json FROM tree WHERE path > '' ORDER BY path"),
+      anyBelow: db.prepare<[string, string], { one: number }>(
+        'SELECT 1 AS one FROM tree WHERE path >= ? AND path < ? LIMIT 1',
+      ),
+      anyAtAll: db.prepare<[], { one: number }>(
+        "SELECT 1 AS one FROM tree WHERE path > '' LIMIT 1",
+      ),
+      put: db.prepare<[string, string]>(
+        'INSERT INTO tree (path, json) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET json = excluded.json',
+      ),
+      delete: db.prepare<[string]>('DELETE FROM tree WHERE path = ?'),
+      deleteBelow: db.prepare<[string, string]>('DELETE FROM tree WHERE path >= ? AND path < ?'),
+      deleteAll: db.prepare<[]>("DELETE FROM tree WHERE path > ''"),
+    }
+    this.geo = new SqliteGeoStorage(db)
+  }
+
+  leaf(path: string): string | undefined {
+    return this.statements.leaf.get(path)?.json
+  }
+
+  leavesBelow(path: string): LeafRow[] {
+    return path === '' ? this.statements.all.all() : this.statements.below.all(...below(path))
+  }
+
+  hasLeavesBelow(path: string): boolean {
+    const row =
+      path === '' ? this.statements.anyAtAll.get() : this.statements.anyBelow.get(...below(path))
+    return row !== undefined
+  }
+
+  putLeaf(path: string, json: string): void {
+    this.statements.put.run(path, json)
+  }
+
+  deleteLeaf(path: string): void {
+    this.statements.delete.run(path)
+  }
+
+  deleteLeavesBelow(path: string): void {
+    if (path === '') this.statements.deleteAll.run()
+    else this.statements.deleteBelow.run(...below(path))
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)()
+  }
+
+  close(): void {
+    if (!this.db.open) return
+    this.db.pragma('wal_checkpoint(TRUNCATE)')
+    this.db.close()
+  }
+}
+
+interface IndexStatements {
+  entry: Database.Statement<[string], GeoRow>
+  entries: Database.Statement<[], GeoRow>
+  upsert: Database.Statement<[string, number, number, string], { id: number }>
+  placeBox: Database.Statement<[number, number, number, number, number]>
+  delete: Database.Statement<[string], { id: number }>
+  unplaceBox: Database.Statement<[number]>
+  candidates: Database.Statement<[number, number, number, number], GeoRow>
+}
+
+/**
+ * Per index (numbered in `geo_indexes`), a table of entries and an R*Tree of their points. Table
+ * names are built from that number only, never from outside text.
+ */
+class SqliteGeoStorage implements GeoStorage {
+  private readonly indexes = new Map<string, IndexStatements>()
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS geo_indexes (id INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE)',
+    )
+  }
+
+  prepareIndexes(paths: readonly string[]): string[] {
+    const created: string[] = []
+    const wanted = new Set(paths)
+    this.db.transaction(() => {
+      const known = this.db
+        .prepare<[], { id: number; path: string }>('SELECT id, path FROM geo_indexes')
+        .all()
+      for (const { id, path } of known) {
+        if (wanted.has(path)) continue
+        // an index left out of the configuration would go stale: drop it, rebuild it if it returns
+        this.db.exec(`DROP TABLE IF EXISTS geo_entries_${id}; DROP TABLE IF EXISTS geo_rtree_${id}`)
+        this.db.prepare('DELETE FROM geo_indexes WHERE id = ?').run(id)
+      }
+      for (const path of wanted) {
+        let row = this.db
+          .prepare<[string], { id: number }>('SELECT id FROM geo_indexes WHERE path = ?')
+          .get(path)
+        if (!row) {
+          row = this.db
+            .prepare<[string], { id: number }>(
+              'INSERT INTO geo_indexes (path) VALUES (?) RETURNING id',
+            )
+            .get(path)!
+          created.push(path)
+        }
+        const id = Number(row.id)
+        this.db.exec(
+          `CREATE TABLE IF NOT EXISTS geo_entries_${id} (id INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE,` +
+            ' lat REAL NOT NULL, lng REAL NOT NULL, geohash TEXT NOT NULL);' +
+            ` CREATE VIRTUAL TABLE IF NOT EXISTS geo_rtree_${id} USING rtree(id, minLat, maxLat, minLng, maxLng)`,
+        )
+        this.indexes.set(path, this.statementsFor(id))
+      }
+    })()
+    return created
+  }
+
+  private statementsFor(id: number): IndexStatements {
+    const entries = `geo_entries_${id}`
+    const rtree = `geo_rtree_${id}`
+    const db = this.db
+    return {
+      entry: db.prepare(`SELECT key, lat, lng FROM ${entries} WHERE key = ?`),
+      entries: db.prepare(`SELECT key, lat, lng FROM ${entries}`),
+      upsert: db.prepare(
+        `INSERT INTO ${entries} (key, lat, lng, geohash) VALUES (?, ?, ?, ?) ON CONFLICT (key) DO UPDATE` +
+          ' SET lat = excluded.lat, lng = excluded.lng, geohash = excluded.geohash RETURNING id',
+      ),
+      placeBox: db.prepare(
+        `INSERT OR REPLACE INTO ${rtree} (id, minLat, maxLat, minLng, maxLng) VALUES (?, ?, ?, ?, ?)`,
+      ),
+      delete: db.prepare(`DELETE FROM ${entries} WHERE key = ? RETURNING id`),
+      unplaceBox: db.prepare(`DELETE FROM ${rtree} WHERE id = ?`),
+      candidates: db.prepare(
+        `SELECT e.key AS key, e.lat AS lat, e.lng AS lng FROM ${rtree} AS r JOIN ${entries} AS e ON e.id = r.id` +
+          ' WHERE r.minLat <= ? AND r.maxLat >= ? AND r.minLng <= ? AND r.maxLng >= ?',
+      ),
+    }
+  }
+
+  private index(path: string): IndexStatements {
+    const statements = this.indexes.get(path)
+    if (!statements) throw new Error(`no geo index at ${path}`)
+    return statements
+  }
+
+  entry(index: string, key: string): GeoRow | undefined {
+    return this.index(index).entry.get(key)
+  }
+
+  entries(index: string): GeoRow[] {
+    return this.index(index).entries.all()
+  }
+
+  put(index: string, row: GeoRow, geohash: string): void {
+    const statements = this.index(index)
+    const { id } = statements.upsert.get(row.key, row.lat, row.lng, geohash)!
+    statements.placeBox.run(id, row.lat, row.lat, row.lng, row.lng)
+  }
+
+  delete(index: string, key: string): void {
+    const statements = this.index(index)
+    const removed = statements.delete.get(key)
+    if (removed) statements.unplaceBox.run(removed.id)
+  }
+
+  candidates(index: string, box: GeoBox): GeoRow[] {
+    // R*Tree coordinates are 32-bit floats rounded outwards, so this never misses a point in the box
+    return this.index(index).candidates.all(box.maxLat, box.minLat, box.maxLng, box.minLng)
+  }
+}

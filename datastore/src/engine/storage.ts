@@ -1,0 +1,54 @@
+/**
+ * What the engine needs from a database. The tree is kept as one row per leaf: `path` is the leaf's
+ * path text, `json` the JSON text of its value. Every geo index has a side table of its entries.
+ *
+ * Calls are synchronous: the engine runs a whole request (rule checks included) inside one
+ * `transaction`, and the access rules read the tree synchronously.
+ */
+
+/** One leaf: its full path text and the JSON text of its value. */
+export interface LeafRow {
+  path: string
+  json: string
+}
+
+export interface GeoRow {
+  key: string
+  lat: number
+  lng: number
+}
+
+/** Latitude and longitude bounds, in degrees, min <= max. */
+export interface GeoBox {
+  minLat: number
+  maxLat: number
+  minLng: number
+  maxLng: number
+}
+
+export interface TreeStorage {
+  /** The leaf at exactly `path`, or undefined. */
+  leaf(path: string): string | undefined
+  /** Every leaf strictly below `path` ('' for the whole tree), in path order. */
+  leavesBelow(path: string): LeafRow[]
+  /** True when some leaf lies strictly below `path`. */
+  hasLeavesBelow(path: string): boolean
+  putLeaf(path: string, json: string): void
+  deleteLeaf(path: string): void
+  deleteLeavesBelow(path: string): void
+  /** Runs `fn` in one transaction: all of its writes, or none when it throws. Nests. */
+  transaction<T>(fn: () => T): T
+  geo: GeoStorage
+  close(): void
+}
+
+export interface GeoStorage {
+  /** Makes sure the side tables of these index paths exist and drops those of others; gives the paths that were new. */
+  prepareIndexes(paths: readonly string[]): string[]
+  entry(index: string, key: string): GeoRow | undefined
+  entries(index: string): GeoRow[]
+  put(index: string, row: GeoRow, geohash: string): void
+  delete(index: string, key: string): void
+  /** Entries whose location may lie inside the box (a superset is fine; never fewer). */
+  candidates(index: string, box: GeoBox): GeoRow[]
+}

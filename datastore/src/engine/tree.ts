@@ -1,0 +1,66 @@
+/**
+ * Reading and writing JSON values on the leaf rows of a TreeStorage.
+ */
+import { joinPath, type Segments } from '../paths.js'
+import type { LeafRow, TreeStorage } from './storage.js'
+import { isBranch, setOwn, type JsonObject } from './values.js'
+
+/** The value at a path: a leaf, a whole subtree as an object, or null when absent. */
+export function readValue(storage: TreeStorage, segments: Segments): unknown {
+  const path = joinPath(segments)
+  const exact = storage.leaf(path)
+  if (exact !== undefined) return JSON.parse(exact)
+  const rows = storage.leavesBelow(path)
+  if (rows.length === 0) return null
+  return assemble(rows, path === '' ? 0 : path.length + 1)
+}
+
+export function valueExists(storage: TreeStorage, segments: Segments): boolean {
+  const path = joinPath(segments)
+  return storage.leaf(path) !== undefined || storage.hasLeavesBelow(path)
+}
+
+/** Builds the object of the rows below a path; `offset` is where the relative part of each path starts. */
+function assemble(rows: LeafRow[], offset: number): JsonObject {
+  const root: JsonObject = {}
+  for (const row of rows) {
+    const keys = row.path.slice(offset).split('/')
+    let node = root
+    for (let i = 0; i < keys.length - 1; i++) {
+      const key = keys[i]!
+      let child = Object.prototype.hasOwnProperty.call(node, key) ? node[key] : undefined
+      if (!isBranch(child)) {
+        child = {}
+        setOwn(node, key, child)
+      }
+      node = child as JsonObject
+    }
+    setOwn(node, keys[keys.length - 1]!, JSON.parse(row.json))
+  }
+  return root
+}
+
+/**
+ * Replaces the subtree at a path by `value` (already in the tree's form; null deletes). A leaf above
+ * the path becomes a branch, so that no path is ever both a leaf and a branch.
+ */
+export function writeValue(storage: TreeStorage, segments: Segments, value: unknown): void {
+  const path = joinPath(segments)
+  storage.deleteLeaf(path)
+  storage.deleteLeavesBelow(path)
+  if (value === null) return
+  for (let depth = 0; depth < segments.length; depth++) {
+    storage.deleteLeaf(joinPath(segments.slice(0, depth)))
+  }
+  putLeaves(storage, path, value)
+}
+
+function putLeaves(storage: TreeStorage, path: string, value: unknown): void {
+  if (isBranch(value)) {
+    for (const [key, child] of Object.entries(value)) {
+      putLeaves(storage, path === '' ? key : `${path}/${key}`, child)
+    }
+  } else {
+    storage.putLeaf(path, JSON.stringify(value))
+  }
+}

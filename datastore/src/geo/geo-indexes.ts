@@ -1,0 +1,143 @@
+/**
+ * Keeps the side tables of the configured geo indexes in step with the tree and answers circle
+ * queries from them. An index path holds entries `<key>: { g: <geohash>, l: [lat, lng] }`; an entry
+ * whose `l` is not a valid location is not in the side table.
+ */
+import { geohashForLocation } from 'geofire-common'
+import type { GeoStorage } from '../engine/storage.js'
+import { isBranch } from '../engine/values.js'
+import { isPrefix, joinPath, parsePath, type Segments } from '../paths.js'
+import { Circle, isLatLng, type LatLng } from './circle.js'
+
+/** An entry that appeared, moved (location) or went away (null). */
+export interface GeoChange {
+  index: string
+  key: string
+  location: LatLng | null
+}
+
+export interface GeoHit {
+  key: string
+  location: LatLng
+  distanceKm: number
+}
+
+type ReadTree = (path: Segments) => unknown
+
+function entryLocation(value: unknown): LatLng | null {
+  if (!isBranch(value)) return null
+  const location = value.l
+  return isLatLng(location) ? [location[0], location[1]] : null
+}
+
+export class GeoIndexes {
+  private readonly indexes: { path: string; segments: string[] }[]
+
+  constructor(
+    private readonly storage: GeoStorage,
+    paths: readonly string[],
+  ) {
+    this.indexes = [...new Set(paths)].map((path) => ({ path, segments: parsePath(path) }))
+  }
+
+  has(index: string): boolean {
+    return this.indexes.some((entry) => entry.path === index)
+  }
+
+  /** Creates missing side tables and fills new ones from the tree. Runs inside a transaction. */
+  open(read: ReadTree): void {
+    const created = this.storage.prepareIndexes(this.indexes.map((entry) => entry.path))
+    for (const index of this.indexes) {
+      if (created.includes(index.path)) this.resyncAll(index, read)
+    }
+  }
+
+  /**
+   * Brings the side tables up to date after a write at `written` (the tree already holds the new
+   * values); gives what changed. Runs inside the write's transaction.
+   */
+  sync(written: readonly Segments[], read: ReadTree): GeoChange[] {
+    const changes: GeoChange[] = []
+    for (const index of this.indexes) {
+      const keys = new Set<string>()
+      let all = false
+      for (const path of written) {
+        if (isPrefix(path, index.segments)) {
+          all = true
+          break
+        }
+        if (isPrefix(index.segments, path)) keys.add(path[index.segments.length]!)
+      }
+      if (all) changes.push(...this.resyncAll(index, read))
+      else for (const key of keys) this.resyncKey(index, key, read, changes)
+    }
+    return changes
+  }
+
+  private resyncKey(
+    index: { path: string; segments: string[] },
+    key: string,
+    read: ReadTree,
+    changes: GeoChange[],
+  ): void {
+    const now = entryLocation(read([...index.segments, key]))
+    const before = this.storage.entry(index.path, key)
+    if (!now) {
+      if (before) {
+        this.storage.delete(index.path, key)
+        changes.push({ index: index.path, key, location: null })
+      }
+      return
+    }
+    if (before && before.lat === now[0] && before.lng === now[1]) return
+    this.storage.put(index.path, { key, lat: now[0], lng: now[1] }, geohashForLocation(now))
+    changes.push({ index: index.path, key, location: now })
+  }
+
+  private resyncAll(index: { path: string; segments: string[] }, read: ReadTree): GeoChange[] {
+    const changes: GeoChange[] = []
+    const tree = read(index.segments)
+    const now = new Map<string, LatLng>()
+    if (isBranch(tree)) {
+      for (const [key, value] of Object.entries(tree)) {
+        const location = entryLocation(value)
+        if (location) now.set(key, location)
+      }
+    }
+    for (const row of this.storage.entries(index.path)) {
+      const location = now.get(row.key)
+      if (!location) {
+        this.storage.delete(index.path, row.key)
+        changes.push({ index: index.path, key: row.key, location: null })
+      } else if (location[0] === row.lat && location[1] === row.lng) {
+        now.delete(row.key)
+      }
+    }
+    for (const [key, location] of now) {
+      this.storage.put(
+        index.path,
+        { key, lat: location[0], lng: location[1] },
+        geohashForLocation(location),
+      )
+      changes.push({ index: index.path, key, location })
+    }
+    return changes
+  }
+
+  /** Every entry of `index` inside the circle, nearest first. */
+  query(index: string, circle: Circle): GeoHit[] {
+    const hits = new Map<string, GeoHit>()
+    for (const box of circle.boxes) {
+      for (const row of this.storage.candidates(index, box)) {
+        const location: LatLng = [row.lat, row.lng]
+        const distanceKm = circle.distanceTo(location)
+        if (distanceKm !== null) hits.set(row.key, { key: row.key, location, distanceKm })
+      }
+    }
+    return [...hits.values()].sort((a, b) => a.distanceKm - b.distanceKm)
+  }
+
+  paths(): string[] {
+    return this.indexes.map((entry) => joinPath(entry.segments))
+  }
+}

@@ -1,0 +1,62 @@
+/**
+ * One client's WebSocket: its session, its watches and live queries, and the queue that handles its
+ * messages one at a time in arrival order, also across asynchronous steps.
+ */
+import WebSocket from 'ws'
+import type { LiveQuery } from '../geo/live-queries.js'
+import type { ServerMessage } from '../protocol.js'
+import type { Watch } from './watch-registry.js'
+
+export interface ConnectionWatch extends Watch {
+  readonly connection: Connection
+  /** The account whose rights the watch reads under, when pinned by the request's token. */
+  readonly pinnedUid?: string
+}
+
+export class Connection {
+  /** The signed-in account, or null. */
+  uid: string | null = null
+  /** The session token of the signed-in account (revoked on sign-out). */
+  token: string | null = null
+  readonly watches = new Map<number, ConnectionWatch>()
+  readonly queries = new Map<number, LiveQuery>()
+  /** Set once the socket has closed; the queue still runs what was already queued. */
+  closed = false
+  private tail: Promise<void> = Promise.resolve()
+  private pending = 0
+
+  constructor(
+    readonly socket: WebSocket,
+    /** The peer's address, for rate limits; never logged with anything secret. */
+    readonly address: string,
+  ) {}
+
+  /** Queues `task` behind every task queued before it. */
+  enqueue(task: () => Promise<void> | void): void {
+    this.pending++
+    // a task reports its own failures; one that throws anyway must not stop the queue
+    this.tail = this.tail
+      .then(task)
+      .catch(() => undefined)
+      .finally(() => {
+        this.pending--
+      })
+  }
+
+  /** Settles when every task queued so far has finished. */
+  drained(): Promise<void> {
+    return this.tail
+  }
+
+  get busy(): boolean {
+    return this.pending > 0
+  }
+
+  send(message: ServerMessage): void {
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message))
+  }
+
+  sendText(text: string): void {
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text)
+  }
+}

@@ -1,0 +1,202 @@
+/**
+ * `openDatastore`: the engine on `<dataDir>/store.db`, the account service beside it, and the
+ * WebSocket endpoint that serves both.
+ */
+import { mkdir } from 'node:fs/promises'
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
+import { join } from 'node:path'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import type { AccountService } from '../accounts/types.js'
+import { Engine } from '../engine/engine.js'
+import { SqliteStorage } from '../engine/sqlite-storage.js'
+import { StoreError } from '../errors.js'
+import { ErrorCode, LIMITS } from '../protocol.js'
+import type { AccessRules } from '../rules.js'
+import { Connection } from './connection.js'
+import { parseIncoming } from './incoming.js'
+import { errorFields, jsonLinesLogger } from './logger.js'
+import { ACCOUNT_OPS, operations, type OperationContext } from './operations/index.js'
+import type { Datastore, DatastoreOptions, Logger } from './options.js'
+import { StoreCore } from './store-core.js'
+
+/** Frames a little over the limit are still read, so that they get a TOO_LARGE answer. */
+const MAX_PAYLOAD_BYTES = LIMITS.maxMessageBytes + 1024 * 1024
+/** How long a closing socket may take to answer the close handshake. */
+const CLOSE_GRACE_MS = 1000
+const GOING_AWAY = 1001
+
+/** Used when no rules are given: a store that nobody configured opens nothing to anybody. */
+const denyAll: AccessRules = {
+  canRead: () => false,
+  canWrite: () => false,
+  canIncrement: () => false,
+  canQuery: () => false,
+}
+
+type AccountFactory = (db: SqliteStorage['db'], options: DatastoreOptions) => AccountService
+
+async function loadAccountService(
+  storage: SqliteStorage,
+  options: DatastoreOptions,
+): Promise<AccountService | null> {
+  // resolved at run time so that the engine runs (without accounts) where that module is absent
+  const specifier = '../accounts/index.js'
+  let factory: AccountFactory | undefined
+  try {
+    const module = (await import(specifier)) as { createAccountService?: AccountFactory }
+    factory = module.createAccountService
+  } catch (error) {
+    options.logger?.warn('accounts unavailable', errorFields(error))
+    return null
+  }
+  return factory ? factory(storage.db, options) : null
+}
+
+export async function openDatastore(options: DatastoreOptions): Promise<Datastore> {
+  const logger = options.logger ?? jsonLinesLogger()
+  await mkdir(options.dataDir, { recursive: true })
+  const storage = new SqliteStorage(join(options.dataDir, 'store.db'))
+  try {
+    if (!options.rules) logger.warn('no access rules given: every request will be denied')
+    const engine = new Engine(storage, options.rules ?? denyAll, options.geoIndexes ?? [])
+    const accounts = await loadAccountService(storage, { ...options, logger })
+    const core = new StoreCore(engine, accounts, logger)
+    logger.info('store opened', { dataDir: options.dataDir, geoIndexes: options.geoIndexes ?? [] })
+    return new StoreServer(core, storage, logger)
+  } catch (error) {
+    storage.close()
+    throw error
+  }
+}
+
+class StoreServer implements Datastore {
+  private readonly sockets: WebSocketServer
+  private closing: Promise<void> | null = null
+
+  constructor(
+    private readonly core: StoreCore,
+    private readonly storage: SqliteStorage,
+    private readonly logger: Logger,
+  ) {
+    this.sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES })
+  }
+
+  attach(server: Server, path = '/store'): void {
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const { pathname } = new URL(req.url ?? '/', 'http://localhost')
+      if (pathname !== path) {
+        // leave it to another handler, if there is one
+        if (server.listenerCount('upgrade') <= 1) socket.destroy()
+        return
+      }
+      if (this.closing) {
+        socket.destroy()
+        return
+      }
+      this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req))
+    })
+  }
+
+  private accept(ws: WebSocket, req: IncomingMessage): void {
+    const connection = new Connection(ws, req.socket.remoteAddress ?? '')
+    this.core.connections.add(connection)
+    ws.on('message', (data: RawData) => {
+      if (this.closing) return
+      const frame = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data)
+      connection.enqueue(() => this.handleFrame(connection, frame))
+    })
+    ws.on('error', (error) => this.logger.warn('socket error', { error: error.message }))
+    ws.on('close', () => {
+      connection.closed = true
+      // after whatever is still queued, which may add watches
+      connection.enqueue(() => this.core.forget(connection))
+    })
+  }
+
+  private async handleFrame(connection: Connection, frame: Buffer): Promise<void> {
+    const incoming = parseIncoming(frame)
+    if (!incoming.ok) {
+      connection.send(incoming.failure)
+      return
+    }
+    const { request } = incoming
+    try {
+      const usesToken = request.as !== undefined && !ACCOUNT_OPS.has(request.op)
+      const ctx: OperationContext = {
+        core: this.core,
+        connection,
+        uid: usesToken ? this.core.resolveAs(request.as!) : connection.uid,
+        pinned: usesToken,
+        frameBytes: frame.length,
+      }
+      const operation = operations[request.op] as (
+        ctx: OperationContext,
+        request: unknown,
+      ) => unknown
+      const value = await operation(ctx, request)
+      connection.send({ type: 'result', id: request.id, ok: true, value: value ?? null })
+    } catch (error) {
+      if (error instanceof StoreError) {
+        connection.send({
+          type: 'result',
+          id: request.id,
+          ok: false,
+          code: error.code,
+          message: error.message,
+        })
+        return
+      }
+      this.logger.error('request failed', { op: request.op, ...errorFields(error) })
+      connection.send({
+        type: 'result',
+        id: request.id,
+        ok: false,
+        code: ErrorCode.INTERNAL,
+        message: 'internal error',
+      })
+    }
+  }
+
+  async handleHttp(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    if (!this.core.accounts || this.closing) return false
+    return this.core.accounts.handleResetPage(req, res)
+  }
+
+  isOpen(): boolean {
+    return this.storage.db.open
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.shutDown()
+    return this.closing
+  }
+
+  private async shutDown(): Promise<void> {
+    const connections = [...this.core.connections]
+    await Promise.all(connections.map((connection) => connection.drained()))
+    await Promise.all(connections.map((connection) => closeSocket(connection.socket)))
+    this.sockets.close()
+    this.storage.close()
+    this.logger.info('store closed')
+  }
+}
+
+function closeSocket(ws: WebSocket): Promise<void> {
+  return new Promise((resolve) => {
+    if (ws.readyState === ws.CLOSED) return resolve()
+    const timer = setTimeout(() => {
+      ws.terminate()
+      resolve()
+    }, CLOSE_GRACE_MS)
+    ws.once('close', () => {
+      clearTimeout(timer)
+      resolve()
+    })
+    ws.close(GOING_AWAY, 'server closing')
+  })
+}

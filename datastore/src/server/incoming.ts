@@ -1,0 +1,71 @@
+/**
+ * Turns one incoming frame into a checked request, or into the failed result that answers it.
+ */
+import {
+  ErrorCode,
+  LIMITS,
+  OPS,
+  requestSchema,
+  type Request,
+  type ResultMessage,
+} from '../protocol.js'
+
+export type Incoming = { ok: true; request: Request } | { ok: false; failure: ResultMessage }
+
+const KNOWN_OPS = new Set<string>(OPS)
+
+/** Where a schema problem lies decides its code: a bad path is BAD_PATH, a bad number BAD_VALUE. */
+const CODE_BY_FIELD: Record<string, ErrorCode> = {
+  path: ErrorCode.BAD_PATH,
+  index: ErrorCode.BAD_PATH,
+  alsoRemove: ErrorCode.BAD_PATH,
+  delta: ErrorCode.BAD_VALUE,
+  center: ErrorCode.BAD_VALUE,
+  radiusKm: ErrorCode.BAD_VALUE,
+  values: ErrorCode.BAD_VALUE,
+}
+
+function failure(id: number | null, code: ErrorCode, message: string): Incoming {
+  return { ok: false, failure: { type: 'result', id, ok: false, code, message } }
+}
+
+function readId(message: unknown): number | null {
+  if (typeof message !== 'object' || message === null) return null
+  const id = (message as { id?: unknown }).id
+  return typeof id === 'number' && Number.isInteger(id) && id >= 0 ? id : null
+}
+
+export function parseIncoming(data: Buffer | string): Incoming {
+  const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length
+  let message: unknown
+  try {
+    message = JSON.parse(typeof data === 'string' ? data : data.toString('utf8'))
+  } catch {
+    if (size > LIMITS.maxMessageBytes)
+      return failure(null, ErrorCode.TOO_LARGE, 'message too large')
+    return failure(null, ErrorCode.BAD_MESSAGE, 'message is not JSON')
+  }
+  const id = readId(message)
+  if (size > LIMITS.maxMessageBytes) {
+    return failure(id, ErrorCode.TOO_LARGE, `message larger than ${LIMITS.maxMessageBytes} bytes`)
+  }
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+    return failure(id, ErrorCode.BAD_MESSAGE, 'message is not a JSON object')
+  }
+  const op = (message as { op?: unknown }).op
+  if (typeof op !== 'string') return failure(id, ErrorCode.BAD_MESSAGE, 'message has no op')
+  if (!KNOWN_OPS.has(op))
+    return failure(id, ErrorCode.UNKNOWN_OP, `unknown op ${JSON.stringify(op.slice(0, 64))}`)
+  const parsed = requestSchema.safeParse(message)
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0]
+    const field = String(issue?.path[0] ?? '')
+    const where = issue?.path.length ? `${issue.path.join('.')}: ` : ''
+    return failure(
+      id,
+      CODE_BY_FIELD[field] ?? ErrorCode.BAD_MESSAGE,
+      `${where}${issue?.message ?? 'invalid'}`,
+    )
+  }
+  return { ok: true, request: parsed.data }
+}

@@ -1,0 +1,16 @@
+export { openDatastore } from './datastore.js'
+export { jsonLinesLogger } from './logger.js'
+export type { Datastore, DatastoreOptions, Logger } from './options.js'
+export { StoreError } from '../errors.js'
+export { allowAll } from '../rules.js'
+export type {
+  AccessRules,
+  GeoQueryContext,
+  IncrementContext,
+  ReadContext,
+  Reader,
+  WriteContext,
+} from '../rules.js'
+export { ErrorCode, LIMITS, UID_PLACEHOLDER } from '../protocol.js'
+export type { EventMessage, Request, ResultMessage, ServerMessage } from '../protocol.js'
+export type { AccountService, SignedIn } from '../accounts/types.js'

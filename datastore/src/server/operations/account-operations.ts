@@ -1,0 +1,96 @@
+/** Account operations, handed to the account service; sign-in and sign-out change the connection's session. */
+import { ErrorCode, LIMITS, UID_PLACEHOLDER } from '../../protocol.js'
+import { StoreError } from '../../errors.js'
+import type { Patch } from '../../engine/patches.js'
+import { checkKey, isPrefix, joinPath, type Segments } from '../../paths.js'
+import type { Operation } from './context.js'
+
+export const createAccount: Operation<'createAccount'> = async (ctx, request) => {
+  const { uid, email, token } = await ctx.core
+    .requireAccounts()
+    .createAccount(request.email, request.password)
+  return { uid, email, token }
+}
+
+export const signIn: Operation<'signIn'> = async (ctx, request) => {
+  const accounts = ctx.core.requireAccounts()
+  const account = await accounts.signIn(request.email, request.password, ctx.connection.address)
+  ctx.core.setSession(ctx.connection, account)
+  return { uid: account.uid, email: account.email, token: account.token }
+}
+
+export const resume: Operation<'resume'> = (ctx, request) => {
+  const account = ctx.core.requireAccounts().resolveToken(request.token)
+  if (!account) throw new StoreError(ErrorCode.INVALID_TOKEN, 'unknown or expired token')
+  ctx.core.setSession(ctx.connection, { ...account, token: request.token })
+  return { uid: account.uid, email: account.email }
+}
+
+export const signOut: Operation<'signOut'> = (ctx) => {
+  const { connection } = ctx
+  if (connection.token !== null) ctx.core.requireAccounts().signOut(connection.token)
+  ctx.core.setSession(connection, null)
+  return null
+}
+
+export const changePassword: Operation<'changePassword'> = async (ctx, request) => {
+  await ctx.core
+    .requireAccounts()
+    .changePassword(request.email, request.oldPassword, request.newPassword, ctx.connection.address)
+  return null
+}
+
+export const changeEmail: Operation<'changeEmail'> = async (ctx, request) => {
+  await ctx.core
+    .requireAccounts()
+    .changeEmail(request.oldEmail, request.newEmail, request.password, ctx.connection.address)
+  return null
+}
+
+/** Splits an `alsoRemove` path, where a `$uid` segment stands for the account's uid. */
+function parseTemplate(text: string): (string | null)[] {
+  if (text === '') return []
+  const segments = text.split('/')
+  if (segments.length > LIMITS.maxDepth) {
+    throw new StoreError(ErrorCode.TOO_DEEP, `path deeper than ${LIMITS.maxDepth} keys`)
+  }
+  return segments.map((segment) => {
+    if (segment === UID_PLACEHOLDER) return null
+    checkKey(segment)
+    return segment
+  })
+}
+
+/** The paths to delete, without those that lie below another of them. */
+function outermost(paths: Segments[]): Segments[] {
+  return paths.filter(
+    (path, i) =>
+      !paths.some(
+        (other, j) => j !== i && isPrefix(other, path) && (other.length < path.length || j < i),
+      ),
+  )
+}
+
+export const removeAccount: Operation<'removeAccount'> = async (ctx, request) => {
+  const { core, connection } = ctx
+  const accounts = core.requireAccounts()
+  const templates = (request.alsoRemove ?? []).map(parseTemplate)
+  const uid = await accounts.verifyPassword(request.email, request.password, connection.address)
+  checkKey(uid)
+  const paths = outermost(templates.map((template) => template.map((segment) => segment ?? uid)))
+  const patches: Patch[] = paths.map((path) => ({ path: [...path], value: null }))
+  const outcome = core.engine.write(patches, uid, {
+    alsoInTransaction: () => accounts.deleteAccountRows(uid),
+  })
+  core.publish(outcome)
+  for (const other of core.connections) {
+    if (other.uid === uid) core.setSession(other, null)
+  }
+  core.logger.info('account removed', { uid, paths: paths.map(joinPath) })
+  return null
+}
+
+export const sendPasswordReset: Operation<'sendPasswordReset'> = async (ctx, request) => {
+  await ctx.core.requireAccounts().sendPasswordReset(request.email)
+  return null
+}

@@ -1,0 +1,21 @@
+import type { Op, Request } from '../../protocol.js'
+import type { Connection } from '../connection.js'
+import type { StoreCore } from '../store-core.js'
+
+export interface OperationContext {
+  core: StoreCore
+  connection: Connection
+  /** The account the request acts under: the `as` token's, or the connection's. */
+  uid: string | null
+  /** True when the request named its account with `as`. */
+  pinned: boolean
+  /** Size of the request's frame in bytes. */
+  frameBytes: number
+}
+
+export type RequestOf<O extends Op> = Extract<Request, { op: O }>
+
+/** Handles one request; gives the result's value or throws a StoreError. */
+export type Operation<O extends Op> = (ctx: OperationContext, request: RequestOf<O>) => unknown
+
+export type Operations = { [O in Op]: Operation<O> }

@@ -1,0 +1,12 @@
+import * as accounts from './account-operations.js'
+import type { Operations } from './context.js'
+import * as geo from './geo-operations.js'
+import * as tree from './tree-operations.js'
+import * as watches from './watch-operations.js'
+
+export type { OperationContext } from './context.js'
+
+export const operations: Operations = { ...tree, ...watches, ...geo, ...accounts }
+
+/** Operations that never act under a request's `as` token. */
+export const ACCOUNT_OPS = new Set<string>(Object.keys(accounts))

@@ -1,0 +1,64 @@
+/** Reads and writes of the tree. */
+import { ErrorCode, LIMITS } from '../../protocol.js'
+import { StoreError } from '../../errors.js'
+import type { Patch } from '../../engine/patches.js'
+import { checkSize, prepareValue } from '../../engine/values.js'
+import { parsePath } from '../../paths.js'
+import type { Operation, OperationContext } from './context.js'
+
+function checkFrameValue(ctx: OperationContext, value: unknown): void {
+  // a value can only be over the limit when the whole frame is
+  if (ctx.frameBytes > LIMITS.maxValueBytes) checkSize(value)
+}
+
+function write(ctx: OperationContext, patches: Patch[]): null {
+  const outcome = ctx.core.engine.write(patches, ctx.uid)
+  ctx.core.publish(outcome)
+  return null
+}
+
+export const get: Operation<'get'> = (ctx, request) =>
+  ctx.core.engine.readAs(ctx.uid, parsePath(request.path))
+
+export const exists: Operation<'exists'> = (ctx, request) =>
+  ctx.core.engine.existsAs(ctx.uid, parsePath(request.path))
+
+export const set: Operation<'set'> = (ctx, request) => {
+  const path = parsePath(request.path)
+  checkFrameValue(ctx, request.value)
+  return write(ctx, [{ path, value: prepareValue(request.value, path.length) }])
+}
+
+export const update: Operation<'update'> = (ctx, request) => {
+  const base = parsePath(request.path)
+  const entries = Object.entries(request.values)
+  if (entries.length > LIMITS.maxUpdatePaths) {
+    throw new StoreError(
+      ErrorCode.TOO_LARGE,
+      `more than ${LIMITS.maxUpdatePaths} paths in one update`,
+    )
+  }
+  checkFrameValue(ctx, request.values)
+  const patches = entries.map(([relative, value]): Patch => {
+    if (relative === '') throw new StoreError(ErrorCode.BAD_PATH, 'empty child path in update')
+    const path = [...base, ...parsePath(relative)]
+    if (path.length > LIMITS.maxDepth) {
+      throw new StoreError(ErrorCode.TOO_DEEP, `path deeper than ${LIMITS.maxDepth} keys`)
+    }
+    return { path, value: prepareValue(value, path.length) }
+  })
+  return write(ctx, patches)
+}
+
+export const remove: Operation<'remove'> = (ctx, request) =>
+  write(ctx, [{ path: parsePath(request.path), value: null }])
+
+export const increment: Operation<'increment'> = (ctx, request) => {
+  const { value, outcome } = ctx.core.engine.increment(
+    parsePath(request.path),
+    request.delta,
+    ctx.uid,
+  )
+  ctx.core.publish(outcome)
+  return value
+}

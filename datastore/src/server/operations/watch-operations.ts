@@ -1,0 +1,32 @@
+/** Watches of a path's value. */
+import { ErrorCode } from '../../protocol.js'
+import { StoreError } from '../../errors.js'
+import { parsePath } from '../../paths.js'
+import type { ConnectionWatch } from '../connection.js'
+import type { Operation } from './context.js'
+
+export const watch: Operation<'watch'> = (ctx, request) => {
+  const { core, connection } = ctx
+  if (connection.watches.has(request.watchId)) {
+    throw new StoreError(ErrorCode.DUPLICATE_ID, `watch ${request.watchId} already exists`)
+  }
+  const path = parsePath(request.path)
+  const json = JSON.stringify(core.engine.readAs(ctx.uid, path))
+  const entry: ConnectionWatch = {
+    watchId: request.watchId,
+    path,
+    lastJson: json,
+    connection,
+    ...(ctx.pinned && ctx.uid !== null ? { pinnedUid: ctx.uid } : {}),
+  }
+  core.watches.add(entry)
+  connection.watches.set(request.watchId, entry)
+  connection.sendText(`{"type":"value","watchId":${request.watchId},"value":${json}}`)
+  return null
+}
+
+export const unwatch: Operation<'unwatch'> = (ctx, request) => {
+  const entry = ctx.connection.watches.get(request.watchId)
+  if (entry) ctx.core.dropWatch(entry)
+  return null
+}

@@ -1,0 +1,151 @@
+/**
+ * What the server's operations share: the engine, the accounts, every connection with its watches
+ * and live queries, and the fan-out of a committed write to all of them.
+ */
+import type { AccountService } from '../accounts/types.js'
+import type { Engine, WriteOutcome } from '../engine/engine.js'
+import { LiveQueries } from '../geo/live-queries.js'
+import { ErrorCode } from '../protocol.js'
+import { StoreError } from '../errors.js'
+import { joinPath } from '../paths.js'
+import type { Connection, ConnectionWatch } from './connection.js'
+import { errorFields } from './logger.js'
+import type { Logger } from './options.js'
+import { WatchRegistry } from './watch-registry.js'
+
+/** Reads shared by the watches evaluated for one write: raw values by path, projections by reader. */
+class ReadCache {
+  private readonly raw = new Map<string, { value: unknown; json: string }>()
+  private readonly seen = new Map<string, { readable: boolean; json: string }>()
+
+  constructor(private readonly engine: Engine) {}
+
+  /** JSON text of the value at the watch's path as `uid` may see it, or null when it may not read it. */
+  viewFor(path: string[], uid: string | null): string | null {
+    const text = joinPath(path)
+    const key = `${uid ?? ''}\u0000${text}`
+    let view = this.seen.get(key)
+    if (!view) {
+      const rules = this.engine.rules
+      const ctx = { uid, path: text, data: this.engine.reader }
+      if (!rules.canRead(ctx)) {
+        view = { readable: false, json: '' }
+      } else {
+        let raw = this.raw.get(text)
+        if (!raw) {
+          const value = this.engine.read(path)
+          raw = { value, json: JSON.stringify(value) }
+          this.raw.set(text, raw)
+        }
+        // a projection gets its own copy, so that it cannot change what other readers see
+        const json = rules.projectRead
+          ? JSON.stringify(rules.projectRead(ctx, JSON.parse(raw.json)) ?? null)
+          : raw.json
+        view = { readable: true, json }
+      }
+      this.seen.set(key, view)
+    }
+    return view.readable ? view.json : null
+  }
+}
+
+export class StoreCore {
+  readonly watches = new WatchRegistry<ConnectionWatch>()
+  readonly liveQueries = new LiveQueries()
+  readonly connections = new Set<Connection>()
+
+  constructor(
+    readonly engine: Engine,
+    readonly accounts: AccountService | null,
+    readonly logger: Logger,
+  ) {}
+
+  requireAccounts(): AccountService {
+    if (!this.accounts) throw new StoreError(ErrorCode.INTERNAL, 'accounts are not available')
+    return this.accounts
+  }
+
+  /** The account a request's `as` token stands for; INVALID_TOKEN when it stands for none. */
+  resolveAs(token: string): string {
+    const account = this.accounts?.resolveToken(token) ?? null
+    if (!account) throw new StoreError(ErrorCode.INVALID_TOKEN, 'unknown or expired token')
+    return account.uid
+  }
+
+  /** Sends every event that a committed write causes, to every connection. */
+  publish(outcome: WriteOutcome): void {
+    if (outcome.paths.length > 0) {
+      const cache = new ReadCache(this.engine)
+      for (const watch of this.watches.affectedBy(outcome.paths)) this.refreshWatch(watch, cache)
+    }
+    if (outcome.geo.length > 0) this.liveQueries.publish(outcome.geo)
+  }
+
+  /** Sends the watch's value when it changed, or drops the watch when its reader may no longer read. */
+  refreshWatch(watch: ConnectionWatch, cache = new ReadCache(this.engine)): void {
+    const { connection, watchId } = watch
+    let json: string | null
+    try {
+      json = cache.viewFor(watch.path, watch.pinnedUid ?? connection.uid)
+    } catch (error) {
+      this.logger.error('watch evaluation failed', {
+        path: joinPath(watch.path),
+        ...errorFields(error),
+      })
+      return
+    }
+    if (json === null) {
+      this.dropWatch(watch)
+      connection.send({
+        type: 'watchError',
+        watchId,
+        code: ErrorCode.PERMISSION_DENIED,
+        message: 'permission denied',
+      })
+      return
+    }
+    if (json === watch.lastJson) return
+    watch.lastJson = json
+    connection.sendText(`{"type":"value","watchId":${watchId},"value":${json}}`)
+  }
+
+  dropWatch(watch: ConnectionWatch): void {
+    this.watches.remove(watch)
+    watch.connection.watches.delete(watch.watchId)
+  }
+
+  /** Changes the connection's account and re-evaluates its watches and queries under the new rights. */
+  setSession(connection: Connection, account: { uid: string; token: string } | null): void {
+    const before = connection.uid
+    connection.uid = account?.uid ?? null
+    connection.token = account?.token ?? null
+    if (before === connection.uid) return
+    const cache = new ReadCache(this.engine)
+    for (const watch of [...connection.watches.values()]) {
+      if (watch.pinnedUid === undefined) this.refreshWatch(watch, cache)
+    }
+    const { canQuery } = this.engine.rules
+    if (!canQuery) return
+    for (const query of [...connection.queries.values()]) {
+      if (query.pinnedUid !== undefined) continue
+      if (canQuery({ uid: connection.uid, index: query.index })) continue
+      this.liveQueries.remove(query)
+      connection.queries.delete(query.queryId)
+      connection.send({
+        type: 'queryError',
+        queryId: query.queryId,
+        code: ErrorCode.PERMISSION_DENIED,
+        message: 'permission denied',
+      })
+    }
+  }
+
+  /** Forgets a closed connection's watches and queries. */
+  forget(connection: Connection): void {
+    for (const watch of connection.watches.values()) this.watches.remove(watch)
+    for (const query of connection.queries.values()) this.liveQueries.remove(query)
+    connection.watches.clear()
+    connection.queries.clear()
+    this.connections.delete(connection)
+  }
+}

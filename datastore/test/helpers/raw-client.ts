@@ -1,0 +1,95 @@
+/**
+ * A bare protocol client for tests: sends JSON messages over `ws` and records every message the
+ * server sends, in order.
+ */
+import WebSocket from 'ws'
+import type { EventMessage, ResultMessage, ServerMessage } from '../../src/protocol.js'
+
+type Waiter = {
+  match: (message: ServerMessage) => boolean
+  resolve: (message: ServerMessage) => void
+}
+
+export class RawClient {
+  /** Every message received so far, in arrival order. */
+  readonly received: ServerMessage[] = []
+  private nextId = 1
+  private waiters: Waiter[] = []
+  private closedPromise: Promise<number>
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as ServerMessage
+      this.received.push(message)
+      this.waiters = this.waiters.filter((waiter) => {
+        if (!waiter.match(message)) return true
+        waiter.resolve(message)
+        return false
+      })
+    })
+    this.closedPromise = new Promise((resolve) => socket.on('close', (code) => resolve(code)))
+  }
+
+  static connect(url: string): Promise<RawClient> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url)
+      socket.once('open', () => resolve(new RawClient(socket)))
+      socket.once('error', reject)
+    })
+  }
+
+  /** Sends a message as it is (an object is sent as JSON, a string or buffer raw). */
+  send(message: object | string | Buffer): void {
+    this.socket.send(
+      typeof message === 'object' && !Buffer.isBuffer(message) ? JSON.stringify(message) : message,
+    )
+  }
+
+  /** Sends a request with a fresh id and gives its result. */
+  request(message: Record<string, unknown>): Promise<ResultMessage> {
+    const id = this.nextId++
+    this.send({ ...message, id })
+    return this.resultOf(id)
+  }
+
+  /** Like request, but gives the value and throws (with the code) when the result failed. */
+  async call(message: Record<string, unknown>): Promise<unknown> {
+    const result = await this.request(message)
+    if (!result.ok)
+      throw Object.assign(new Error(`${result.code}: ${result.message}`), { code: result.code })
+    return result.value
+  }
+
+  resultOf(id: number | null): Promise<ResultMessage> {
+    return this.waitFor(
+      (m): m is ResultMessage => m.type === 'result' && m.id === id,
+    ) as Promise<ResultMessage>
+  }
+
+  /** The first message, received already or later, that matches. */
+  waitFor(match: (message: ServerMessage) => boolean): Promise<ServerMessage> {
+    const found = this.received.find(match)
+    if (found) return Promise.resolve(found)
+    return new Promise((resolve) => this.waiters.push({ match, resolve }))
+  }
+
+  /** The events received so far that belong to a watch or a query. */
+  eventsOf(kind: { watchId: number } | { queryId: number }): EventMessage[] {
+    return this.received.filter((m): m is EventMessage => {
+      if (m.type === 'result') return false
+      return 'watchId' in kind
+        ? 'watchId' in m && m.watchId === kind.watchId
+        : 'queryId' in m && m.queryId === kind.queryId
+    })
+  }
+
+  /** Settles with the close code once the socket has closed. */
+  closed(): Promise<number> {
+    return this.closedPromise
+  }
+
+  async close(): Promise<void> {
+    if (this.socket.readyState !== WebSocket.CLOSED) this.socket.close()
+    await this.closedPromise
+  }
+}
