@@ -1,0 +1,61 @@
+import { createApp } from 'vue'
+import { IonicVue } from '@ionic/vue'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@ionic/vue/css/padding.css'
+import '@ionic/vue/css/flex-utils.css'
+import '@ionic/vue/css/display.css'
+import './shell/theme.css'
+
+import App from './App.vue'
+import { i18nPlugin, idiomes, setLanguage } from './i18n/catalogue'
+import { ordenacions, ordenarArraysObj } from './search/ordenacions'
+import { setUpAppTables, setUpOrdenarArraysObj } from './shell/appTables'
+import { shellKey } from './shell/context'
+import { keyboardService, platformReady, statusBarService } from './shell/device'
+import { installGuard } from './shell/guard'
+import { createMainCtrl } from './shell/MainCtrl'
+import { createNavigation } from './shell/navigation'
+import { postLogInState } from './shell/postLogIn'
+import { createShellRouter, registerStates } from './shell/routes'
+import { startUp } from './shell/startup'
+import { DEFAULT_ADDRESS } from './shell/states'
+import { createIonicDialogs } from './shell/ui/ionicDialogs'
+import { createIonicNotices } from './shell/ui/ionicNotices'
+import { Auth } from './store/Auth'
+import { Habitatges } from './store/Habitatges'
+import { estatsHabitatge, tipusAnunci, tipusOpcions } from './store/model'
+import { Usuari } from './store/Usuari'
+
+const router = createShellRouter()
+const nav = createNavigation(router)
+const notices = createIonicNotices()
+const dialogs = createIonicDialogs()
+const main = createMainCtrl({ Auth, Usuari, Habitatges, nav, notices, dialogs })
+
+const app = createApp(App).use(IonicVue).use(i18nPlugin)
+app.provide(shellKey, { nav, notices, dialogs, main, postLogIn: postLogInState })
+
+void startUp({
+  registerStates: () => {
+    registerStates(router)
+    app.use(router)
+  },
+  registerCatalogue: (language) => setLanguage(language),
+  drawCheckboxesAsCircles: () => document.documentElement.classList.add('tv-round-checkboxes'),
+  openDefaultRoute: async () => {
+    await router.replace(DEFAULT_ADDRESS)
+    app.mount('#app')
+  },
+  platformReady,
+  keyboard: keyboardService(),
+  statusBar: statusBarService(),
+  clearPostLogInState: () => postLogInState.clear(),
+  setUpAppTables: () =>
+    setUpAppTables({ tipusAnunci, tipusOpcions, estatsHabitatge, ordenacions, idiomes }),
+  installGuard: () => installGuard(router, { isLogged: Auth.isLogged, postLogIn: postLogInState }),
+  setUpOrdenarArraysObj: () => setUpOrdenarArraysObj(ordenarArraysObj),
+})

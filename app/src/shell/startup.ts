@@ -1,0 +1,56 @@
+/**
+ * The start-up sequence. Every step is handed in, so the order can be checked without a browser
+ * (main.ts hands in the real ones). The keyboard and status bar services are absent in a plain
+ * browser; an absent or failing one is skipped without a word.
+ */
+
+export interface KeyboardService {
+  hideAccessoryBar(): unknown
+  disableScroll(): unknown
+}
+
+export interface StatusBarService {
+  styleDefault(): unknown
+}
+
+export interface StartUpSteps {
+  /** The navigation states and the default route. */
+  registerStates(): void
+  registerCatalogue(preferredLanguage: 'ca'): void
+  drawCheckboxesAsCircles(): void
+  openDefaultRoute(): unknown
+  platformReady(): Promise<unknown>
+  keyboard: KeyboardService | null
+  statusBar: StatusBarService | null
+  clearPostLogInState(): void
+  setUpAppTables(): void
+  installGuard(): void
+  setUpOrdenarArraysObj(): void
+}
+
+async function quietly(step: () => unknown): Promise<void> {
+  try {
+    await step()
+  } catch {
+    // A device service that is present but not implemented here; nothing to tell the user.
+  }
+}
+
+export async function startUp(steps: StartUpSteps): Promise<void> {
+  steps.registerStates()
+  steps.registerCatalogue('ca')
+  steps.drawCheckboxesAsCircles()
+  await steps.openDefaultRoute()
+
+  await steps.platformReady()
+  const { keyboard, statusBar } = steps
+  if (keyboard) {
+    await quietly(() => keyboard.hideAccessoryBar())
+    await quietly(() => keyboard.disableScroll())
+  }
+  if (statusBar) await quietly(() => statusBar.styleDefault())
+  steps.clearPostLogInState()
+  steps.setUpAppTables()
+  steps.installGuard()
+  steps.setUpOrdenarArraysObj()
+}
