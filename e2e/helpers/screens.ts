@@ -1,0 +1,128 @@
+/** Ways of reaching and reading the app's screens, as a user would. */
+import type { Locator, Page } from 'playwright-core'
+import { expect } from 'vitest'
+
+/** The part of the page's address after `#`. */
+export function addressOf(page: Page): string {
+  return decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''))
+}
+
+/** Waits until the app shows `address` (such as `/app/home`). */
+export async function expectAddress(page: Page, address: string): Promise<void> {
+  await expect.poll(() => addressOf(page)).toBe(address)
+}
+
+/** The screen `name` (its page name: `login`, `home`, `config`…) once it is on view. */
+export async function screen(page: Page, name: string): Promise<Locator> {
+  const shown = page.getByTestId(`screen-${name}`)
+  await shown.waitFor({ state: 'visible' })
+  return shown
+}
+
+/** Follows an address from inside the running app, as a link on a page would. */
+export async function followAddress(page: Page, address: string): Promise<void> {
+  await page.evaluate((hash) => {
+    location.hash = hash
+  }, `#${address}`)
+}
+
+export function screenTitle(page: Page): Locator {
+  return page.getByTestId('screen-title')
+}
+
+export function backButton(page: Page): Locator {
+  return page.getByTestId('back-button')
+}
+
+function menu(page: Page): Locator {
+  return page.getByTestId('menu')
+}
+
+/** Opens the side menu with the top bar's button, unless it is already on view. */
+export async function openMenu(page: Page): Promise<void> {
+  const first = menu(page).locator('ion-item').first()
+  if (await first.isVisible()) return
+  await page.getByTestId('menu-button').click()
+  await first.waitFor({ state: 'visible' })
+}
+
+/** The labels of the side menu's entries, in order, as they are shown now. */
+export async function menuTexts(page: Page): Promise<string[]> {
+  await openMenu(page)
+  return (await menu(page).locator('ion-item').allInnerTexts()).map((text) => text.trim())
+}
+
+/** Waits until the side menu shows exactly `labels`, in that order. */
+export async function expectMenu(page: Page, labels: string[]): Promise<void> {
+  await openMenu(page)
+  await expect
+    .poll(async () => (await menu(page).locator('ion-item').allInnerTexts()).map((t) => t.trim()))
+    .toEqual(labels)
+}
+
+/** Opens the side menu and chooses the entry `id` (`home`, `login`, `config`, `logout`…). */
+export async function chooseMenu(page: Page, id: string): Promise<void> {
+  await openMenu(page)
+  await page.getByTestId(`menu-${id}`).click()
+}
+
+/** The text box inside an Ionic input or textarea. */
+export function field(page: Page, testId: string): Locator {
+  return page.getByTestId(testId).locator('input, textarea')
+}
+
+/** Types `value` into a field as a user would, replacing what it held. */
+export async function type(page: Page, testId: string, value: string): Promise<void> {
+  const box = field(page, testId)
+  await box.click()
+  await box.fill(value)
+}
+
+/** Whether an Ionic button (or any element) can be used now. */
+export async function isEnabled(button: Locator): Promise<boolean> {
+  return button.evaluate(
+    (el) =>
+      !(el as HTMLButtonElement).disabled &&
+      !el.hasAttribute('disabled') &&
+      !el.classList.contains('button-disabled'),
+  )
+}
+
+/** Waits until the button is enabled (true) or disabled (false). */
+export async function expectEnabled(button: Locator, enabled: boolean): Promise<void> {
+  await expect.poll(() => isEnabled(button)).toBe(enabled)
+}
+
+/** The texts of the error lines with test id `testId` now on view. */
+export async function errorLines(page: Page, testId: string): Promise<string[]> {
+  return (await page.getByTestId(testId).allInnerTexts()).map((t) => t.trim())
+}
+
+export async function expectErrorLines(page: Page, testId: string, texts: string[]): Promise<void> {
+  await expect.poll(() => errorLines(page, testId)).toEqual(texts)
+}
+
+/** The dialog on view: its title, its text and its buttons. */
+export async function dialog(page: Page): Promise<{ title: string; text: string; root: Locator }> {
+  const root = page.getByTestId('dialog').last()
+  await root.locator('.alert-button').first().waitFor({ state: 'visible' })
+  const title = (await root.locator('.alert-title').innerText()).trim()
+  const text = (await root.locator('.alert-message').innerText()).trim()
+  return { title, text, root }
+}
+
+/** Presses a dialog's button by its text, and waits for the dialog to go. */
+export async function pressDialogButton(page: Page, text: string): Promise<void> {
+  const root = page.getByTestId('dialog').last()
+  await root.locator('.alert-button', { hasText: text }).click()
+  await root.waitFor({ state: 'detached' })
+}
+
+/** The text of the notice on view (waits for one to show). */
+export async function noticeText(page: Page): Promise<string> {
+  const notice = page.getByTestId('notice').last()
+  await notice.waitFor({ state: 'visible' })
+  return (await notice.evaluate((el) => (el as HTMLElement & { message?: string }).message ?? ''))
+    .toString()
+    .trim()
+}
