@@ -7,7 +7,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import type { AccountService } from '../accounts/types.js'
+import { createAccountService } from '../accounts/index.js'
 import { Engine } from '../engine/engine.js'
 import { SqliteStorage } from '../engine/sqlite-storage.js'
 import { StoreError } from '../errors.js'
@@ -34,25 +34,6 @@ const denyAll: AccessRules = {
   canQuery: () => false,
 }
 
-type AccountFactory = (db: SqliteStorage['db'], options: DatastoreOptions) => AccountService
-
-async function loadAccountService(
-  storage: SqliteStorage,
-  options: DatastoreOptions,
-): Promise<AccountService | null> {
-  // resolved at run time so that the engine runs (without accounts) where that module is absent
-  const specifier = '../accounts/index.js'
-  let factory: AccountFactory | undefined
-  try {
-    const module = (await import(specifier)) as { createAccountService?: AccountFactory }
-    factory = module.createAccountService
-  } catch (error) {
-    options.logger?.warn('accounts unavailable', errorFields(error))
-    return null
-  }
-  return factory ? factory(storage.db, options) : null
-}
-
 export async function openDatastore(options: DatastoreOptions): Promise<Datastore> {
   const logger = options.logger ?? jsonLinesLogger()
   await mkdir(options.dataDir, { recursive: true })
@@ -60,7 +41,7 @@ export async function openDatastore(options: DatastoreOptions): Promise<Datastor
   try {
     if (!options.rules) logger.warn('no access rules given: every request will be denied')
     const engine = new Engine(storage, options.rules ?? denyAll, options.geoIndexes ?? [])
-    const accounts = await loadAccountService(storage, { ...options, logger })
+    const accounts = createAccountService(storage.db, { ...options, logger })
     const core = new StoreCore(engine, accounts, logger)
     logger.info('store opened', { dataDir: options.dataDir, geoIndexes: options.geoIndexes ?? [] })
     return new StoreServer(core, storage, logger)
@@ -163,7 +144,7 @@ class StoreServer implements Datastore {
   }
 
   async handleHttp(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    if (!this.core.accounts || this.closing) return false
+    if (this.closing) return false
     return this.core.accounts.handleResetPage(req, res)
   }
 

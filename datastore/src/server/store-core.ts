@@ -56,18 +56,13 @@ export class StoreCore {
 
   constructor(
     readonly engine: Engine,
-    readonly accounts: AccountService | null,
+    readonly accounts: AccountService,
     readonly logger: Logger,
   ) {}
 
-  requireAccounts(): AccountService {
-    if (!this.accounts) throw new StoreError(ErrorCode.INTERNAL, 'accounts are not available')
-    return this.accounts
-  }
-
   /** The account a request's `as` token stands for; INVALID_TOKEN when it stands for none. */
   resolveAs(token: string): string {
-    const account = this.accounts?.resolveToken(token) ?? null
+    const account = this.accounts.resolveToken(token)
     if (!account) throw new StoreError(ErrorCode.INVALID_TOKEN, 'unknown or expired token')
     return account.uid
   }

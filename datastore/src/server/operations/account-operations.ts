@@ -6,21 +6,22 @@ import { checkKey, isPrefix, joinPath, type Segments } from '../../paths.js'
 import type { Operation } from './context.js'
 
 export const createAccount: Operation<'createAccount'> = async (ctx, request) => {
-  const { uid, email, token } = await ctx.core
-    .requireAccounts()
-    .createAccount(request.email, request.password)
+  const { uid, email, token } = await ctx.core.accounts.createAccount(
+    request.email,
+    request.password,
+  )
   return { uid, email, token }
 }
 
 export const signIn: Operation<'signIn'> = async (ctx, request) => {
-  const accounts = ctx.core.requireAccounts()
+  const accounts = ctx.core.accounts
   const account = await accounts.signIn(request.email, request.password, ctx.connection.address)
   ctx.core.setSession(ctx.connection, account)
   return { uid: account.uid, email: account.email, token: account.token }
 }
 
 export const resume: Operation<'resume'> = (ctx, request) => {
-  const account = ctx.core.requireAccounts().resolveToken(request.token)
+  const account = ctx.core.accounts.resolveToken(request.token)
   if (!account) throw new StoreError(ErrorCode.INVALID_TOKEN, 'unknown or expired token')
   ctx.core.setSession(ctx.connection, { ...account, token: request.token })
   return { uid: account.uid, email: account.email }
@@ -28,22 +29,28 @@ export const resume: Operation<'resume'> = (ctx, request) => {
 
 export const signOut: Operation<'signOut'> = (ctx) => {
   const { connection } = ctx
-  if (connection.token !== null) ctx.core.requireAccounts().signOut(connection.token)
+  if (connection.token !== null) ctx.core.accounts.signOut(connection.token)
   ctx.core.setSession(connection, null)
   return null
 }
 
 export const changePassword: Operation<'changePassword'> = async (ctx, request) => {
-  await ctx.core
-    .requireAccounts()
-    .changePassword(request.email, request.oldPassword, request.newPassword, ctx.connection.address)
+  await ctx.core.accounts.changePassword(
+    request.email,
+    request.oldPassword,
+    request.newPassword,
+    ctx.connection.address,
+  )
   return null
 }
 
 export const changeEmail: Operation<'changeEmail'> = async (ctx, request) => {
-  await ctx.core
-    .requireAccounts()
-    .changeEmail(request.oldEmail, request.newEmail, request.password, ctx.connection.address)
+  await ctx.core.accounts.changeEmail(
+    request.oldEmail,
+    request.newEmail,
+    request.password,
+    ctx.connection.address,
+  )
   return null
 }
 
@@ -73,7 +80,7 @@ function outermost(paths: Segments[]): Segments[] {
 
 export const removeAccount: Operation<'removeAccount'> = async (ctx, request) => {
   const { core, connection } = ctx
-  const accounts = core.requireAccounts()
+  const accounts = core.accounts
   const templates = (request.alsoRemove ?? []).map(parseTemplate)
   const uid = await accounts.verifyPassword(request.email, request.password, connection.address)
   checkKey(uid)
@@ -91,6 +98,6 @@ export const removeAccount: Operation<'removeAccount'> = async (ctx, request) =>
 }
 
 export const sendPasswordReset: Operation<'sendPasswordReset'> = async (ctx, request) => {
-  await ctx.core.requireAccounts().sendPasswordReset(request.email)
+  await ctx.core.accounts.sendPasswordReset(request.email)
   return null
 }
