@@ -9,6 +9,8 @@ import type { SocketLike } from '../../../src/client/socket.js'
 export class TestNetwork {
   /** While true, new connections fail as if the server were unreachable. */
   blocked = false
+  /** Where connections go, whatever address the client asked for (a restarted server's). */
+  route: string | null = null
   private holding = false
   private readonly sockets = new Set<NetworkSocket>()
   opened = 0
@@ -69,7 +71,7 @@ class NetworkSocket implements SocketLike {
       })
       return
     }
-    const socket = new WebSocket(url)
+    const socket = new WebSocket(network.route ?? url)
     this.socket = socket
     network.add(this)
     socket.onopen = () => {
