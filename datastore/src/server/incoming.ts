@@ -22,6 +22,7 @@ const CODE_BY_FIELD: Record<string, ErrorCode> = {
   delta: ErrorCode.BAD_VALUE,
   center: ErrorCode.BAD_VALUE,
   radiusKm: ErrorCode.BAD_VALUE,
+  value: ErrorCode.BAD_VALUE,
   values: ErrorCode.BAD_VALUE,
 }
 

@@ -48,8 +48,9 @@ export class RawClient {
   /** Sends a request with a fresh id and gives its result. */
   request(message: Record<string, unknown>): Promise<ResultMessage> {
     const id = this.nextId++
+    const from = this.received.length
     this.send({ ...message, id })
-    return this.resultOf(id)
+    return this.resultOf(id, from)
   }
 
   /** Like request, but gives the value and throws (with the code) when the result failed. */
@@ -60,15 +61,14 @@ export class RawClient {
     return result.value
   }
 
-  resultOf(id: number | null): Promise<ResultMessage> {
-    return this.waitFor(
-      (m): m is ResultMessage => m.type === 'result' && m.id === id,
-    ) as Promise<ResultMessage>
+  /** The result with this id, received at or after position `from` of `received`. */
+  resultOf(id: number | null, from = 0): Promise<ResultMessage> {
+    return this.waitFor((m) => m.type === 'result' && m.id === id, from) as Promise<ResultMessage>
   }
 
-  /** The first message, received already or later, that matches. */
-  waitFor(match: (message: ServerMessage) => boolean): Promise<ServerMessage> {
-    const found = this.received.find(match)
+  /** The first message, received at or after position `from` (already or later), that matches. */
+  waitFor(match: (message: ServerMessage) => boolean, from = 0): Promise<ServerMessage> {
+    const found = this.received.slice(from).find(match)
     if (found) return Promise.resolve(found)
     return new Promise((resolve) => this.waiters.push({ match, resolve }))
   }

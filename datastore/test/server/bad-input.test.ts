@@ -1,0 +1,250 @@
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { LIMITS } from '../../src/protocol.js'
+import { RawClient } from '../helpers/raw-client.js'
+import { startTestStore, type TestStore } from '../helpers/test-store.js'
+
+let store: TestStore
+let client: RawClient
+
+beforeAll(async () => {
+  store = await startTestStore({ geoIndexes: ['geo'] })
+  client = await RawClient.connect(store.url)
+})
+afterAll(async () => {
+  await client.close()
+  await store.close()
+})
+
+const deep = (levels: number): unknown => (levels === 0 ? 1 : { k: deep(levels - 1) })
+const deepArray = (levels: number): unknown => (levels === 0 ? 1 : [deepArray(levels - 1)])
+const segments = (count: number) => Array.from({ length: count }, (_, i) => `s${i}`).join('/')
+const longKey = 'é'.repeat(LIMITS.maxKeyBytes / 2 + 1) // 2 bytes each in UTF-8
+
+// Every case is sent with the id 77 (when it has one) and everything it would write lies under `bad`.
+const cases: { name: string; frame: string | Buffer; id: number | null; code: string }[] = [
+  { name: 'text that is not JSON', frame: '{"id":77,"op":', id: null, code: 'BAD_MESSAGE' },
+  { name: 'a JSON array', frame: '[1,2]', id: null, code: 'BAD_MESSAGE' },
+  { name: 'a JSON number', frame: '42', id: null, code: 'BAD_MESSAGE' },
+  { name: 'a message without op', frame: '{"id":77}', id: 77, code: 'BAD_MESSAGE' },
+  {
+    name: 'a message without id',
+    frame: '{"op":"get","path":"bad"}',
+    id: null,
+    code: 'BAD_MESSAGE',
+  },
+  {
+    name: 'a negative id',
+    frame: '{"id":-1,"op":"get","path":"bad"}',
+    id: null,
+    code: 'BAD_MESSAGE',
+  },
+  {
+    name: 'an unknown op',
+    frame: '{"id":77,"op":"drop","path":"bad"}',
+    id: 77,
+    code: 'UNKNOWN_OP',
+  },
+  {
+    name: 'a path of the wrong type',
+    frame: '{"id":77,"op":"get","path":5}',
+    id: 77,
+    code: 'BAD_PATH',
+  },
+  ...[
+    ['a leading slash', '/bad/x'],
+    ['a trailing slash', 'bad/x/'],
+    ['an empty segment', 'bad//x'],
+    ['a dot', 'bad/x.y'],
+    ['a hash', 'bad/x#y'],
+    ['a dollar', 'bad/$x'],
+    ['brackets', 'bad/x[0]'],
+    ['a control character', 'bad/x\ny'],
+    ['a DEL character', 'bad/x\u007fy'],
+    ['a lone surrogate', 'bad/x\ud800y'],
+    ['a key over 768 bytes', `bad/${longKey}`],
+  ].map(([what, path]) => ({
+    name: `a path with ${what}`,
+    frame: JSON.stringify({ id: 77, op: 'set', path, value: 1 }),
+    id: 77,
+    code: 'BAD_PATH',
+  })),
+  {
+    name: 'a bad key inside a value',
+    frame: JSON.stringify({ id: 77, op: 'set', path: 'bad', value: { ok: 1, 'no.dots': 2 } }),
+    id: 77,
+    code: 'BAD_PATH',
+  },
+  {
+    name: 'a bad child path in an update',
+    frame: JSON.stringify({ id: 77, op: 'update', path: 'bad', values: { ok: 1, 'a/$b': 2 } }),
+    id: 77,
+    code: 'BAD_PATH',
+  },
+  {
+    name: 'an empty child path in an update',
+    frame: JSON.stringify({ id: 77, op: 'update', path: 'bad', values: { ok: 1, '': 2 } }),
+    id: 77,
+    code: 'BAD_PATH',
+  },
+  {
+    name: 'overlapping child paths in an update',
+    frame: JSON.stringify({ id: 77, op: 'update', path: 'bad', values: { a: 1, 'a/b': 2 } }),
+    id: 77,
+    code: 'BAD_PATH',
+  },
+  {
+    name: 'a path of 33 keys',
+    frame: JSON.stringify({ id: 77, op: 'set', path: `bad/${segments(32)}`, value: 1 }),
+    id: 77,
+    code: 'TOO_DEEP',
+  },
+  {
+    name: 'a value that nests past 32 keys',
+    frame: JSON.stringify({ id: 77, op: 'set', path: 'bad', value: deep(32) }),
+    id: 77,
+    code: 'TOO_DEEP',
+  },
+  {
+    name: 'an array that nests past 32 levels',
+    frame: JSON.stringify({ id: 77, op: 'set', path: 'bad/a', value: deepArray(31) }),
+    id: 77,
+    code: 'TOO_DEEP',
+  },
+  {
+    name: 'an update child that ends past 32 keys',
+    frame: JSON.stringify({
+      id: 77,
+      op: 'update',
+      path: `bad/${segments(20)}`,
+      values: { [segments(12)]: 1 },
+    }),
+    id: 77,
+    code: 'TOO_DEEP',
+  },
+  {
+    name: 'a set without value',
+    frame: '{"id":77,"op":"set","path":"bad"}',
+    id: 77,
+    code: 'BAD_VALUE',
+  },
+  {
+    name: 'an increment by null (NaN in JSON)',
+    frame: JSON.stringify({ id: 77, op: 'increment', path: 'bad/n', delta: NaN }),
+    id: 77,
+    code: 'BAD_VALUE',
+  },
+  {
+    name: 'an increment by text',
+    frame: '{"id":77,"op":"increment","path":"bad/n","delta":"1"}',
+    id: 77,
+    code: 'BAD_VALUE',
+  },
+  {
+    name: 'a value over the value limit',
+    frame: JSON.stringify({
+      id: 77,
+      op: 'set',
+      path: 'bad',
+      value: 'x'.repeat(LIMITS.maxValueBytes),
+    }),
+    id: 77,
+    code: 'TOO_LARGE',
+  },
+  {
+    name: 'a frame over the message limit',
+    frame: JSON.stringify({
+      id: 77,
+      op: 'set',
+      path: 'bad',
+      value: 'x'.repeat(LIMITS.maxMessageBytes),
+    }),
+    id: 77,
+    code: 'TOO_LARGE',
+  },
+  {
+    name: 'an update of too many paths',
+    frame: JSON.stringify({
+      id: 77,
+      op: 'update',
+      path: 'bad',
+      values: Object.fromEntries(
+        Array.from({ length: LIMITS.maxUpdatePaths + 1 }, (_, i) => [`k${i}`, i]),
+      ),
+    }),
+    id: 77,
+    code: 'TOO_LARGE',
+  },
+  {
+    name: 'a query on an index that is not configured',
+    frame: JSON.stringify({
+      id: 77,
+      op: 'geoQuery',
+      index: 'bad',
+      queryId: 1,
+      center: [0, 0],
+      radiusKm: 1,
+    }),
+    id: 77,
+    code: 'UNKNOWN_INDEX',
+  },
+  {
+    name: 'a query centre off the globe',
+    frame: JSON.stringify({
+      id: 77,
+      op: 'geoQuery',
+      index: 'geo',
+      queryId: 2,
+      center: [91, 0],
+      radiusKm: 1,
+    }),
+    id: 77,
+    code: 'BAD_VALUE',
+  },
+  {
+    name: 'a negative radius',
+    frame: JSON.stringify({
+      id: 77,
+      op: 'geoQuery',
+      index: 'geo',
+      queryId: 3,
+      center: [0, 0],
+      radiusKm: -1,
+    }),
+    id: 77,
+    code: 'BAD_VALUE',
+  },
+  {
+    name: 'an `as` token nobody holds',
+    frame: JSON.stringify({ id: 77, op: 'set', path: 'bad', value: 1, as: 'not-a-token' }),
+    id: 77,
+    code: 'INVALID_TOKEN',
+  },
+]
+
+test.each(cases)(
+  '$name gets $code, stores nothing, and the connection goes on',
+  async ({ frame, id, code }) => {
+    const before = client.received.length
+    client.send(frame)
+    const answer = await client.waitFor((m) => m.type === 'result', before)
+    expect(answer).toMatchObject({ type: 'result', id, ok: false, code })
+    expect(await client.call({ op: 'get', path: 'bad' })).toBe(null)
+    expect(await client.call({ op: 'exists', path: 'bad' })).toBe(false)
+  },
+)
+
+test('a frame far over the limit closes the connection, and the store goes on', async () => {
+  const victim = await RawClient.connect(store.url)
+  victim.send('x'.repeat(LIMITS.maxMessageBytes * 2))
+  expect(await victim.closed()).toBe(1009)
+  expect(await client.call({ op: 'get', path: 'bad' })).toBe(null)
+})
+
+test('a key of exactly 768 bytes and a value exactly 32 keys deep are accepted', async () => {
+  const key = 'é'.repeat(LIMITS.maxKeyBytes / 2)
+  await client.call({ op: 'set', path: `ok/${key}`, value: 1 })
+  expect(await client.call({ op: 'get', path: `ok/${key}` })).toBe(1)
+  await client.call({ op: 'set', path: 'ok/deep', value: deep(30) })
+  expect(await client.call({ op: 'get', path: 'ok/deep' })).toEqual(deep(30))
+  await client.call({ op: 'remove', path: 'ok' })
+})
