@@ -136,7 +136,8 @@ function storedFields(record: Record<string, unknown>): Record<string, unknown> 
   ])
   const fields: Record<string, unknown> = {}
   for (const [name, value] of Object.entries(record)) {
-    if (!skipped.has(name) && value !== undefined) fields[name] = value
+    // Only the record's own children: a name with a slash would reach below one of them.
+    if (!skipped.has(name) && !name.includes('/') && value !== undefined) fields[name] = value
   }
   return fields
 }
