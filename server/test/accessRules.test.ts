@@ -270,6 +270,30 @@ function fill(value: unknown, names: Record<string, string>): unknown {
   return value
 }
 
+/** A short text for a value in a test's name: records as their differences from the fixtures. */
+function shortText(value: unknown): string {
+  if (value === undefined) return ''
+  const text = (shown: unknown) => {
+    const json = JSON.stringify(shown)
+    return json.length > 60 ? `${json.slice(0, 57)}...` : json
+  }
+  const changes = (base: Record<string, unknown>) => {
+    const record = value as Record<string, unknown>
+    const keys = Object.keys({ ...base, ...record })
+    const changed = keys.filter((key) => JSON.stringify(base[key]) !== JSON.stringify(record[key]))
+    return text(Object.fromEntries(changed.map((key) => [key, record[key] ?? null])))
+  }
+  if (typeof value === 'object' && value !== null && 'preu' in value) {
+    const owner = (value as { id_usuari?: unknown }).id_usuari
+    if (typeof owner !== 'string') return `listing ${changes(listingRecord('$owner'))}`
+    return `listing of ${owner} ${changes(listingRecord(owner))}`
+  }
+  if (typeof value === 'object' && value !== null && 'lastLogin' in value) {
+    return `user record ${changes(userRecord())}`
+  }
+  return text(value)
+}
+
 function runQuery(store: Store, index: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const query = store.geo(index).query({ center: GIRONA, radiusKm: 10 })
@@ -338,8 +362,7 @@ describe('access rules', () => {
   })
 
   for (const [who, op, path, allowed, arg] of cases) {
-    const shown = arg === undefined ? '' : ` ${JSON.stringify(arg).slice(0, 60)}`
-    it(`${allowed ? 'allows' : 'denies'} ${who}: ${op} ${path || '(root)'}${shown}`, async () => {
+    it(`${allowed ? 'allows' : 'denies'} ${who}: ${op} ${path || '(root)'} ${shortText(arg)}`, async () => {
       const outcome = perform(stores[who], op, fill(path, names) as string, fill(arg, names))
       if (allowed) await outcome
       else await expect(outcome).rejects.toMatchObject({ code: 'PERMISSION_DENIED' })

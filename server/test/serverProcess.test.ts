@@ -1,0 +1,134 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import { afterEach, describe, expect, it } from 'vitest'
+import { connectStore, type Store } from '@teulavista/datastore/client'
+import { startServer } from '../src/index.js'
+import { makeTempDir, TEST_PASSWORD } from './support/testServer.js'
+
+const LAUNCHER = fileURLToPath(new URL('./support/mainFromSource.mjs', import.meta.url))
+const SMTP_PASSWORD = 's3cret-smtp-pass'
+
+interface ServerProcess {
+  child: ChildProcess
+  lines: Record<string, unknown>[]
+  stderr: string[]
+  exited: Promise<number | null>
+  /** Resolves with the first logged event that has this message. */
+  logged(message: string): Promise<Record<string, unknown>>
+}
+
+function launch(args: string[], env: Record<string, string | undefined> = {}): ServerProcess {
+  const child = spawn(process.execPath, [LAUNCHER, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const lines: Record<string, unknown>[] = []
+  const stderr: string[] = []
+  const waiting: { message: string; resolve: (line: Record<string, unknown>) => void }[] = []
+  createInterface({ input: child.stdout! }).on('line', (text) => {
+    const line = JSON.parse(text) as Record<string, unknown>
+    lines.push(line)
+    for (const wait of waiting.filter((w) => w.message === line.message)) wait.resolve(line)
+  })
+  createInterface({ input: child.stderr! }).on('line', (text) => stderr.push(text))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
+  return {
+    child,
+    lines,
+    stderr,
+    exited,
+    logged: (message) =>
+      new Promise((resolve, reject) => {
+        const earlier = lines.find((line) => line.message === message)
+        if (earlier) return resolve(earlier)
+        waiting.push({ message, resolve })
+        void exited.then((code) =>
+          reject(new Error(`exited (${code}) before "${message}": ${stderr.join('\n')}`)),
+        )
+      }),
+  }
+}
+
+describe('the server process', () => {
+  const cleanups: (() => Promise<unknown>)[] = []
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+  })
+
+  it('on SIGTERM finishes its writes, closes the database and exits 0', async () => {
+    const dataDir = await makeTempDir()
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }))
+    const server = launch([
+      '--port=0',
+      '--host=127.0.0.1',
+      `--data-dir=${dataDir}`,
+      `--smtp-url=smtp://mailer:${SMTP_PASSWORD}@127.0.0.1:2525`,
+    ])
+    cleanups.push(async () => server.child.kill('SIGKILL'))
+    const started = await server.logged('server started')
+
+    const store: Store = connectStore(`${String(started.url)}/store`)
+    cleanups.push(() => store.close())
+    await store.accounts.createAccount('seller@example.com', TEST_PASSWORD)
+    const { uid } = await store.accounts.signIn('seller@example.com', TEST_PASSWORD)
+    await store.ref(`app/users/${uid}/nom`).set('Marta')
+
+    // A burst of writes, with the signal sent while they are still arriving.
+    const acknowledged: string[] = []
+    const writes = Array.from({ length: 200 }, (_, i) => {
+      const key = `k${String(i).padStart(3, '0')}`
+      return store
+        .ref(`app/users/${uid}/habitatges/${key}`)
+        .set(true)
+        .then(() => acknowledged.push(key))
+        .catch(() => {})
+    })
+    await new Promise<void>((resolve) => setImmediate(resolve))
+    server.child.kill('SIGTERM')
+    expect(await server.exited).toBe(0)
+    await Promise.all(writes)
+
+    expect(server.lines.map((line) => line.message)).toEqual(
+      expect.arrayContaining(['server started', 'stopping', 'stopped']),
+    )
+    expect(JSON.stringify(server.lines)).not.toContain(SMTP_PASSWORD)
+    expect(started.mail).toBe('smtp://mailer:***@127.0.0.1:2525')
+
+    // Closed: no write-ahead log left over, and the file checks out.
+    expect(existsSync(join(dataDir, 'store.db-wal'))).toBe(false)
+    const db = new Database(join(dataDir, 'store.db'), { readonly: true })
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+    db.close()
+
+    const again = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      logger: { info() {}, warn() {}, error() {} },
+    })
+    cleanups.push(() => again.close())
+    const reader = connectStore(again.storeUrl)
+    cleanups.push(() => reader.close())
+    await reader.accounts.signIn('seller@example.com', TEST_PASSWORD)
+    const record = (await reader.ref(`app/users/${uid}`).once()) as Record<string, unknown>
+    expect(record.nom).toBe('Marta')
+    expect(Object.keys((record.habitatges as object | undefined) ?? {})).toEqual(
+      expect.arrayContaining(acknowledged),
+    )
+  })
+
+  it.for([
+    { args: ['--port', 'eighty'], env: {}, says: '--port (PORT)' },
+    { args: [], env: { PUBLIC_URL: 'not a url' }, says: '--public-url (PUBLIC_URL)' },
+    { args: ['--verbose'], env: {}, says: "Unknown option '--verbose'" },
+  ])('exits 2 on bad settings ($args $env)', async ({ args, env, says }) => {
+    const server = launch(args, env)
+    expect(await server.exited).toBe(2)
+    expect(server.stderr.join('\n')).toContain(says)
+  })
+})
