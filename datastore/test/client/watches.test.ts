@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest'
+import type { ConnectOptions, Store } from '../../src/client/types.js'
+import { allowAll, type AccessRules } from '../../src/server/index.js'
+import { EventLog } from './support/eventLog.js'
+import { useStoreServer } from './support/fixture.js'
+
+/** Everything open, except that `private` is readable only by a signed-in account. */
+const rules: AccessRules = {
+  ...allowAll,
+  canRead: ({ uid, path }) => uid !== null || !(path === 'private' || path.startsWith('private/')),
+}
+
+const server = useStoreServer({ rules })
+
+async function client(options?: ConnectOptions) {
+  return (await server.start()).connect(options)
+}
+
+/** Watches a path into a log; resolves once the current value has come. */
+async function watchInto(store: Store, path: string) {
+  const values = new EventLog<unknown>()
+  const errors = new EventLog<{ code: string }>()
+  const stop = store.ref(path).watch(values.push, errors.push)
+  await values.until((items) => items.length > 0)
+  return { values, errors, stop }
+}
+
+describe('watches', () => {
+  it('give the current value at once, null when absent', async () => {
+    const store = await client()
+    await store.ref('app/h/1').set({ nom: 'Pis' })
+    expect((await watchInto(store, 'app/h/1')).values.items).toEqual([{ nom: 'Pis' }])
+    expect((await watchInto(store, 'app/h/2')).values.items).toEqual([null])
+  })
+
+  it.each([
+    ['at the path', (s: Store) => s.ref('app/h/1').set({ nom: 'Casa' }), { nom: 'Casa' }],
+    ['below it', (s: Store) => s.ref('app/h/1/preu').set(5), { nom: 'Pis', preu: 5 }],
+    ['above it', (s: Store) => s.ref('app/h').set({ 1: { nom: 'Àtic' } }), { nom: 'Àtic' }],
+    ['by a merge', (s: Store) => s.ref('app/h').update({ '1/nom': 'Loft' }), { nom: 'Loft' }],
+    [
+      'by an increment',
+      (s: Store) =>
+        s
+          .ref('app/h/1/visites')
+          .increment(1)
+          .then(() => {}),
+      { nom: 'Pis', visites: 1 },
+    ],
+    ['by a removal', (s: Store) => s.ref('app/h/1/nom').remove(), null],
+  ])('see the client’s own write %s before the write completes', async (_, write, expected) => {
+    const store = await client()
+    await store.ref('app/h/1').set({ nom: 'Pis' })
+    const { values } = await watchInto(store, 'app/h/1')
+    await write(store)
+    expect(values.items.at(-1)).toEqual(expected)
+  })
+
+  it('see other clients’ writes', async () => {
+    const fixture = await server.start()
+    const [watcher, writer] = [fixture.connect(), fixture.connect()]
+    const { values } = await watchInto(watcher, 'app/h/1/nom')
+    await writer.ref('app/h/1/nom').set('Casa')
+    expect(await values.untilIncludes('Casa')).toEqual([null, 'Casa'])
+  })
+
+  it('run side by side on one path, and stop one at a time', async () => {
+    const store = await client()
+    const first = await watchInto(store, 'app/n')
+    const second = await watchInto(store, 'app/n')
+    await store.ref('app/n').set(1)
+    first.stop()
+    first.stop()
+    await store.ref('app/n').set(2)
+    expect(first.values.items).toEqual([null, 1])
+    expect(second.values.items).toEqual([null, 1, 2])
+  })
+
+  it('end with PERMISSION_DENIED when the path may not be read', async () => {
+    const store = await client()
+    const values = new EventLog<unknown>()
+    const errors = new EventLog<{ code: string }>()
+    store.ref('private/x').watch(values.push, errors.push)
+    const [error] = await errors.until((items) => items.length > 0)
+    expect([error?.code, values.items]).toEqual(['PERMISSION_DENIED', []])
+  })
+
+  it('end when a change of session takes the right to read away', async () => {
+    const store = await client()
+    await store.accounts.createAccount('reader@example.org', 'correct horse 1')
+    await store.accounts.signIn('reader@example.org', 'correct horse 1')
+    const { values, errors } = await watchInto(store, 'private/x')
+    await store.accounts.signOut()
+    await store.ref('private/x').set('secret')
+    await errors.until((items) => items.length > 0)
+    expect([errors.items.map((e) => e.code), values.items]).toEqual([['PERMISSION_DENIED'], [null]])
+  })
+
+  it('survive listeners that throw, reporting what they threw', async () => {
+    const reported = new EventLog<unknown>()
+    const store = await client({ onError: reported.push })
+    const calm = await watchInto(store, 'app/n')
+    store.ref('app/n').watch(() => {
+      throw new Error('listener failed')
+    })
+    await reported.until((items) => items.length === 1)
+    await store.ref('app/n').set(1)
+    await reported.until((items) => items.length === 2)
+    expect(calm.values.items).toEqual([null, 1])
+    expect(reported.items.map((e) => (e as Error).message)).toEqual([
+      'listener failed',
+      'listener failed',
+    ])
+    expect(await store.ref('app/n').once()).toBe(1)
+  })
+})
