@@ -38,32 +38,59 @@ function menu(page: Page): Locator {
   return page.getByTestId('menu')
 }
 
-/** Opens the side menu with the top bar's button, unless it is already on view. */
+type MenuElement = HTMLElement & { isOpen(): Promise<boolean> }
+
+/** Where the side menu is: beside the content (large screens), open, or closed. */
+async function menuPlace(page: Page): Promise<'pane' | 'open' | 'closed' | 'moving'> {
+  return menu(page).evaluate(async (el: MenuElement) => {
+    if (el.classList.contains('menu-pane-visible')) return 'pane'
+    const open = await el.isOpen()
+    const shown = el.classList.contains('show-menu')
+    if (open && shown) return 'open'
+    if (!open && !shown) return 'closed'
+    return 'moving'
+  })
+}
+
+/** Opens the side menu with the top bar's button, unless it is on view already. */
 export async function openMenu(page: Page): Promise<void> {
-  const first = menu(page).locator('ion-item').first()
-  if (await first.isVisible()) return
+  await expect.poll(() => menuPlace(page)).not.toBe('moving')
+  if ((await menuPlace(page)) !== 'closed') return
   await page.getByTestId('menu-button').click()
-  await first.waitFor({ state: 'visible' })
+  await expect.poll(() => menuPlace(page)).toBe('open')
+}
+
+/** Waits until the side menu has slid away (or stays beside the content on large screens). */
+export async function expectMenuClosed(page: Page): Promise<void> {
+  await expect.poll(() => menuPlace(page)).toMatch(/^(closed|pane)$/)
+}
+
+function menuItems(page: Page): Locator {
+  return menu(page).locator('ion-item')
 }
 
 /** The labels of the side menu's entries, in order, as they are shown now. */
 export async function menuTexts(page: Page): Promise<string[]> {
   await openMenu(page)
-  return (await menu(page).locator('ion-item').allInnerTexts()).map((text) => text.trim())
+  return (await menuItems(page).allInnerTexts()).map((text) => text.trim())
 }
 
 /** Waits until the side menu shows exactly `labels`, in that order. */
 export async function expectMenu(page: Page, labels: string[]): Promise<void> {
   await openMenu(page)
   await expect
-    .poll(async () => (await menu(page).locator('ion-item').allInnerTexts()).map((t) => t.trim()))
+    .poll(async () => (await menuItems(page).allInnerTexts()).map((t) => t.trim()))
     .toEqual(labels)
 }
 
-/** Opens the side menu and chooses the entry `id` (`home`, `login`, `config`, `logout`…). */
+/**
+ * Opens the side menu and chooses the entry `id` (`home`, `login`, `config`, `logout`…); choosing
+ * closes the menu.
+ */
 export async function chooseMenu(page: Page, id: string): Promise<void> {
   await openMenu(page)
   await page.getByTestId(`menu-${id}`).click()
+  await expectMenuClosed(page)
 }
 
 /** The text box inside an Ionic input or textarea. */
@@ -125,4 +152,19 @@ export async function noticeText(page: Page): Promise<string> {
   return (await notice.evaluate((el) => (el as HTMLElement & { message?: string }).message ?? ''))
     .toString()
     .trim()
+}
+
+/** Fills in the sign-in screen (already on view) and sends it. */
+export async function signInOnScreen(page: Page, email: string, password: string): Promise<void> {
+  await screen(page, 'login')
+  await type(page, 'login-username', email)
+  await type(page, 'login-password', password)
+  await page.getByTestId('login-submit').click()
+}
+
+/** Opens the sign-in screen from the menu and signs in; waits until the menu shows a sign-out. */
+export async function signInFromMenu(page: Page, email: string, password: string): Promise<void> {
+  await chooseMenu(page, 'login')
+  await signInOnScreen(page, email, password)
+  await page.getByTestId('menu-logout').waitFor({ state: 'attached' })
 }
