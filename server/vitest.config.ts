@@ -1,6 +1,15 @@
 import { defineConfig } from 'vitest/config'
 
+const source = ['@teulavista/source']
+
 export default defineConfig({
-  resolve: { conditions: ['@teulavista/source'] },
-  test: { include: ['test/**/*.test.ts'], testTimeout: 30_000, hookTimeout: 30_000 },
+  resolve: { conditions: source },
+  ssr: { resolve: { conditions: source, externalConditions: source } },
+  test: {
+    include: ['test/**/*.test.ts'],
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+    // Run the workspaces' TypeScript sources, not their last build.
+    server: { deps: { inline: [/@teulavista\//, /\/datastore\/src\//] } },
+  },
 })

@@ -21,6 +21,8 @@ export const LIMITS = {
   maxKeyBytes: 768,
   /** Most child paths in one `update`. */
   maxUpdatePaths: 1000,
+  /** Most paths deleted along with an account in one `removeAccount`. */
+  maxRemovePaths: 10_000,
 } as const
 
 /** Error codes that the server (and the client, for its own failures) put in failed results. */
@@ -117,7 +119,7 @@ export const requestSchema = z.discriminatedUnion('op', [
     op: z.literal('removeAccount'),
     email,
     password,
-    alsoRemove: z.array(path).max(100).optional(),
+    alsoRemove: z.array(path).max(LIMITS.maxRemovePaths).optional(),
   }),
   z.object({ ...base, op: z.literal('sendPasswordReset'), email }),
 ])

@@ -238,30 +238,15 @@ async function getPathsHabitatgesByUser(idUsuari: string): Promise<string[]> {
   return paths
 }
 
-/** Most paths the store deletes along with an account, its own record included. */
-const MAX_ALSO_REMOVE = 100
-/** Most child paths the store takes in one update. */
-const MAX_UPDATE_PATHS = 1000
-
 /**
  * Deletes the account proven by `email` and `password` together with its user record, its
- * listings and their index entries. The listings are found through the set of `id`; the store
- * deletes them under the removed account's rights, so only that account's own listings can go.
- * Normally all of it goes in one transaction, so a refused password deletes nothing. A seller with
- * more listings than one account removal takes has the password proven by a sign-in first, then
- * the listings deleted, then the account removed.
+ * listings and their index entries, all in one transaction: a refused password deletes nothing.
+ * The listings are found through the set of `id`; the store deletes them under the removed
+ * account's rights, so only that account's own listings can go.
  */
 async function deleteUserAndHabitatges(credencials: CredencialsEsborrat): Promise<true> {
   const paths = credencials.id ? await getPathsHabitatgesByUser(credencials.id) : []
-  if (paths.length < MAX_ALSO_REMOVE) return Usuari.deleteUser(credencials, { alsoRemove: paths })
-
-  const store = getStore()
-  await store.accounts.signIn(credencials.email, credencials.password)
-  for (let i = 0; i < paths.length; i += MAX_UPDATE_PATHS) {
-    const batch = paths.slice(i, i + MAX_UPDATE_PATHS)
-    await store.ref().update(Object.fromEntries(batch.map((path) => [path, null])))
-  }
-  return Usuari.deleteUser(credencials)
+  return Usuari.deleteUser(credencials, { alsoRemove: paths })
 }
 
 export const Habitatges = {

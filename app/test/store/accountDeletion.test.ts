@@ -49,7 +49,7 @@ afterEach(() => Auth.logout())
 describe('deleting an account with its listings', () => {
   it.each([
     ['a few listings', 3],
-    ['more listings than one account removal takes', 55],
+    ['many listings', 55],
   ])('with %s, a wrong password deletes nothing', async (_name, count) => {
     const listings = await createListings(count)
     const credentials = { email: seller.email, password: 'wrong password', id: seller.uid }
@@ -67,7 +67,7 @@ describe('deleting an account with its listings', () => {
   it.each([
     ['no listing', 0],
     ['a few listings', 3],
-    ['more listings than one account removal takes', 55],
+    ['many listings', 55],
   ])(
     'with %s and the right password, the account, its record and its listings go',
     async (_n, count) => {
