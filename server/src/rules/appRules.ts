@@ -26,15 +26,7 @@ export const appRules: AccessRules = {
       case 'user':
         return uid !== null && uid === target.uid && isValidUserWrite(target.rest, after)
       case 'listing':
-        return canWriteListing({
-          uid,
-          key: target.key,
-          rest: target.rest,
-          before,
-          after,
-          data,
-          newData,
-        })
+        return canWriteListing({ uid, ...target, before, after, data, newData })
       case 'indexEntry':
         return canWriteIndexEntry({ uid, ...target, after, data, newData })
       case 'other':
@@ -45,7 +37,7 @@ export const appRules: AccessRules = {
   canIncrement({ uid, path, delta, data }) {
     const target = classifyPath(path)
     if (target.kind !== 'listing') return false
-    return canIncrementListing({ uid, key: target.key, rest: target.rest, delta, data })
+    return canIncrementListing({ uid, ...target, delta, data })
   },
 
   canQuery({ index }) {

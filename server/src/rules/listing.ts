@@ -4,8 +4,8 @@ import { listingPath } from './appPaths.js'
 import { isJpegBase64, isPhotoMap, isRecord } from './values.js'
 
 const OWNER = 'id_usuari'
-export const VIEWS = 'num_visualitzacions'
-export const FAVOURITES = 'num_favorits'
+const VIEWS = 'num_visualitzacions'
+const FAVOURITES = 'num_favorits'
 const COUNTERS = [VIEWS, FAVOURITES] as const
 const PHOTOS = 'imatges'
 
