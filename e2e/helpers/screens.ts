@@ -168,3 +168,20 @@ export async function signInFromMenu(page: Page, email: string, password: string
   await signInOnScreen(page, email, password)
   await page.getByTestId('menu-logout').waitFor({ state: 'attached' })
 }
+
+/** On the settings screen: picks a language from the choice list by its shown name. */
+export async function chooseLanguage(page: Page, name: string): Promise<void> {
+  await screen(page, 'config')
+  await page.getByTestId('config-idioma').click()
+  const popover = page.locator('ion-popover').last()
+  await popover.locator('ion-item', { hasText: name }).click()
+  await popover.waitFor({ state: 'detached' })
+}
+
+/** The name of the language that the settings screen shows as chosen. */
+export async function chosenLanguage(page: Page): Promise<string> {
+  const select = page.getByTestId('config-idioma')
+  return (
+    await select.locator('.select-text').or(select.locator('[part="text"]')).first().innerText()
+  ).trim()
+}
