@@ -136,6 +136,25 @@ describe('geo queries', () => {
     expect(record(cancelled).items).toEqual([])
   })
 
+  it('survive listeners that throw, reporting what they threw', async () => {
+    const reported = new EventLog<unknown>()
+    const fixture = await server.start()
+    const store = fixture.connect({ onError: reported.push })
+    await store.geo(INDEX).put('a', near)
+    const query = store.geo(INDEX).query({ center: GIRONA, radiusKm: 2 })
+    query.on('entered', () => {
+      throw new Error('listener failed')
+    })
+    const log = record(query)
+    await log.untilIncludes('ready')
+    await store.geo(INDEX).put('b', oneKm)
+    expect(log.items).toEqual(['entered a', 'ready', 'entered b'])
+    expect(reported.items.map((error) => (error as Error).message)).toEqual([
+      'listener failed',
+      'listener failed',
+    ])
+  })
+
   it.each([
     ['an unknown index', 'app/nowhere', { center: GIRONA, radiusKm: 1 }, 'UNKNOWN_INDEX'],
     ['a bad index path', 'app/no.where', { center: GIRONA, radiusKm: 1 }, 'BAD_PATH'],
