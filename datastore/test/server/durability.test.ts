@@ -1,0 +1,108 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import { afterAll, expect, test } from 'vitest'
+import { RawClient } from '../helpers/raw-client.js'
+
+const workspace = fileURLToPath(new URL('../..', import.meta.url))
+const children = new Set<ChildProcess>()
+let dataDir = ''
+
+afterAll(async () => {
+  for (const child of children) child.kill('SIGKILL')
+  if (dataDir) await rm(dataDir, { recursive: true, force: true })
+})
+
+/** Starts the store in a child process on `dir`; gives the process and its WebSocket address. */
+async function startProcess(dir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      './test/helpers/ts-loader.mjs',
+      'test/helpers/store-process.ts',
+      dir,
+      '0',
+      'places',
+    ],
+    { cwd: workspace, stdio: ['ignore', 'pipe', 'pipe'] },
+  )
+  children.add(child)
+  child.on('exit', () => children.delete(child))
+  const lines = createInterface({ input: child.stdout! })
+  const port = await new Promise<string>((resolve, reject) => {
+    lines.on('line', (line) => {
+      const match = /^listening (\d+)$/.exec(line)
+      if (match) resolve(match[1]!)
+    })
+    child.once('exit', (code) => reject(new Error(`store process exited with ${code}`)))
+  })
+  return { child, url: `ws://127.0.0.1:${port}/store` }
+}
+
+test('every acknowledged write survives a SIGKILL of the server', async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'teulavista-durability-'))
+  const first = await startProcess(dataDir)
+  const clients = await Promise.all(Array.from({ length: 5 }, () => RawClient.connect(first.url)))
+
+  const acked = new Map<string, unknown>()
+  let increments = 0
+  let stop = false
+  const killed = new Promise<void>((resolve) => {
+    first.child.once('exit', () => resolve())
+  })
+  // each client writes without pause until the server dies; only answered writes count
+  const writers = clients.map(async (client, c) => {
+    for (let i = 0; !stop; i++) {
+      const kind = i % 3
+      const path = kind === 0 ? `docs/c${c}/d${i}` : kind === 1 ? `places/c${c}-${i}` : 'counter'
+      const request =
+        kind === 0
+          ? { op: 'set', path, value: { n: i, text: `doc ${i}` } }
+          : kind === 1
+            ? { op: 'set', path, value: { g: 'x', l: [41 + i / 1e4, 2] } }
+            : { op: 'increment', path, delta: 1 }
+      const result = await Promise.race([client.request(request), killed.then(() => null)])
+      if (!result) return
+      if (result.ok && kind === 2) increments++
+      else if (result.ok) acked.set(path, request.value)
+    }
+  })
+  // kill in the middle of the stream
+  while (acked.size + increments < 300) await new Promise((resolve) => setTimeout(resolve, 5))
+  first.child.kill('SIGKILL')
+  await killed
+  stop = true
+  await Promise.all(writers)
+
+  const second = await startProcess(dataDir)
+  const reader = await RawClient.connect(second.url)
+  const docs = (await reader.call({ op: 'get', path: 'docs' })) as Record<
+    string,
+    Record<string, unknown>
+  >
+  const places = (await reader.call({ op: 'get', path: 'places' })) as Record<string, unknown>
+  for (const [path, value] of acked) {
+    const [top, a, b] = path.split('/')
+    expect(top === 'docs' ? docs[a!]?.[b!] : places[a!], path).toEqual(value)
+  }
+  expect(await reader.call({ op: 'get', path: 'counter' })).toBeGreaterThanOrEqual(increments)
+  // the geo side table came through as well
+  await reader.call({
+    op: 'geoQuery',
+    index: 'places',
+    queryId: 1,
+    center: [41, 2],
+    radiusKm: 1000,
+  })
+  const found = new Set(
+    reader.eventsOf({ queryId: 1 }).flatMap((e) => (e.type === 'entered' ? [e.key] : [])),
+  )
+  for (const path of acked.keys())
+    if (path.startsWith('places/')) expect(found.has(path.slice(7))).toBe(true)
+  await reader.close()
+  second.child.kill('SIGTERM')
+})
