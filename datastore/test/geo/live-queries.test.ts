@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises'
 import fc from 'fast-check'
 import { distanceBetween } from 'geofire-common'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
@@ -363,4 +364,5 @@ test('an index configured over data already in the tree is built from it', async
   ])
   await client.close()
   await second.close()
+  await rm(first.dataDir, { recursive: true, force: true })
 })
