@@ -50,8 +50,16 @@ export function valueAfter(
   return pruneEmpty(result)
 }
 
-/** Puts `value` at a relative path inside `target` (a fresh copy the caller owns). */
+/**
+ * Puts `value` at a relative path inside `target` (a fresh copy the caller owns). Deleting below a
+ * leaf or an absent path leaves the target as it is, as the tree does.
+ */
 function placeAt(target: unknown, relative: readonly string[], value: unknown): unknown {
+  if (value === null) {
+    const parent = valueAt(target, relative.slice(0, -1))
+    if (isBranch(parent)) delete parent[relative[relative.length - 1]!]
+    return target
+  }
   const root: JsonObject = isBranch(target) ? target : {}
   let node = root
   for (let i = 0; i < relative.length - 1; i++) {
@@ -65,8 +73,6 @@ function placeAt(target: unknown, relative: readonly string[], value: unknown): 
       node = branch
     }
   }
-  const last = relative[relative.length - 1]!
-  if (value === null) delete node[last]
-  else setOwn(node, last, value)
+  setOwn(node, relative[relative.length - 1]!, value)
   return root
 }
