@@ -4,34 +4,37 @@ import { t } from '@/i18n/catalogue'
 import type { Notices } from './types'
 
 export function createIonicNotices(): Notices {
-  let shown: Promise<HTMLIonToastElement | null> = Promise.resolve(null)
-  let generation = 0
+  let current: HTMLIonToastElement | null = null
+  // Making a toast takes a moment; a hide() or a newer notice in between wins over it.
+  let latest = 0
 
-  const dismiss = (toast: Promise<HTMLIonToastElement | null>) =>
-    void toast.then((el) => el?.dismiss()).catch(() => {})
+  const dismiss = (toast: HTMLIonToastElement | null) => void toast?.dismiss().catch(() => {})
 
   return {
     show(key, durationMs) {
-      const mine = ++generation
-      const previous = shown
-      shown = toastController
+      const mine = ++latest
+      void toastController
         .create({
           message: t(key),
           duration: durationMs ?? 0,
           position: 'bottom',
           htmlAttributes: { 'data-testid': 'notice', 'data-key': key },
         })
-        .then(async (toast) => {
-          dismiss(previous)
-          // A hide() or a newer notice that came while this one was being made wins.
-          if (mine !== generation) return toast
-          await toast.present()
-          return toast
+        .then((toast) => {
+          if (mine !== latest) {
+            toast.remove()
+            return
+          }
+          dismiss(current)
+          current = toast
+          return toast.present()
         })
+        .catch(() => {})
     },
     hide() {
-      generation++
-      dismiss(shown)
+      latest++
+      dismiss(current)
+      current = null
     },
   }
 }
