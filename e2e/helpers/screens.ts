@@ -52,10 +52,15 @@ async function menuPlace(page: Page): Promise<'pane' | 'open' | 'closed' | 'movi
   })
 }
 
+/** Where the side menu is once it has stopped sliding. */
+async function settledMenuPlace(page: Page): Promise<'pane' | 'open' | 'closed'> {
+  await expect.poll(() => menuPlace(page)).not.toBe('moving')
+  return (await menuPlace(page)) as 'pane' | 'open' | 'closed'
+}
+
 /** Opens the side menu with the top bar's button, unless it is on view already. */
 export async function openMenu(page: Page): Promise<void> {
-  await expect.poll(() => menuPlace(page)).not.toBe('moving')
-  if ((await menuPlace(page)) !== 'closed') return
+  if ((await settledMenuPlace(page)) !== 'closed') return
   await page.getByTestId('menu-button').click()
   await expect.poll(() => menuPlace(page)).toBe('open')
 }
@@ -69,18 +74,24 @@ function menuItems(page: Page): Locator {
   return menu(page).locator('ion-item')
 }
 
-/** The labels of the side menu's entries, in order, as they are shown now. */
-export async function menuTexts(page: Page): Promise<string[]> {
-  await openMenu(page)
-  return (await menuItems(page).allInnerTexts()).map((text) => text.trim())
+/** Closes the side menu if it is open over the content. */
+export async function closeMenu(page: Page): Promise<void> {
+  if ((await settledMenuPlace(page)) !== 'open') return
+  await page.keyboard.press('Escape')
+  await expectMenuClosed(page)
 }
 
-/** Waits until the side menu shows exactly `labels`, in that order. */
+/**
+ * Waits until the side menu shows exactly `labels`, in that order. The menu is left as it was
+ * found, so that the screen beneath can be used again.
+ */
 export async function expectMenu(page: Page, labels: string[]): Promise<void> {
+  const wasClosed = (await settledMenuPlace(page)) === 'closed'
   await openMenu(page)
   await expect
     .poll(async () => (await menuItems(page).allInnerTexts()).map((t) => t.trim()))
     .toEqual(labels)
+  if (wasClosed) await closeMenu(page)
 }
 
 /**
