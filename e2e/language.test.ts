@@ -57,7 +57,6 @@ test('the settings screen switches every text at once while nobody is signed in'
   await expectMenu(page, signedOutMenu(en))
   await expect.poll(() => screenTitle(page).innerText()).toBe(en.lang_configuracio)
   expect(await noticeText(page)).toBe('Language successfully updated')
-  await page.screenshot({ path: '/tmp/e2e-shots/config-en.png' })
 
   // The choice is not kept on the device: a new start speaks Catalan.
   await page.reload()

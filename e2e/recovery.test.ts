@@ -62,7 +62,6 @@ test('a forgotten password is reset through the mailed link, which works only on
   const newPassword = 'nova-contrasenya-42'
   await resetPage.locator('input[name="password"]').fill(newPassword)
   await resetPage.locator('input[name="password2"]').fill(newPassword)
-  await resetPage.screenshot({ path: '/tmp/e2e-shots/reset-form.png' })
   await resetPage.locator('button[type="submit"]').click()
   await expect.poll(() => resetPage.locator('h1').innerText()).toBe('Contrasenya canviada')
 

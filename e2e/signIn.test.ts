@@ -83,7 +83,6 @@ test('a refused sign-in says why and stays; the right password signs in and goes
   ])
   await expectAddress(page, '/app/login')
   await expectMenu(page, SIGNED_OUT_MENU)
-  await page.screenshot({ path: '/tmp/e2e-shots/login-refused.png' })
 
   await type(page, 'login-password', user.password)
   await page.getByTestId('login-submit').click()
@@ -111,7 +110,6 @@ test('sign-out asks first; cancelling keeps the user in, confirming starts afres
   expect(
     (await asked.root.locator('.alert-button').allInnerTexts()).map((t) => t.trim().toLowerCase()),
   ).toEqual(['cancel·lar', "d'acord"])
-  await page.screenshot({ path: '/tmp/e2e-shots/logout-dialog.png' })
   await pressDialogButton(page, 'Cancel·lar')
   await expectAddress(page, '/app/favorits')
   await screen(page, 'favorits')

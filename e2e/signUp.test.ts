@@ -86,7 +86,6 @@ test('the sign-up button waits for a valid form, and says what is missing', asyn
   await type(page, 'signup-password', '')
   await expectErrorLines(page, 'signup-password-error', [PASSWORD_REQUIRED])
   await expectEnabled(submit, false)
-  await page.screenshot({ path: '/tmp/e2e-shots/signup-errors.png' })
 })
 
 test('a buyer signs up, is not signed in, and the address cannot be used again', async () => {

@@ -13,7 +13,6 @@ test('the app starts on the home screen, in Catalan, under its own name', async 
   expect(await page.title()).toBe('Teulavista')
   await expect.poll(() => screenTitle(page).innerText()).toBe(`${ca.lang_home} - Teulavista`)
   expect(await backButton(page).count()).toBe(0)
-  await page.screenshot({ path: '/tmp/e2e-shots/home.png' })
 })
 
 test.each([
