@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, type Component } from 'vue'
 import { IonicVue } from '@ionic/vue'
 
 import '@ionic/vue/css/core.css'
@@ -11,6 +11,8 @@ import '@ionic/vue/css/display.css'
 import './shell/theme.css'
 
 import App from './App.vue'
+import HomePage from './search/HomePage.vue'
+import MenuPage from './shell/MenuPage.vue'
 import { i18nPlugin, idiomes, setLanguage } from './i18n/catalogue'
 import { ordenacions, ordenarArraysObj } from './search/ordenacions'
 import { setUpAppTables, setUpOrdenarArraysObj } from './shell/appTables'
@@ -22,13 +24,18 @@ import { createNavigation } from './shell/navigation'
 import { postLogInState } from './shell/postLogIn'
 import { createShellRouter, registerStates } from './shell/routes'
 import { startUp } from './shell/startup'
-import { DEFAULT_ADDRESS } from './shell/states'
+import { DEFAULT_ADDRESS, type StateDef } from './shell/states'
 import { createIonicDialogs } from './shell/ui/ionicDialogs'
 import { createIonicNotices } from './shell/ui/ionicNotices'
 import { Auth } from './store/Auth'
 import { Habitatges } from './store/Habitatges'
 import { estatsHabitatge, tipusAnunci, tipusOpcions } from './store/model'
 import { Usuari } from './store/Usuari'
+
+// The first screen comes with the app itself, so that the router is running by the time the page
+// has loaded; the other screens load when first opened.
+const startPages: Record<string, Component> = { app: MenuPage, 'app.home': HomePage }
+const pageOf = (s: StateDef) => startPages[s.name] ?? s.page
 
 const router = createShellRouter()
 const nav = createNavigation(router)
@@ -41,7 +48,7 @@ app.provide(shellKey, { nav, notices, dialogs, main, postLogIn: postLogInState }
 
 void startUp({
   registerStates: () => {
-    registerStates(router)
+    registerStates(router, undefined, pageOf)
     app.use(router)
   },
   registerCatalogue: (language) => setLanguage(language),

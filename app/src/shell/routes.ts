@@ -1,4 +1,5 @@
 /** The vue-router routes made from the state table, and the router the app runs on. */
+import type { Component } from 'vue'
 import {
   createRouter,
   createWebHashHistory,
@@ -23,6 +24,9 @@ declare module 'vue-router' {
   }
 }
 
+/** A state's page: loaded when first needed, or a component bundled with the app's start. */
+export type PageOf = (s: StateDef) => PageLoader | Component
+
 function viewName(s: StateDef): string {
   return s.view === 'root' ? 'default' : s.view
 }
@@ -39,7 +43,7 @@ function recordPath(s: StateDef): string {
  */
 export function buildRoutes(
   table: readonly StateDef[] = allStates,
-  pageOf: (s: StateDef) => PageLoader = (s) => s.page,
+  pageOf: PageOf = (s) => s.page,
 ): RouteRecordRaw[] {
   const childrenOf = (parent: string | null): RouteRecordRaw[] =>
     table.filter((s) => parentName(s.name) === parent).map(recordOf)
@@ -58,11 +62,7 @@ export function buildRoutes(
   return [...childrenOf(null), { path: '/:pathMatch(.*)*', redirect: DEFAULT_ADDRESS }]
 }
 
-export function registerStates(
-  router: Router,
-  table?: readonly StateDef[],
-  pageOf?: (s: StateDef) => PageLoader,
-): void {
+export function registerStates(router: Router, table?: readonly StateDef[], pageOf?: PageOf): void {
   for (const route of buildRoutes(table, pageOf)) router.addRoute(route)
 }
 
