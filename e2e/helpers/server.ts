@@ -1,6 +1,6 @@
 /** Starts the built server, with the built app, on a temporary data folder and a free port. */
 import { existsSync } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -45,11 +45,23 @@ function requireBuilt(file: string, what: string): void {
   }
 }
 
+/**
+ * Serves a copy of the built app taken at start, so that a rebuild of `app/dist` while the tests
+ * run (other work in the same checkout) does not pull files from under the open pages.
+ */
+async function copyOfBuiltApp(into: string): Promise<string> {
+  const appDir = join(into, 'app')
+  await cp(APP_DIR, appDir, { recursive: true })
+  requireBuilt(join(appDir, 'index.html'), 'The built app')
+  return appDir
+}
+
 export async function startAppServer(): Promise<AppServer> {
   requireBuilt(join(APP_DIR, 'index.html'), 'The built app')
   requireBuilt(SERVER_ENTRY, 'The built server')
   const { startServer } = (await import(pathToFileURL(SERVER_ENTRY).href)) as ServerModule
-  const dataDir = await mkdtemp(join(tmpdir(), 'teulavista-e2e-'))
+  const root = await mkdtemp(join(tmpdir(), 'teulavista-e2e-'))
+  const dataDir = join(root, 'data')
   const problems: string[] = []
   const keep =
     (level: string): LogFn =>
@@ -57,15 +69,16 @@ export async function startAppServer(): Promise<AppServer> {
       problems.push(`${level}: ${message} ${JSON.stringify(fields ?? {})}`)
   let running: RunningServer
   try {
+    await mkdir(dataDir)
     running = await startServer({
       port: 0,
       host: '127.0.0.1',
       dataDir,
-      appDir: APP_DIR,
+      appDir: await copyOfBuiltApp(root),
       logger: { info: () => {}, warn: keep('warn'), error: keep('error') },
     })
   } catch (error) {
-    await rm(dataDir, { recursive: true, force: true })
+    await rm(root, { recursive: true, force: true })
     throw error
   }
   return {
@@ -75,7 +88,7 @@ export async function startAppServer(): Promise<AppServer> {
     problems,
     async close() {
       await running.close()
-      await rm(dataDir, { recursive: true, force: true })
+      await rm(root, { recursive: true, force: true })
     },
   }
 }
