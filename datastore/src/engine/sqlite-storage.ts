@@ -6,6 +6,8 @@ import Database from 'better-sqlite3'
 import type { GeoBox, GeoRow, GeoStorage, LeafRow, TreeStorage } from './storage.js'
 
 const BUSY_TIMEOUT_MS = 5000
+/** Page cache, in KiB: big trees and R*Trees slow down sharply once their pages drop out of it. */
+const CACHE_KIB = 64 * 1024
 
 /** Bounds of the paths strictly below `path`: [path + '/', path + '0'), '0' being the code after '/'. */
 function below(path: string): [string, string] {
@@ -22,6 +24,7 @@ export class SqliteStorage implements TreeStorage {
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('synchronous = FULL')
     this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+    this.db.pragma(`cache_size = -${CACHE_KIB}`)
     this.db.exec(
       'CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY NOT NULL, json TEXT NOT NULL) WITHOUT ROWID',
     )
@@ -93,7 +96,7 @@ interface IndexStatements {
   placeBox: Database.Statement<[number, number, number, number, number]>
   delete: Database.Statement<[string], { id: number }>
   unplaceBox: Database.Statement<[number]>
-  candidates: Database.Statement<[number, number, number, number], GeoRow>
+  candidates: Database.Statement<[number, number, number, number], [string, number, number]>
 }
 
 /**
@@ -162,10 +165,12 @@ class SqliteGeoStorage implements GeoStorage {
       ),
       delete: db.prepare(`DELETE FROM ${entries} WHERE key = ? RETURNING id`),
       unplaceBox: db.prepare(`DELETE FROM ${rtree} WHERE id = ?`),
-      candidates: db.prepare(
-        `SELECT e.key AS key, e.lat AS lat, e.lng AS lng FROM ${rtree} AS r JOIN ${entries} AS e ON e.id = r.id` +
-          ' WHERE r.minLat <= ? AND r.maxLat >= ? AND r.minLng <= ? AND r.maxLng >= ?',
-      ),
+      candidates: db
+        .prepare<[number, number, number, number], [string, number, number]>(
+          `SELECT e.key, e.lat, e.lng FROM ${rtree} AS r JOIN ${entries} AS e ON e.id = r.id` +
+            ' WHERE r.minLat <= ? AND r.maxLat >= ? AND r.minLng <= ? AND r.maxLng >= ?',
+        )
+        .raw(true),
     }
   }
 
@@ -195,8 +200,13 @@ class SqliteGeoStorage implements GeoStorage {
     if (removed) statements.unplaceBox.run(removed.id)
   }
 
-  candidates(index: string, box: GeoBox): GeoRow[] {
+  candidates(
+    index: string,
+    box: GeoBox,
+    visit: (key: string, lat: number, lng: number) => void,
+  ): void {
     // R*Tree coordinates are 32-bit floats rounded outwards, so this never misses a point in the box
-    return this.index(index).candidates.all(box.maxLat, box.minLat, box.maxLng, box.minLng)
+    const rows = this.index(index).candidates.all(box.maxLat, box.minLat, box.maxLng, box.minLng)
+    for (const [key, lat, lng] of rows) visit(key, lat, lng)
   }
 }

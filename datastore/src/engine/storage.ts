@@ -49,6 +49,10 @@ export interface GeoStorage {
   entries(index: string): GeoRow[]
   put(index: string, row: GeoRow, geohash: string): void
   delete(index: string, key: string): void
-  /** Entries whose location may lie inside the box (a superset is fine; never fewer). */
-  candidates(index: string, box: GeoBox): GeoRow[]
+  /** Calls `visit` for the entries whose location may lie inside the box (more is fine; never fewer). */
+  candidates(
+    index: string,
+    box: GeoBox,
+    visit: (key: string, lat: number, lng: number) => void,
+  ): void
 }

@@ -49,8 +49,11 @@ export function writeValue(storage: TreeStorage, segments: Segments, value: unkn
   storage.deleteLeaf(path)
   storage.deleteLeavesBelow(path)
   if (value === null) return
-  for (let depth = 0; depth < segments.length; depth++) {
-    storage.deleteLeaf(joinPath(segments.slice(0, depth)))
+  // the nearest ancestor with leaves below is a branch, and so is every ancestor above it
+  for (let depth = segments.length - 1; depth >= 0; depth--) {
+    const ancestor = joinPath(segments.slice(0, depth))
+    if (storage.hasLeavesBelow(ancestor)) break
+    storage.deleteLeaf(ancestor)
   }
   putLeaves(storage, path, value)
 }

@@ -128,11 +128,11 @@ export class GeoIndexes {
   query(index: string, circle: Circle): GeoHit[] {
     const hits = new Map<string, GeoHit>()
     for (const box of circle.boxes) {
-      for (const row of this.storage.candidates(index, box)) {
-        const location: LatLng = [row.lat, row.lng]
+      this.storage.candidates(index, box, (key, lat, lng) => {
+        const location: LatLng = [lat, lng]
         const distanceKm = circle.distanceTo(location)
-        if (distanceKm !== null) hits.set(row.key, { key: row.key, location, distanceKm })
-      }
+        if (distanceKm !== null) hits.set(key, { key, location, distanceKm })
+      })
     }
     return [...hits.values()].sort((a, b) => a.distanceKm - b.distanceKm)
   }
