@@ -1,7 +1,4 @@
-/**
- * The app's pictures as addresses the bundler resolves. The same files are also served as
- * `./img/<name>` beside the page (see svg/render.mjs, which draws all of them).
- */
+/** The app's pictures as addresses the bundler resolves (svg/render.mjs draws all of them). */
 import icoAirecondicionat from './ico_airecondicionat.png'
 import icoAscensor from './ico_ascensor.png'
 import icoBalcons from './ico_balcons.png'

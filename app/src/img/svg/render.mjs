@@ -1,8 +1,8 @@
 // Renders the SVG drawings beside this file into the app's pictures, with Chromium:
 //   node app/src/img/svg/render.mjs   (CHROMIUM=/path/to/chromium to choose the browser)
-// The pictures go to app/src/img/ (bundled by Vite) and the same files to app/public/img/, so that
-// they can also be addressed as ./img/<name> from the page; the app icons go to app/public/icons/.
-import { mkdir, readFile, copyFile } from 'node:fs/promises'
+// The pictures go to app/src/img/ (bundled by Vite, addressed through img/index.ts); the app icons
+// go to app/public/icons/.
+import { mkdir, readFile } from 'node:fs/promises'
 import process from 'node:process'
 import { fileURLToPath, URL } from 'node:url'
 import { join } from 'node:path'
@@ -57,12 +57,10 @@ async function render(source, target, type, width, height = width) {
   })
 }
 
-await mkdir(join(pub, 'img'), { recursive: true })
 await mkdir(join(pub, 'icons'), { recursive: true })
 for (const [name, type, width, height] of pictures) {
   const file = `${name}.${type === 'jpeg' ? 'jpg' : 'png'}`
   await render(name, join(img, file), type, width, height)
-  await copyFile(join(img, file), join(pub, 'img', file))
 }
 for (const [source, file, size] of appIcons)
   await render(source, join(pub, 'icons', file), 'png', size)
