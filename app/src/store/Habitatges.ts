@@ -180,9 +180,11 @@ async function updateHabitatge(
 /** Deletes the listing and its index entry; sets that name it are left alone. */
 function deleteHabitatge(idHabitatge: string, tipus: unknown): void {
   try {
-    const store = getStore()
-    store.ref(habitatgePath(idHabitatge)).remove().catch(ignore)
-    store.geo(indexPath(tipus)).remove(idHabitatge).catch(ignore)
+    // One write, so that no search meets an index entry whose listing is already gone.
+    getStore()
+      .ref()
+      .update({ [habitatgePath(idHabitatge)]: null, [indexEntryPath(tipus, idHabitatge)]: null })
+      .catch(ignore)
   } catch {
     // a key that names no listing deletes nothing
   }
