@@ -107,6 +107,7 @@ class StoreServer implements Datastore {
     }
     const { request } = incoming
     try {
+      this.core.checkSession(connection)
       const usesToken = request.as !== undefined && !ACCOUNT_OPS.has(request.op)
       const ctx: OperationContext = {
         core: this.core,

@@ -67,6 +67,17 @@ export class StoreCore {
     return account.uid
   }
 
+  /**
+   * Signs the connection out when its session has ended elsewhere (revoked by a sign-out on another
+   * connection, a password reset or the account's removal, or lapsed), so that it never acts on a
+   * dead session.
+   */
+  checkSession(connection: Connection): void {
+    if (connection.token !== null && !this.accounts.resolveToken(connection.token)) {
+      this.setSession(connection, null)
+    }
+  }
+
   /** Sends every event that a committed write causes, to every connection. */
   publish(outcome: WriteOutcome): void {
     if (outcome.paths.length > 0) {

@@ -76,6 +76,18 @@ describe('sessions', () => {
     await socket.close()
   })
 
+  test('a connection whose session ends elsewhere acts as nobody from its next request', async () => {
+    const account = await create()
+    const first = await RawClient.connect(store.url)
+    const second = await RawClient.connect(store.url)
+    await first.call({ op: 'resume', token: account.token })
+    await second.call({ op: 'resume', token: account.token })
+    await second.call({ op: 'signOut' })
+    expect(await canWriteOwn(first, account.uid)).toBe(false)
+    await first.close()
+    await second.close()
+  })
+
   test('signOut without a session succeeds', async () => {
     expect(await client.call({ op: 'signOut' })).toBe(null)
   })
