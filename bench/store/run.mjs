@@ -37,7 +37,8 @@ const SCALES = {
     radii: [1.5, 10],
     fanOutClients: 1000,
     fanOutWrites: 200,
-    fanOutWorkers: [1, 4],
+    /** Client processes of each fan-out pass, per index size. */
+    fanOutWorkers: { 100_000: [1, 4], 1_000_000: [4] },
     writeSeconds: 10,
     writeClients: [1, 4, 16],
     incrementClients: 50,
@@ -49,7 +50,7 @@ const SCALES = {
     radii: [1.5, 10],
     fanOutClients: 200,
     fanOutWrites: 40,
-    fanOutWorkers: [1, 2],
+    fanOutWorkers: { 10_000: [1, 2], 100_000: [2] },
     writeSeconds: 2,
     writeClients: [1, 4],
     incrementClients: 10,
@@ -80,7 +81,73 @@ function noteMemory(stage, pid) {
   memoryRows.push([stage, fixed(readRssMb(pid))])
 }
 
-/** (a) and the fan-out, both on one store holding the sale index. */
+const FAN_OUT_COLUMNS = [
+  'entries',
+  'clients in processes',
+  'all ready s',
+  'initial keys',
+  'writes hitting',
+  'clients/write',
+  'max',
+  'all entered p50',
+  'p99',
+  'max ms',
+  'write ack p50',
+  'missed/extra',
+  'client loop p99',
+]
+
+function fanOutRow(entries, result) {
+  const delays = summarize(result.delays)
+  const affected = summarize(result.affectedCounts)
+  return [
+    int(entries),
+    `${int(result.clients)} in ${result.workers}`,
+    fixed(result.allReadyMs / 1000),
+    int(result.initialEntered),
+    `${int(delays.count)}/${int(result.affectedCounts.length)}`,
+    fixed(affected.mean),
+    int(affected.max),
+    ms(delays.median),
+    ms(delays.p99),
+    ms(delays.max),
+    ms(summarize(result.acks).median),
+    `${result.missed}/${result.unexpected}`,
+    ms(result.loopDelayP99),
+  ]
+}
+
+function noteFanOutMemory(entries, result) {
+  const processes = `${result.workers} process${result.workers > 1 ? 'es' : ''}`
+  const stage = `${int(entries)} entries, ${int(result.clients)} clients in ${processes}`
+  memoryRows.push(
+    [`${stage}: before they connect`, fixed(result.memory.noClients)],
+    [`${stage}: connected`, fixed(result.memory.connected)],
+    [`${stage}: each with a live query`, fixed(result.memory.liveQueries)],
+    [`${stage}: after they closed`, fixed(result.memory.afterClose)],
+  )
+}
+
+/** Whether one client process held the fan-out back, from the passes at one index size. */
+function noteClientBottleneck(passes) {
+  const one = passes.find((pass) => pass.workers === 1)
+  const most = passes.reduce((best, pass) => (pass.workers > best.workers ? pass : best), passes[0])
+  if (!one || most === one) return
+  const [p99One, p99Most] = [summarize(one.delays).p99, summarize(most.delays).p99]
+  const verdict =
+    p99One > 1.5 * p99Most
+      ? 'one event loop for all clients is a bottleneck'
+      : 'one event loop for all clients keeps up'
+  printNote(
+    `clients in 1 process: p99 ${ms(p99One)} ms, in ${most.workers}: ${ms(p99Most)} ms, ` +
+      `so ${verdict}`,
+  )
+}
+
+/**
+ * Seeding, geo queries and fan-out on one store holding the sale index, at each index size in
+ * turn (the larger index grows from the smaller one).
+ */
 async function geoBenchmarks() {
   const dataDir = temporaryFolder('geo')
   const server = await startEngineServer(dataDir, [SALE_INDEX])
@@ -92,108 +159,82 @@ async function geoBenchmarks() {
   for (let i = 0; i < largest; i++) points.push(source.next())
   const centreSource = createPointSource(SEED + 1)
   const centres = Array.from({ length: scale.centres }, () => centreSource.uniform())
+  const circles = makeCircles(createPointSource(SEED + 2), scale.fanOutClients)
 
   const seedRows = []
   const queryRows = []
-  let seeded = 0
-  for (const size of scale.indexSizes) {
-    const seeding = await seedIndex(server.url, points, seeded, size, {
-      batchSize: LIMITS.maxUpdatePaths,
-    })
-    seeded = size
-    seedRows.push([
-      `${int(seeding.entries)} (to ${int(size)})`,
-      fixed(seeding.seconds),
-      int(seeding.perSecond),
-    ])
-    noteMemory(`idle, ${int(size)} index entries`, server.pid)
-    const { rows, results } = await measureQueries(server.url, points, size, centres, scale.radii)
-    queryRows.push(...rows)
-    for (const result of results) summary[`ready ${result.radiusKm} ${result.entries}`] = result
-  }
-
-  printTable(
-    `Seeding the index (${SALE_INDEX}): batched updates of ${LIMITS.maxUpdatePaths} ` +
-      'entries { g, l }, 4 clients × 2 batches in flight',
-    ['entries written', 'seconds', 'entries/s'],
-    seedRows,
-  )
-  printTable(
-    `Geo query to ready, ${scale.centres} random centres in Catalonia, one query at a time; ` +
-      'brute force: haversine over a Float64Array in the bench process',
-    QUERY_COLUMNS,
-    queryRows,
-  )
-  printNote(
-    'entries: 60% uniform over lat 40.52–42.86, lng 0.16–3.33, 40% around 23 towns; ' +
-      "'same count': centres where the store's keys match the brute-force count",
-  )
-
-  const circles = makeCircles(createPointSource(SEED + 2), scale.fanOutClients)
   const fanOutRows = []
-  for (const [pass, workers] of scale.fanOutWorkers.entries()) {
-    const result = await runFanOut({
-      url: server.url,
-      serverPid: server.pid,
-      circles,
-      workers,
-      writes: scale.fanOutWrites,
-      source: createPointSource(SEED + 3 + pass),
-      keyPrefix: `fanout${pass}-`,
-    })
-    const delays = summarize(result.delays)
-    const acks = summarize(result.acks)
-    const affected = summarize(result.affectedCounts)
-    fanOutRows.push([
-      `${int(result.clients)} in ${workers}`,
-      fixed(result.allReadyMs / 1000),
-      int(result.initialEntered),
-      `${int(delays.count)}/${int(result.affectedCounts.length)}`,
-      fixed(affected.mean),
-      int(affected.max),
-      ms(delays.median),
-      ms(delays.p99),
-      ms(delays.max),
-      ms(acks.median),
-      `${result.missed}/${result.unexpected}`,
-      ms(result.loopDelayP99),
-    ])
-    summary[`fan-out ${workers}`] = delays
-    const stage = `${int(result.clients)} clients in ${workers} process${workers > 1 ? 'es' : ''}`
-    memoryRows.push(
-      [`idle before ${stage}`, fixed(result.memory.noClients)],
-      [`${stage}, connected`, fixed(result.memory.connected)],
-      [`${stage}, each with a live query`, fixed(result.memory.liveQueries)],
-      [`${stage}, after they closed`, fixed(result.memory.afterClose)],
+  const fanOutPasses = []
+  let seeded = 0
+  let pass = 0
+  try {
+    for (const size of scale.indexSizes) {
+      const seeding = await seedIndex(server.url, points, seeded, size, {
+        batchSize: LIMITS.maxUpdatePaths,
+      })
+      seeded = size
+      seedRows.push([
+        `${int(seeding.entries)} (to ${int(size)})`,
+        fixed(seeding.seconds),
+        int(seeding.perSecond),
+      ])
+      noteMemory(`idle, ${int(size)} index entries`, server.pid)
+      const { rows, results } = await measureQueries(server.url, points, size, centres, scale.radii)
+      queryRows.push(...rows)
+      for (const result of results) summary[`ready ${result.radiusKm} ${result.entries}`] = result
+
+      for (const workers of scale.fanOutWorkers[size] ?? []) {
+        const result = await runFanOut({
+          url: server.url,
+          serverPid: server.pid,
+          circles,
+          workers,
+          writes: scale.fanOutWrites,
+          source: createPointSource(SEED + 3 + pass),
+          keyPrefix: `fanout${pass}-`,
+        })
+        pass++
+        fanOutRows.push(fanOutRow(size, result))
+        fanOutPasses.push({ size, ...result })
+        noteFanOutMemory(size, result)
+        summary.fanOut = { size, ...result }
+      }
+    }
+  } finally {
+    printTable(
+      `Seeding the index (${SALE_INDEX}): batched updates of ${LIMITS.maxUpdatePaths} ` +
+        'entries { g, l }, 4 clients × 2 batches in flight',
+      ['entries written', 'seconds', 'entries/s'],
+      seedRows,
     )
+    printTable(
+      `Geo query to ready, ${scale.centres} random centres in Catalonia, one query at a time; ` +
+        'brute force: haversine over a Float64Array in the bench process',
+      QUERY_COLUMNS,
+      queryRows,
+    )
+    printNote(
+      'entries: 60% uniform over lat 40.52–42.86, lng 0.16–3.33, 40% around 23 towns; ' +
+        "'same count': centres where the store's keys match the brute-force count",
+    )
+    printTable(
+      `Fan-out: ${int(scale.fanOutClients)} clients with a live query (1–10 km) each, then ` +
+        `${scale.fanOutWrites} new entries one at a time`,
+      FAN_OUT_COLUMNS,
+      fanOutRows,
+    )
+    printNote(
+      'all entered: from issuing the write until the last affected client (by brute force) had ' +
+        'its entered, on the shared monotonic clock; writes hitting no circle are left out',
+    )
+    printNote(
+      'client loop p99: the worst worker event-loop delay while the writes ran (if it nears the ' +
+        'fan-out delay, the clients, not the server, set the figure)',
+    )
+    for (const size of scale.indexSizes) {
+      noteClientBottleneck(fanOutPasses.filter((result) => result.size === size))
+    }
   }
-  printTable(
-    `Fan-out over ${int(seeded)} entries: ${int(scale.fanOutClients)} clients with a live query ` +
-      `(1–10 km), then ${scale.fanOutWrites} new entries one at a time`,
-    [
-      'clients in processes',
-      'all ready s',
-      'initial keys',
-      'writes hitting',
-      'clients/write',
-      'max',
-      'all entered p50',
-      'p99',
-      'max ms',
-      'write ack p50',
-      'missed/extra',
-      'client loop p99',
-    ],
-    fanOutRows,
-  )
-  printNote(
-    'all entered: from issuing the write until the last affected client (by brute force) had ' +
-      'its entered, on the shared monotonic clock; writes hitting no circle are left out',
-  )
-  printNote(
-    'client loop p99: the worst worker event-loop delay while the writes ran (if it nears the ' +
-      'fan-out delay, the clients, not the server, set the figure)',
-  )
   await stopChild(server.child)
 }
 
@@ -302,16 +343,15 @@ async function appServerBenchmarks() {
 function printSummary() {
   const largest = scale.indexSizes[scale.indexSizes.length - 1]
   const ready = summary[`ready 1.5 ${largest}`]
-  const fanOutKey = `fan-out ${scale.fanOutWorkers[scale.fanOutWorkers.length - 1]}`
-  const fanOut = summary[fanOutKey]
-  const workers = scale.fanOutWorkers[scale.fanOutWorkers.length - 1]
+  const fanOut = summary.fanOut
   console.log('\nSummary')
   console.log(
     `  1.5 km over ${int(largest)} ready: ${ms(ready?.store.median)} ms median (target ≤ 5 ms)`,
   )
   console.log(
-    `  fan-out p99 for ${int(scale.fanOutClients)} clients: ${ms(fanOut?.p99)} ms ` +
-      `(target ≤ 50 ms; clients in ${workers} processes)`,
+    `  fan-out p99 for ${int(scale.fanOutClients)} clients: ` +
+      `${ms(fanOut ? summarize(fanOut.delays).p99 : NaN)} ms (target ≤ 50 ms; ` +
+      `over ${int(fanOut?.size)} entries, clients in ${fanOut?.workers} processes)`,
   )
   const runs = [summary.increments, summary.appIncrements].filter(Boolean)
   const lost = runs.length ? runs.reduce((total, run) => total + run.lost, 0) : NaN

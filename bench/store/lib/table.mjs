@@ -6,7 +6,7 @@ export function printTable(title, columns, rows) {
     Math.max(column.length, ...cells.map((row) => (row[i] ?? '').length)),
   )
   const numeric = columns.map((_, i) =>
-    cells.every((row) => /^[-\d.,]+( ?[%a-zA-Z/]+)?$|^n\/a$/.test(row[i] ?? '')),
+    cells.every((row) => /^[-\d.,]+(\/[\d.,]+)?( ?[%a-zA-Z/]+)?$|^n\/a$/.test(row[i] ?? '')),
   )
   const line = (row) =>
     row

@@ -6,6 +6,7 @@
 import { clearTimeout, setTimeout } from 'node:timers'
 import { URL, fileURLToPath } from 'node:url'
 import { distanceBetween } from 'geofire-common'
+import { LIMITS } from '@teulavista/datastore/protocol'
 import { monotonicMs, openStore, SALE_INDEX } from '../lib/clients.mjs'
 import { forkChild, nextMessage, readRssMb, stopChild } from '../lib/processes.mjs'
 
@@ -81,6 +82,7 @@ export async function runFanOut({ url, serverPid, circles, workers, writes, sour
     const affectedCounts = []
     let missed = 0
     const geo = writer.geo(SALE_INDEX)
+    const written = []
     for (let i = 0; i < writes; i++) {
       const point = source.next()
       const affected = circles.filter((c) => distanceBetween(c.center, point) <= c.radiusKm)
@@ -92,6 +94,7 @@ export async function runFanOut({ url, serverPid, circles, workers, writes, sour
         if (pending.waiting.size === 0) resolve()
       })
       const issuedAt = monotonicMs()
+      written.push(pending.key)
       await geo.put(pending.key, point)
       acks.push(monotonicMs() - issuedAt)
       let timer
@@ -116,6 +119,11 @@ export async function runFanOut({ url, serverPid, circles, workers, writes, sour
     )
     await settle()
     memory.afterClose = readRssMb(serverPid)
+    // leave the index as it was, so that later passes and queries count the same entries
+    for (let start = 0; start < written.length; start += LIMITS.maxUpdatePaths) {
+      const keys = written.slice(start, start + LIMITS.maxUpdatePaths)
+      await writer.ref(SALE_INDEX).update(Object.fromEntries(keys.map((key) => [key, null])))
+    }
     return {
       workers,
       clients: circles.length,
