@@ -6,7 +6,7 @@
 import { geohashForLocation } from 'geofire-common'
 import type { GeoStorage } from '../engine/storage.js'
 import { isBranch } from '../engine/values.js'
-import { isPrefix, joinPath, parsePath, type Segments } from '../paths.js'
+import { isPrefix, parsePath, type Segments } from '../paths.js'
 import { Circle, isLatLng, type LatLng } from './circle.js'
 
 /** An entry that appeared, moved (location) or went away (null). */
@@ -135,9 +135,5 @@ export class GeoIndexes {
       })
     }
     return [...hits.values()].sort((a, b) => a.distanceKm - b.distanceKm)
-  }
-
-  paths(): string[] {
-    return this.indexes.map((entry) => joinPath(entry.segments))
   }
 }

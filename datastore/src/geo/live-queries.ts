@@ -94,10 +94,4 @@ export class LiveQueries {
       for (const query of queries) query.apply(change)
     }
   }
-
-  get size(): number {
-    let size = 0
-    for (const set of this.byIndex.values()) size += set.size
-    return size
-  }
 }

@@ -23,7 +23,6 @@ export class Connection {
   /** Set once the socket has closed; the queue still runs what was already queued. */
   closed = false
   private tail: Promise<void> = Promise.resolve()
-  private pending = 0
 
   constructor(
     readonly socket: WebSocket,
@@ -33,23 +32,13 @@ export class Connection {
 
   /** Queues `task` behind every task queued before it. */
   enqueue(task: () => Promise<void> | void): void {
-    this.pending++
     // a task reports its own failures; one that throws anyway must not stop the queue
-    this.tail = this.tail
-      .then(task)
-      .catch(() => undefined)
-      .finally(() => {
-        this.pending--
-      })
+    this.tail = this.tail.then(task).catch(() => undefined)
   }
 
   /** Settles when every task queued so far has finished. */
   drained(): Promise<void> {
     return this.tail
-  }
-
-  get busy(): boolean {
-    return this.pending > 0
   }
 
   send(message: ServerMessage): void {

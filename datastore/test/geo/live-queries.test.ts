@@ -224,7 +224,7 @@ describe('live geo queries', () => {
         }
         await reader.call({ op: 'geoCancel', queryId })
       }),
-      { numRuns: 60 },
+      { numRuns: 100 },
     )
   })
 
