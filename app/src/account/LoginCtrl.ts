@@ -48,10 +48,18 @@ export function createLoginCtrl(deps: LoginCtrlDeps) {
 
   const canSubmit = computed(() => valid.value.username && valid.value.password)
 
+  /**
+   * Opens the remembered destination and only then forgets it: when the user's record could not
+   * be loaded, the guard turns a private destination away again, and that is forgotten as well.
+   */
   async function goOn(): Promise<void> {
-    const destination = deps.postLogIn.take()
-    const going = destination ? nav.go(destination.state, destination.params) : nav.go(HOME_STATE)
-    await going.catch(() => {})
+    const destination = deps.postLogIn.get()
+    if (!destination) {
+      await nav.go(HOME_STATE).catch(() => {})
+      return
+    }
+    await nav.go(destination.state, destination.params).catch(() => {})
+    deps.postLogIn.clear()
   }
 
   /** Settles once the sign-in and the navigation after it are over. */
@@ -60,6 +68,7 @@ export function createLoginCtrl(deps: LoginCtrlDeps) {
     state.busy = true
     if (values.username === '' || values.password === '') {
       state.errorKey = ERROR_GENERIC
+      state.busy = false
       notices.hide()
       return
     }

@@ -15,8 +15,6 @@ export interface PostLogIn {
   /** Replaces any earlier destination. */
   set(destination: Destination): void
   clear(): void
-  /** The destination, cleared in the same step. */
-  take(): Destination | null
 }
 
 export function createPostLogIn(): PostLogIn {
@@ -28,11 +26,6 @@ export function createPostLogIn(): PostLogIn {
     },
     clear: () => {
       remembered = null
-    },
-    take: () => {
-      const destination = remembered
-      remembered = null
-      return destination
     },
   }
 }

@@ -117,11 +117,11 @@ describe('signing in', () => {
     expect(screen.state.busy).toBe(false)
   })
 
-  it('with an empty field sends nothing and shows the generic error line', async () => {
+  it('with an empty field sends nothing, shows the generic error line and stops the spinner', async () => {
     const screen = openScreen()
     screen.form.set('username', 'anna@example.com')
     await screen.Login()
-    expect(screen.state.errorKey).toBe('lang_firebase_error_ERROR_GENERIC')
+    expect(screen.state).toEqual({ errorKey: 'lang_firebase_error_ERROR_GENERIC', busy: false })
     expect(ui.events).toEqual(['notice lang_load_accedint', 'hide notice'])
   })
 
@@ -173,7 +173,7 @@ describe('signing in', () => {
     expect(onView()).toBe('app.perfil')
   })
 
-  it('tells of a record that cannot be loaded, and the guard turns the user away again', async () => {
+  it('tells of a record that cannot be loaded; the guard turns the user away, and the destination is forgotten', async () => {
     // The store always has a record after a sign-in; a failed load is brought about here.
     const account = await makeAccount(ctx.device(), { nivell: 2 })
     const unloadable = {
@@ -194,6 +194,6 @@ describe('signing in', () => {
     expect(Auth.isLogged()).toBe(false)
     expect(main.getCurrentUser()).toBeNull()
     expect(onView()).toBe('app.login')
-    expect(postLogIn.get()).toEqual({ state: 'app.favorits', params: {} })
+    expect(postLogIn.get()).toBeNull()
   })
 })
