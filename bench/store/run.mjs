@@ -242,13 +242,14 @@ async function geoBenchmarks() {
 async function writeBenchmarks() {
   const dataDir = temporaryFolder('writes')
   const server = await startEngineServer(dataDir, [SALE_INDEX])
+  noteMemory('second store (listing writes, increments), fresh start', server.pid)
   const writeRows = []
   for (const clients of scale.writeClients) {
     writeRows.push(
       writeRow(clients, await engineListingWrites(server.url, clients, scale.writeSeconds)),
     )
   }
-  noteMemory('after the listing writes', server.pid)
+  noteMemory('second store, after the listing writes', server.pid)
   printTable(
     `Listing writes: push under app/habitatges of a record of ${LISTING_FIELDS} fields with three ` +
       `60 KB photos (${fixed(LISTING_BYTES / 1024, 0)} KB of JSON), ~${scale.writeSeconds} s per row`,
