@@ -30,6 +30,8 @@ const newAccountTokens = new Map<string, string>()
 interface Following {
   stop: () => void
   ended: boolean
+  /** Fails the following's result if its first delivery has not come yet. */
+  abandon: () => void
 }
 let following: Following | null = null
 
@@ -39,6 +41,7 @@ function endFollowing(): void {
   if (current && !current.ended) {
     current.ended = true
     current.stop()
+    current.abandon()
   }
 }
 
@@ -69,8 +72,8 @@ async function getInfoUsuariById(idUsuari?: string | null): Promise<UserRecord |
 
 /**
  * Follows `app/users/<idUsuari>` into the active user until the next call or `destroyActiveUser`.
- * Settles at the first delivery: true when a record is stored, a refusal when none is. The e-mail
- * address is always taken from the stored record.
+ * Settles at the first delivery: true when a record is stored, a refusal when none is, or when the
+ * following ends before that delivery. The e-mail address is always taken from the stored record.
  */
 function setInfoActiveUsuari(idUsuari: string, _email?: string): Promise<true> {
   return new Promise((resolve, reject) => {
@@ -82,9 +85,19 @@ function setInfoActiveUsuari(idUsuari: string, _email?: string): Promise<true> {
       reject(error)
       return
     }
-    const current: Following = { stop: () => {}, ended: false }
-    following = current
     let settled = false
+    const settle = (outcome: () => void) => {
+      if (settled) return
+      settled = true
+      outcome()
+    }
+    const current: Following = {
+      stop: () => {},
+      ended: false,
+      // Ended (sign-out, another user) before anything was loaded: the result must still settle.
+      abandon: () => settle(() => reject(new Refusal(`stopped following ${idUsuari}`))),
+    }
+    following = current
     const stop = getStore()
       .ref(path)
       .watch(
@@ -92,21 +105,12 @@ function setInfoActiveUsuari(idUsuari: string, _email?: string): Promise<true> {
           if (current.ended) return
           if (isRecord(value)) {
             loadIntoActiveUser(idUsuari, value)
-            if (!settled) {
-              settled = true
-              resolve(true)
-            }
-          } else if (!settled) {
-            settled = true
-            reject(new Refusal(`no user record for ${idUsuari}`))
+            settle(() => resolve(true))
+          } else {
+            settle(() => reject(new Refusal(`no user record for ${idUsuari}`)))
           }
         },
-        (error) => {
-          if (!settled) {
-            settled = true
-            reject(error)
-          }
-        },
+        (error) => settle(() => reject(error)),
       )
     // The first value may have come before watch() returned.
     if (current.ended) stop()

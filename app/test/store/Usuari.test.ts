@@ -131,6 +131,25 @@ describe('Usuari.setInfoActiveUsuari', () => {
     })
   })
 
+  it.each([
+    ['a sign-out', async (_next: TestAccount) => Auth.logout(), { isLogged: false }],
+    [
+      'the following of another user',
+      (next: TestAccount) => Usuari.setInfoActiveUsuari(next.uid, next.email),
+      { isLogged: true },
+    ],
+  ])('fails with a refusal when %s ends it before its first delivery', async (_n, end, after) => {
+    const a = await makeAccount(ctx.device(), { nivell: 3 }, 'a')
+    const b = await makeAccount(ctx.device(), { nivell: 2 }, 'b')
+    await Auth.login({ email: a.email, password: a.password })
+    const pending = Usuari.setInfoActiveUsuari(a.uid, a.email)
+    const ended = end(b)
+    await expect(pending).rejects.toBeInstanceOf(Refusal)
+    await ended
+    expect(Usuari.getActiveUser()).toMatchObject(after)
+    expect(Usuari.getActiveUser().data.id).not.toBe(a.uid)
+  })
+
   it('a second call for another user replaces the first user entirely', async () => {
     const a = await makeAccount(ctx.device(), { nivell: 3, telefon: '1', idioma: 'en' }, 'a')
     const b = await makeAccount(ctx.device(), { nivell: 2 }, 'b')
