@@ -102,6 +102,32 @@ async function setFieldHabitatge(key: string, field: string, nouValor: unknown):
   return true
 }
 
+/** Fields that a new listing holds as whole numbers. */
+const CAMPS_ENTERS = ['preu', 'superficie', 'numhab', 'numlavabos'] as const
+
+/** The whole number an entry gives, read in base 10 with any fraction dropped; none for no number. */
+function nombreEnter(value: unknown): number | undefined {
+  const n =
+    typeof value === 'number'
+      ? Math.trunc(value)
+      : typeof value === 'string'
+        ? Number.parseInt(value, 10)
+        : Number.NaN
+  return Number.isFinite(n) ? n : undefined
+}
+
+/** The record as a new listing stores it: its four numbers cut to whole numbers, or left out. */
+function ambNombresEnters(dadesHabitatge: Partial<Habitatge>): Partial<Habitatge> {
+  const record: Record<string, unknown> = { ...dadesHabitatge }
+  for (const field of CAMPS_ENTERS) {
+    if (record[field] === undefined || record[field] === null) continue
+    const n = nombreEnter(record[field])
+    if (n === undefined) delete record[field]
+    else record[field] = n
+  }
+  return record as Partial<Habitatge>
+}
+
 /**
  * Appends the listing, adds it to its owner's set, appends its photos (skipping empty ones) and
  * puts it into the index of its type. Gives the new key as soon as these writes are issued.
@@ -112,7 +138,7 @@ async function createHabitatge(
 ): Promise<string> {
   const id = signedInId()
   const store = getStore()
-  const { key, done } = store.ref(HABITATGES).push(dadesHabitatge)
+  const { key, done } = store.ref(HABITATGES).push(ambNombresEnters(dadesHabitatge))
   done.catch(ignore)
   store.ref(userHabitatgePath(id, key)).set(true).catch(ignore)
   const imatges = store.ref(imatgesPath(key))
@@ -153,6 +179,8 @@ async function updateHabitatge(
   signedInId()
   const key = novesDades.key
   if (!key) throw new Refusal('the listing has no key')
+  // Every photo id is checked before anything is written, so a bad one writes nothing.
+  for (const foto of colFotos) imatgePath(key, foto.id)
   const store = getStore()
   const storedTipus = await store.ref(habitatgeFieldPath(key, 'tipus')).once()
   if (storedTipus === null || storedTipus === undefined) throw new Refusal(`no listing ${key}`)
@@ -197,17 +225,25 @@ async function getHabitatgesByUser(idUsuari: string): Promise<ConjuntClaus | nul
   return isRecord(value) ? (value as ConjuntClaus) : null
 }
 
+/**
+ * Reads what deleting a listing needs, its stored type, without bringing its photos along. `stored`
+ * is false when the listing is gone; a listing stored without a type is still stored.
+ */
+async function tipusDesat(key: string): Promise<{ stored: boolean; tipus: unknown }> {
+  const ref = getStore().ref(habitatgePath(key))
+  const tipus = await ref.child('tipus').once()
+  if (tipus !== null && tipus !== undefined) return { stored: true, tipus }
+  return { stored: await ref.exists(), tipus: undefined }
+}
+
 /** The stored type of each of the user's listings that is still stored, by key. */
 async function storedTipusByUser(idUsuari: string): Promise<Map<string, unknown>> {
   const set = await getHabitatgesByUser(idUsuari)
   const keys = Object.keys(set ?? {})
-  const store = getStore()
-  const tipus = await Promise.all(
-    keys.map((key) => store.ref(habitatgeFieldPath(key, 'tipus')).once()),
-  )
+  const read = await Promise.all(keys.map(tipusDesat))
   const stored = new Map<string, unknown>()
   keys.forEach((key, i) => {
-    if (tipus[i] !== null && tipus[i] !== undefined) stored.set(key, tipus[i])
+    if (read[i]!.stored) stored.set(key, read[i]!.tipus)
   })
   return stored
 }
@@ -221,11 +257,10 @@ async function deleteHabitatgesByUser(idUsuari: string): Promise<true> {
   const set = await getHabitatgesByUser(idUsuari)
   const keys = Object.keys(set ?? {})
   if (keys.length === 0) return true
-  const store = getStore()
   await Promise.all(
     keys.map(async (key) => {
-      const tipus = await store.ref(habitatgeFieldPath(key, 'tipus')).once()
-      if (tipus !== null && tipus !== undefined) deleteHabitatge(key, tipus)
+      const { stored, tipus } = await tipusDesat(key)
+      if (stored) deleteHabitatge(key, tipus)
     }),
   )
   return true

@@ -68,6 +68,18 @@ describe('Habitatges.createHabitatge', () => {
     expect(photos[keys[1]!]).toBe(jpegBase64('third'))
   })
 
+  it('cuts the four numbers to whole numbers, leaving out an entry that gives none', async () => {
+    const key = await create({
+      preu: 99.5,
+      superficie: '85.9 m2',
+      numhab: 3,
+      numlavabos: Number.NaN,
+    } as Partial<Habitatge>)
+    const stored = await listing(key)
+    expect(stored).toMatchObject({ preu: 99, superficie: 85, numhab: 3 })
+    expect(stored).not.toHaveProperty('numlavabos')
+  })
+
   it('a listing without photos has no imatges', async () => {
     const key = await create()
     expect(await listing(key)).not.toHaveProperty('imatges')
@@ -272,16 +284,23 @@ describe('Habitatges.updateHabitatge', () => {
   })
 
   it.each([
-    ['nobody is signed in', true, (key: string) => ({ key })],
-    ['the record has no key', false, () => ({})],
-    ['the listing is not stored', false, () => ({ key: '-NoSuchListingKey000' })],
-  ])('refuses when %s, and writes nothing', async (_name, signOut, target) => {
+    ['nobody is signed in', true, (key: string) => ({ key }), []],
+    ['the record has no key', false, () => ({}), []],
+    ['the listing is not stored', false, () => ({ key: '-NoSuchListingKey000' }), []],
+    [
+      'a photo id is not a key',
+      false,
+      (key: string) => ({ key }),
+      [foto('foto_1'), foto('foto_2/x')],
+    ],
+  ])('refuses when %s, and writes nothing', async (_name, signOut, target, fotos) => {
     const key = await create({ preu: 100 })
     if (signOut) Auth.logout()
     const record = { ...nouHabitatge(seller.uid, { preu: 5 }), ...target(key) }
-    await expect(Habitatges.updateHabitatge(record, [])).rejects.toBeInstanceOf(Refusal)
+    await expect(Habitatges.updateHabitatge(record, fotos)).rejects.toBeInstanceOf(Refusal)
     await settled(ctx.app)
     expect((await listing(key)).preu).toBe(100)
+    expect(await photoKeys(key)).toEqual([])
   })
 })
 
@@ -363,6 +382,29 @@ describe('deleting listings', () => {
       expect(await listing(key)).toBeNull()
       expect(await indexEntry(tipus, key)).toBeNull()
     }
+  })
+
+  it.each([
+    ['deleteHabitatgesByUser', () => Habitatges.deleteHabitatgesByUser(seller.uid)],
+    [
+      'deleteUserAndHabitatges',
+      () =>
+        Habitatges.deleteUserAndHabitatges({
+          email: seller.email,
+          password: seller.password,
+          id: seller.uid,
+        }),
+    ],
+  ])('%s also deletes a listing stored without a type, and its entry', async (_n, remove) => {
+    const record = nouHabitatge(seller.uid) as Partial<Habitatge>
+    delete record.tipus
+    const key = await Habitatges.createHabitatge(record, [])
+    await settled(ctx.app)
+    expect(await indexEntry('lloguer', key)).not.toBeNull()
+    await expect(remove()).resolves.toBe(true)
+    await settled(ctx.app)
+    expect(await listing(key)).toBeNull()
+    expect(await indexEntry('lloguer', key)).toBeNull()
   })
 
   it('deleteHabitatgesByUser for a user who never created a listing completes with true', async () => {
