@@ -1,8 +1,8 @@
 /**
  * One view slot of a page (`<StateView name="appContent" />`). Each screen shown in it is keyed by
- * its state and parameters; screens of retained states are kept (up to a bound) when left, the
- * others are dropped and built afresh at every entry. Discarding the retained screens replaces
- * the whole cache.
+ * its state and parameters; screens of retained states are kept when left, until the retained
+ * screens are discarded (which replaces the whole cache); the others are dropped and built afresh
+ * at every entry.
  */
 import { defineComponent, h, inject, KeepAlive, unref, type Component, type VNode } from 'vue'
 import { RouterView, viewDepthKey, type RouteLocationNormalizedLoaded } from 'vue-router'
@@ -10,7 +10,6 @@ import { useShell } from './context'
 import { screenKey, stateByName } from './states'
 
 const RETAINED = /^keep:/
-const MAX_RETAINED = 12
 
 export default defineComponent({
   name: 'StateView',
@@ -60,7 +59,7 @@ export default defineComponent({
           }) =>
             h(
               KeepAlive,
-              { key: nav.cacheGeneration, include: RETAINED, max: MAX_RETAINED },
+              { key: nav.cacheGeneration, include: RETAINED },
               { default: () => screen(Component, route) },
             ),
         },

@@ -87,6 +87,15 @@ describe('the screen cache', () => {
     expect(builds).toMatchObject({ 'app.fitxa?key=A': 1, 'app.fitxa?key=B': 1 })
   })
 
+  it('keeps every retained screen until the reset, however many were opened since', async () => {
+    const keys = Array.from({ length: 30 }, (_, i) => `K${i}`)
+    for (const key of keys) await open('app.fitxa', { key })
+    await open('app.home')
+    await open('app.fitxa', { key: 'K0' })
+    expect(builds['app.home']).toBe(1)
+    expect(keys.map((key) => builds[`app.fitxa?key=${key}`])).toEqual(keys.map(() => 1))
+  })
+
   it('builds a private screen afresh at every entry', async () => {
     await open('app.favorits')
     await open('app.home')
