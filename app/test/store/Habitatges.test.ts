@@ -74,7 +74,7 @@ describe('Habitatges.createHabitatge', () => {
       superficie: '85.9 m2',
       numhab: 3,
       numlavabos: Number.NaN,
-    } as Partial<Habitatge>)
+    } as unknown as Partial<Habitatge>)
     const stored = await listing(key)
     expect(stored).toMatchObject({ preu: 99, superficie: 85, numhab: 3 })
     expect(stored).not.toHaveProperty('numlavabos')
