@@ -1,4 +1,3 @@
 // Preloaded (`--import`) into the app server when the benchmark forks it: the server stops like on
 // SIGTERM when the benchmark's process goes away, so it never outlives the run.
-import process from 'node:process'
 process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'))

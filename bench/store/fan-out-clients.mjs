@@ -1,7 +1,6 @@
 // A worker process holding a share of the fan-out clients: one connection and one live geo query
 // each. Driven over IPC by sections/fan-out.mjs; reports each `entered` of a watched key with the
 // time it arrived on the machine's monotonic clock. Exits when the parent goes away.
-import process from 'node:process'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { closeStores, monotonicMs, openStores, withTimeout } from './lib/clients.mjs'
 

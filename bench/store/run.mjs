@@ -3,8 +3,6 @@
 //
 //   npm run bench:store               (builds datastore and server first)
 //   node bench/store/run.mjs --quick  (smaller sizes, for trying the harness out)
-import process from 'node:process'
-import console from 'node:console'
 import { cpus, totalmem } from 'node:os'
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'

@@ -1,8 +1,6 @@
 // The store engine alone, for the benchmark: rules that allow everything (so that the figures are
 // the engine's, not the app's rules') and the geo indexes given on the command line, listening on a
 // free port of 127.0.0.1. Tells the parent its port over IPC; stops when the parent goes away.
-import process from 'node:process'
-import console from 'node:console'
 import { createServer } from 'node:http'
 import { parseArgs } from 'node:util'
 import * as datastore from '@teulavista/datastore/server'

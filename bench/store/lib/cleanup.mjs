@@ -2,8 +2,6 @@
  * Everything the benchmark must undo (child processes, temporary folders, connections), undone in
  * reverse order at the end of the run, on an error and on Ctrl-C.
  */
-import process from 'node:process'
-import console from 'node:console'
 const tasks = []
 
 export function onCleanup(task) {

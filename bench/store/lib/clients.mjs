@@ -1,6 +1,4 @@
 /** Store clients as the benchmarks use them: connected before use, closed at cleanup. */
-import process from 'node:process'
-import { clearTimeout, setTimeout } from 'node:timers'
 import { connectStore } from '@teulavista/datastore/client'
 import { onCleanup } from './cleanup.mjs'
 

@@ -1,12 +1,10 @@
 /** Child processes of the benchmark: the store servers and the client workers. */
-import process from 'node:process'
-import { clearTimeout, setTimeout } from 'node:timers'
 import { fork } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { URL, fileURLToPath } from 'node:url'
+import { fileURLToPath } from 'node:url'
 import { onCleanup } from './cleanup.mjs'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
@@ -150,7 +148,7 @@ export async function startAppServer(dataDir) {
     if (child.exitCode !== null)
       throw new Error(`app server exited (${child.exitCode})\n${child.output()}`)
     try {
-      const response = await globalThis.fetch(`http://127.0.0.1:${port}/health`)
+      const response = await fetch(`http://127.0.0.1:${port}/health`)
       if (response.ok) break
     } catch {
       // not listening yet

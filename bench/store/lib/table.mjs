@@ -1,5 +1,4 @@
 /** Prints rows of text as an aligned table: text columns to the left, figures to the right. */
-import console from 'node:console'
 export function printTable(title, columns, rows) {
   const cells = rows.map((row) => row.map((cell) => String(cell)))
   const widths = columns.map((column, i) =>

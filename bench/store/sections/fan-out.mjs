@@ -3,8 +3,7 @@
  * delay from issuing the write until every client whose circle holds the point has its `entered`.
  * The clients live in worker processes, so that their event loops are not the bench's.
  */
-import { clearTimeout, setTimeout } from 'node:timers'
-import { URL, fileURLToPath } from 'node:url'
+import { fileURLToPath } from 'node:url'
 import { distanceBetween } from 'geofire-common'
 import { LIMITS } from '@teulavista/datastore/protocol'
 import { monotonicMs, openStore, SALE_INDEX } from '../lib/clients.mjs'

@@ -1,5 +1,4 @@
 /** Listing-sized writes: whole listing records with three photos pushed by concurrent clients. */
-import { Buffer } from 'node:buffer'
 import { performance } from 'node:perf_hooks'
 import { createRandom } from '../lib/random.mjs'
 import { openStores } from '../lib/clients.mjs'
