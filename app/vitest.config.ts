@@ -8,7 +8,9 @@ export default defineConfig({
     conditions: ['@teulavista/source'],
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
-  ssr: { resolve: { conditions: ['@teulavista/source'], externalConditions: ['@teulavista/source'] } },
+  ssr: {
+    resolve: { conditions: ['@teulavista/source'], externalConditions: ['@teulavista/source'] },
+  },
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',

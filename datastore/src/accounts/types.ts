@@ -14,13 +14,27 @@ export interface AccountService {
   /** Creates an account; gives its uid and a new session token for it. Nobody gets signed in. */
   createAccount(email: string, password: string): Promise<SignedIn & { token: string }>
   /** Checks the password (rate-limited per account and per client address); gives a new session token. */
-  signIn(email: string, password: string, clientAddress: string): Promise<SignedIn & { token: string }>
+  signIn(
+    email: string,
+    password: string,
+    clientAddress: string,
+  ): Promise<SignedIn & { token: string }>
   /** The account a session token belongs to, or null when the token is unknown, expired or revoked. */
   resolveToken(token: string): SignedIn | null
   /** Revokes a session token. */
   signOut(token: string): void
-  changePassword(email: string, oldPassword: string, newPassword: string, clientAddress: string): Promise<void>
-  changeEmail(oldEmail: string, newEmail: string, password: string, clientAddress: string): Promise<void>
+  changePassword(
+    email: string,
+    oldPassword: string,
+    newPassword: string,
+    clientAddress: string,
+  ): Promise<void>
+  changeEmail(
+    oldEmail: string,
+    newEmail: string,
+    password: string,
+    clientAddress: string,
+  ): Promise<void>
   /** Checks email and password for an account removal; gives the uid. Removes nothing. */
   verifyPassword(email: string, password: string, clientAddress: string): Promise<string>
   /** Deletes the account, its sessions and its reset links. Synchronous: runs inside the engine's transaction. */
