@@ -9,7 +9,7 @@ import { isBranch } from '../engine/values.js'
 import { isPrefix, parsePath, type Segments } from '../paths.js'
 import { Circle, isLatLng, type LatLng } from './circle.js'
 
-/** An entry that appeared, moved (location) or went away (null). */
+/** An entry that appeared, moved (location) or went away (null); a rewrite in place is none. */
 export interface GeoChange {
   index: string
   key: string

@@ -12,8 +12,11 @@ export interface QueryOwner {
 
 export class LiveQuery {
   circle: Circle
-  /** The keys reported inside, with the location last reported. */
-  readonly inside = new Map<string, LatLng>()
+  /**
+   * The keys reported inside. Their locations are not kept: the index reports a change only when
+   * a location really changed, so a change for a key inside is always a move.
+   */
+  readonly inside = new Set<string>()
 
   constructor(
     readonly owner: QueryOwner,
@@ -34,7 +37,7 @@ export class LiveQuery {
     for (const hit of hits) {
       present.add(hit.key)
       if (this.inside.has(hit.key)) continue
-      this.inside.set(hit.key, hit.location)
+      this.inside.add(hit.key)
       owner.send({
         type: 'entered',
         queryId,
@@ -43,7 +46,7 @@ export class LiveQuery {
         distanceKm: hit.distanceKm,
       })
     }
-    for (const key of [...this.inside.keys()]) {
+    for (const key of [...this.inside]) {
       if (present.has(key)) continue
       this.inside.delete(key)
       owner.send({ type: 'exited', queryId, key })
@@ -56,19 +59,15 @@ export class LiveQuery {
     const { owner, queryId } = this
     const { key, location } = change
     const distanceKm = location ? this.circle.distanceTo(location) : null
-    const was = this.inside.get(key)
     if (distanceKm === null || !location) {
-      if (was) {
-        this.inside.delete(key)
-        owner.send({ type: 'exited', queryId, key })
-      }
+      if (this.inside.delete(key)) owner.send({ type: 'exited', queryId, key })
       return
     }
-    this.inside.set(key, location)
-    if (!was) {
-      owner.send({ type: 'entered', queryId, key, location, distanceKm })
-    } else if (was[0] !== location[0] || was[1] !== location[1]) {
+    if (this.inside.has(key)) {
       owner.send({ type: 'moved', queryId, key, location, distanceKm })
+    } else {
+      this.inside.add(key)
+      owner.send({ type: 'entered', queryId, key, location, distanceKm })
     }
   }
 }
