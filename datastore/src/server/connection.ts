@@ -2,9 +2,11 @@
  * One client's WebSocket: its session, its watches and live queries, and the queue that handles its
  * messages one at a time in arrival order, also across asynchronous steps.
  */
+import type { Duplex } from 'node:stream'
 import WebSocket from 'ws'
 import type { LiveQuery } from '../geo/live-queries.js'
 import type { ServerMessage } from '../protocol.js'
+import { Outbox } from './outbox.js'
 import type { Watch } from './watch-registry.js'
 
 export interface ConnectionWatch extends Watch {
@@ -23,12 +25,17 @@ export class Connection {
   /** Set once the socket has closed; the queue still runs what was already queued. */
   closed = false
   private tail: Promise<void> = Promise.resolve()
+  private readonly outbox: Outbox
 
   constructor(
     readonly socket: WebSocket,
+    /** The stream the WebSocket writes to. */
+    transport: Duplex,
     /** The peer's address, for rate limits; never logged with anything secret. */
     readonly address: string,
-  ) {}
+  ) {
+    this.outbox = new Outbox(socket, transport)
+  }
 
   /** Queues `task` behind every task queued before it. */
   enqueue(task: () => Promise<void> | void): void {
@@ -42,10 +49,16 @@ export class Connection {
   }
 
   send(message: ServerMessage): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message))
+    if (this.socket.readyState === WebSocket.OPEN) this.outbox.push(JSON.stringify(message))
   }
 
+  /** Sends a message already in JSON text. */
   sendText(text: string): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text)
+    this.outbox.push(text)
+  }
+
+  /** Closes the socket after the messages already sent. */
+  close(code: number, reason: string): void {
+    this.outbox.close(code, reason)
   }
 }

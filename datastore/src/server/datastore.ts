@@ -75,12 +75,12 @@ class StoreServer implements Datastore {
         socket.destroy()
         return
       }
-      this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req))
+      this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req, socket))
     })
   }
 
-  private accept(ws: WebSocket, req: IncomingMessage): void {
-    const connection = new Connection(ws, req.socket.remoteAddress ?? '')
+  private accept(ws: WebSocket, req: IncomingMessage, socket: Duplex): void {
+    const connection = new Connection(ws, socket, req.socket.remoteAddress ?? '')
     this.core.connections.add(connection)
     ws.on('message', (data: RawData) => {
       if (this.closing) return
@@ -161,14 +161,15 @@ class StoreServer implements Datastore {
   private async shutDown(): Promise<void> {
     const connections = [...this.core.connections]
     await Promise.all(connections.map((connection) => connection.drained()))
-    await Promise.all(connections.map((connection) => closeSocket(connection.socket)))
+    await Promise.all(connections.map(closeSocket))
     this.sockets.close()
     this.storage.close()
     this.logger.info('store closed')
   }
 }
 
-function closeSocket(ws: WebSocket): Promise<void> {
+function closeSocket(connection: Connection): Promise<void> {
+  const ws = connection.socket
   return new Promise((resolve) => {
     if (ws.readyState === ws.CLOSED) return resolve()
     const timer = setTimeout(() => {
@@ -179,6 +180,6 @@ function closeSocket(ws: WebSocket): Promise<void> {
       clearTimeout(timer)
       resolve()
     })
-    ws.close(GOING_AWAY, 'server closing')
+    connection.close(GOING_AWAY, 'server closing')
   })
 }
