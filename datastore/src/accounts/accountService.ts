@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { StoreError } from '../errors.js'
 import { ErrorCode } from '../protocol.js'
-import type { Logger } from '../server/options.js'
+import type { Logger } from '../logger.js'
 import { isWellFormedEmail, normaliseEmail } from './emailAddress.js'
 import { createMailer } from './mailer.js'
 import { checkPasswordStrength, hashPassword, passwordMatches } from './passwordHash.js'
@@ -15,7 +15,7 @@ import { createSessionStore } from './sessions.js'
 import type { AccountService } from './types.js'
 
 export interface AccountServiceOptions {
-  /** Folder whose `outbox/` receives the mail when no SMTP address is set. */
+  /** Folder of the database file (`store.db`) and of the mail outbox (`outbox/`). */
   dataDir: string
   /** Public address of the server; reset links are `<publicUrl>/reset-password?token=…`. */
   publicUrl: string

@@ -1,29 +1,17 @@
+import type { AccountServiceOptions } from '../accounts/accountService.js'
+import type { Logger } from '../logger.js'
 import type { AccessRules } from '../rules.js'
 
-/** Where the store writes what it has to say. Nothing logged ever carries a password, token or link. */
-export interface Logger {
-  info(message: string, fields?: Record<string, unknown>): void
-  warn(message: string, fields?: Record<string, unknown>): void
-  error(message: string, fields?: Record<string, unknown>): void
-}
+export type { Logger }
 
-export interface DatastoreOptions {
-  /** Folder of the database file (`store.db`) and of the mail outbox (`outbox/`). Created if absent. */
-  dataDir: string
+/**
+ * The account service's settings (data folder, public address, mail, reset links, rate limits and
+ * clock), plus the tree's own.
+ */
+export interface DatastoreOptions extends AccountServiceOptions {
   rules?: AccessRules
   /** Paths of the geo indexes, such as `app/tipus-habitatge/venta/localitzacions`. */
   geoIndexes?: string[]
-  /** Public address of the server (for example `https://teulavista.example`), used in reset links. */
-  publicUrl: string
-  /** SMTP address (`smtp://user:pass@host:587`); when absent, mail goes to `<dataDir>/outbox/*.eml`. */
-  smtpUrl?: string
-  /** Sender of the store's mail. */
-  mailFrom?: string
-  /** Name shown in the store's mail and on the reset page. */
-  appName?: string
-  logger?: Logger
-  /** How long a password-reset link stays valid, in ms (default one hour). */
-  resetLinkTtlMs?: number
 }
 
 export interface Datastore {
