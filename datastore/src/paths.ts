@@ -1,8 +1,9 @@
 /**
  * Paths of the tree: keys joined by `/`, no leading or trailing slash, '' for the root. A path is
- * handled inside the engine as its array of keys.
+ * handled inside the engine as its array of keys. The client checks keys with the same rule, so
+ * this module stays free of Node built-ins.
  */
-import { ErrorCode, LIMITS } from './protocol.js'
+import { ErrorCode, LIMITS } from './protocol-constants.js'
 import { StoreError } from './errors.js'
 
 export type Segments = readonly string[]
@@ -10,6 +11,8 @@ export type Segments = readonly string[]
 // '/', '.', '#', '$', '[', ']', C0 controls, DEL and C1 controls
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[/.#$[\]\u0000-\u001f\u007f-\u009f]/
+
+const utf8 = new TextEncoder()
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
 
@@ -19,7 +22,8 @@ export function keyProblem(key: string): string | null {
   if (FORBIDDEN.test(key)) return `key ${JSON.stringify(key)} contains a forbidden character`
   // a lone surrogate would come back from the database as U+FFFD, a different key
   if (LONE_SURROGATE.test(key)) return 'key is not well-formed Unicode'
-  if (Buffer.byteLength(key, 'utf8') > LIMITS.maxKeyBytes) {
+  // A UTF-16 unit is at most 3 bytes of UTF-8, so short keys need no encoding to be measured.
+  if (key.length * 3 > LIMITS.maxKeyBytes && utf8.encode(key).length > LIMITS.maxKeyBytes) {
     return `key longer than ${LIMITS.maxKeyBytes} bytes`
   }
   return null

@@ -8,52 +8,9 @@
  * `requestSchema`; the client uses the types.
  */
 import { z } from 'zod'
+import { LIMITS } from './protocol-constants.js'
 
-/** Bounds applied to every incoming message. */
-export const LIMITS = {
-  /** Largest accepted WebSocket frame, in bytes. */
-  maxMessageBytes: 16 * 1024 * 1024,
-  /** Largest JSON value accepted in one write, in bytes of its JSON text. */
-  maxValueBytes: 12 * 1024 * 1024,
-  /** Deepest path (segments) or value nesting accepted, counted from the tree's root. */
-  maxDepth: 32,
-  /** Longest key, in bytes of UTF-8. */
-  maxKeyBytes: 768,
-  /** Most child paths in one `update`. */
-  maxUpdatePaths: 1000,
-  /** Most paths deleted along with an account in one `removeAccount`. */
-  maxRemovePaths: 10_000,
-} as const
-
-/** Error codes that the server (and the client, for its own failures) put in failed results. */
-export const ErrorCode = {
-  // account failures that apps tell apart
-  INVALID_USER: 'INVALID_USER',
-  INVALID_PASSWORD: 'INVALID_PASSWORD',
-  EMAIL_TAKEN: 'EMAIL_TAKEN',
-  INVALID_EMAIL: 'INVALID_EMAIL',
-  // other account failures
-  WEAK_PASSWORD: 'WEAK_PASSWORD',
-  TOO_MANY_ATTEMPTS: 'TOO_MANY_ATTEMPTS',
-  INVALID_TOKEN: 'INVALID_TOKEN',
-  NOT_SIGNED_IN: 'NOT_SIGNED_IN',
-  // request failures
-  BAD_MESSAGE: 'BAD_MESSAGE',
-  UNKNOWN_OP: 'UNKNOWN_OP',
-  BAD_PATH: 'BAD_PATH',
-  BAD_VALUE: 'BAD_VALUE',
-  TOO_LARGE: 'TOO_LARGE',
-  TOO_DEEP: 'TOO_DEEP',
-  NOT_A_NUMBER: 'NOT_A_NUMBER',
-  DUPLICATE_ID: 'DUPLICATE_ID',
-  UNKNOWN_INDEX: 'UNKNOWN_INDEX',
-  PERMISSION_DENIED: 'PERMISSION_DENIED',
-  INTERNAL: 'INTERNAL',
-  // client-side only
-  DISCONNECTED: 'DISCONNECTED',
-  CLOSED: 'CLOSED',
-} as const
-export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode]
+export { ErrorCode, LIMITS } from './protocol-constants.js'
 
 /** Text of a path: segments joined by `/`, no leading or trailing slash; '' is the root. */
 const path = z.string().max(64 * 1024)

@@ -4,7 +4,7 @@
  * longer knows it the client becomes signed out and tells its listeners.
  */
 import type { ResultValues } from '../protocol.js'
-import { ErrorCode } from './codes.js'
+import { ErrorCode } from '../protocol-constants.js'
 import { StoreError } from '../errors.js'
 import type { Account, Accounts } from './types.js'
 import type { Connection } from './connection.js'

@@ -10,7 +10,7 @@
  * the order issued, once the session is back and the subscriptions are renewed.
  */
 import type { EventMessage, ServerMessage } from '../protocol.js'
-import { ErrorCode, LIMITS } from './codes.js'
+import { ErrorCode, LIMITS } from '../protocol-constants.js'
 import { StoreError } from '../errors.js'
 import { reconnectDelay, type BackoffSettings } from './backoff.js'
 import { callSafely, ListenerSet, type ErrorReporter } from './listeners.js'

@@ -1,9 +1,9 @@
 import { geohashForLocation } from 'geofire-common'
-import { ErrorCode } from './codes.js'
+import { ErrorCode } from '../protocol-constants.js'
 import { StoreError } from '../errors.js'
 import type { GeoIndex, GeoQuery, GeoQueryCriteria, LatLng, Ref, WriteOptions } from './types.js'
 import { LiveGeoQuery } from './geoQuery.js'
-import { keyProblem } from './paths.js'
+import { keyProblem } from '../paths.js'
 import { StoreRef, type RefContext } from './ref.js'
 
 /** Precision of the geohash stored in an index entry. */

@@ -8,7 +8,7 @@
  * The app hears one `ready` per start and per criteria change, however many sockets it took.
  */
 import type { EventMessage } from '../protocol.js'
-import { ErrorCode } from './codes.js'
+import { ErrorCode } from '../protocol-constants.js'
 import { StoreError } from '../errors.js'
 import type { GeoQuery, GeoQueryCriteria, GeoQueryEvents, LatLng } from './types.js'
 import { closedError, isConnectionLoss, type Connection, type Subscription } from './connection.js'

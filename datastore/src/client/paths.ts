@@ -1,23 +1,6 @@
-import { ErrorCode, LIMITS } from './codes.js'
 import { StoreError } from '../errors.js'
-
-const FORBIDDEN_IN_KEY = /[/.#$[\]\p{Cc}]/u
-// A lone surrogate has no UTF-8 form: stored, it would come back as U+FFFD, another key.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
-const utf8 = new TextEncoder()
-
-/** Why a key is refused, or null when it is a valid key. */
-export function keyProblem(key: string): string | null {
-  if (key.length === 0) return 'a key cannot be empty'
-  if (FORBIDDEN_IN_KEY.test(key))
-    return `key "${key}" contains one of / . # $ [ ] or a control character`
-  if (LONE_SURROGATE.test(key)) return 'key is not well-formed Unicode'
-  // A UTF-16 unit is at most 3 bytes of UTF-8, so short keys need no encoding to be measured.
-  if (key.length * 3 > LIMITS.maxKeyBytes && utf8.encode(key).length > LIMITS.maxKeyBytes) {
-    return `key is longer than ${LIMITS.maxKeyBytes} bytes`
-  }
-  return null
-}
+import { keyProblem } from '../paths.js'
+import { ErrorCode, LIMITS } from '../protocol-constants.js'
 
 /**
  * Checks a path ('' for the root, else keys joined by '/'); gives the error the server would give,
