@@ -15,6 +15,7 @@ import HomePage from './search/HomePage.vue'
 import MenuPage from './shell/MenuPage.vue'
 import { i18nPlugin, idiomes, setLanguage } from './i18n/catalogue'
 import { ordenacions, ordenarArraysObj } from './search/ordenacions'
+import { rangs } from './search/rangs'
 import { setUpAppTables, setUpOrdenarArraysObj } from './shell/appTables'
 import { shellKey } from './shell/context'
 import { keyboardService, platformReady, statusBarService } from './shell/device'
@@ -62,7 +63,7 @@ void startUp({
   statusBar: statusBarService(),
   clearPostLogInState: () => postLogInState.clear(),
   setUpAppTables: () =>
-    setUpAppTables({ tipusAnunci, tipusOpcions, estatsHabitatge, ordenacions, idiomes }),
+    setUpAppTables({ tipusAnunci, tipusOpcions, estatsHabitatge, ordenacions, idiomes, rangs }),
   installGuard: () => installGuard(router, { isLogged: Auth.isLogged, postLogIn: postLogInState }),
   setUpOrdenarArraysObj: () => setUpOrdenarArraysObj(ordenarArraysObj),
 })

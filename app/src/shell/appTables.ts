@@ -14,7 +14,7 @@ export interface AppTables {
   estatsHabitatge: typeof estatsHabitatge
   ordenacions: typeof ordenacions
   idiomes: readonly EntradaIdioma[]
-  rangs?: (list: number[], lowest: number, highest: number, step: number) => number[]
+  rangs: (list: number[], lowest: number, highest: number, step: number) => number[]
   ordenarArraysObj: typeof ordenarArraysObj
 }
 
