@@ -6,6 +6,7 @@ import { join } from 'node:path'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const outputs = [
+  ['layout', 'layout/dist/index.js'],
   ['datastore', 'datastore/dist/server/index.js'],
   ['server', 'server/dist/main.js'],
   ['app', 'app/dist/index.html'],

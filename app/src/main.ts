@@ -30,7 +30,7 @@ import { createIonicDialogs } from './shell/ui/ionicDialogs'
 import { createIonicNotices } from './shell/ui/ionicNotices'
 import { Auth } from './store/Auth'
 import { Habitatges } from './store/Habitatges'
-import { estatsHabitatge, tipusAnunci, tipusOpcions } from './store/model'
+import { estatsHabitatge, tipusAnunci, tipusOpcions } from '@teulavista/layout'
 import { Usuari } from './store/Usuari'
 
 // The first screen comes with the app itself, so that the router is running by the time the page

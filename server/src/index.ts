@@ -1,6 +1,5 @@
 export { startServer, APP_NAME, STORE_PATH } from './startServer.js'
 export type { ServerSettings, RunningServer } from './startServer.js'
 export { appRules } from './rules/appRules.js'
-export { GEO_INDEXES, locationIndexPath, listingPath, userPath } from './rules/appPaths.js'
 export { createJsonLogger, maskUrlPassword, type Logger } from './logger.js'
 export { readSettings, SettingsError } from './settings.js'

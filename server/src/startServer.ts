@@ -6,10 +6,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { openDatastore, type Datastore } from '@teulavista/datastore/server'
+import { INDEX_PATHS } from '@teulavista/layout'
 import { sendHealth } from './http/health.js'
 import { createAppFiles } from './http/staticApp.js'
 import { createJsonLogger, type Logger } from './logger.js'
-import { GEO_INDEXES } from './rules/appPaths.js'
 import { appRules } from './rules/appRules.js'
 
 export const APP_NAME = 'Teulavista'
@@ -102,7 +102,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     datastore = await openDatastore({
       dataDir: settings.dataDir,
       rules: appRules,
-      geoIndexes: [...GEO_INDEXES],
+      geoIndexes: [...INDEX_PATHS],
       publicUrl: settings.publicUrl ?? `http://localhost:${port}`,
       smtpUrl: settings.smtpUrl,
       mailFrom: settings.mailFrom,

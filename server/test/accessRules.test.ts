@@ -73,7 +73,7 @@ const cases: AccessCase[] = [
   ['owner', 'set', 'app/users/$owner/nom/first', DENY, 'Anna'],
   ['owner', 'set', 'app/users/$owner', DENY, userRecord({ idioma: 'fr' })],
   ['owner', 'update', 'app/users/$owner', DENY, { nom: 'Anna', showEmail: 'no' }],
-  ['owner', 'set', 'app/users/$owner/avatar', ALLOW, { anything: [1, 2] }],
+  ['owner', 'set', 'app/users/$owner/avatar', DENY, { anything: [1, 2] }],
   // user records: the two sets hold only `true`
   ['owner', 'set', 'app/users/$owner/favorits/$listing', ALLOW, true],
   ['other', 'set', 'app/users/$owner/favorits/$listing', DENY, true],

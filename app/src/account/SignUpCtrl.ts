@@ -1,10 +1,11 @@
 /** The sign-up screen: a buyer's or a seller's account, created without signing in. */
 import { computed, reactive } from 'vue'
+import { NIVELL_COMPRADOR, NIVELL_VENEDOR } from '@teulavista/layout'
 import { getLanguage } from '@/i18n/catalogue'
 import type { Navigation } from '@/shell/navigation'
 import { HOME_STATE } from '@/shell/states'
 import type { Dialogs, Notices } from '@/shell/ui/types'
-import { NIVELL_COMPRADOR, NIVELL_VENEDOR, type CredencialsSignUp } from '@/store/model'
+import type { CredencialsSignUp } from '@/store/model'
 import type { Usuari } from '@/store/Usuari'
 import { ERROR_GENERIC, failureKey } from './failureKey'
 import { createForm, isEmailAddress, linesWhere } from './form'

@@ -1,5 +1,5 @@
 /** The search record: what is looked for and where, with its result list. */
-import type { HabitatgeLlegit } from '../store/model'
+import type { HabitatgeLlegit } from '@teulavista/layout'
 import type { Ordenacio } from './ordenacions'
 
 /** Search flag → the listing field that it requires to be true. */

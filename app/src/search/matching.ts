@@ -1,5 +1,5 @@
 /** Whether a listing fits a search record's filters. Type and distance are the index's concern. */
-import { ESTAT_ACTIU, ESTAT_HABITATGE_QUALSEVOL } from '../store/model'
+import { ESTAT_ACTIU, ESTAT_HABITATGE_QUALSEVOL } from '@teulavista/layout'
 import { FLAGS_CARACTERISTIQUES, type FlagCaracteristica, type RegistreCerca } from './cercaModel'
 
 type Filtres = Partial<Omit<RegistreCerca, 'habitatges'>>

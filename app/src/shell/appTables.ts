@@ -6,7 +6,7 @@
 import { shallowReactive } from 'vue'
 import type { EntradaIdioma } from '@/i18n/catalogue'
 import type { ordenacions, ordenarArraysObj } from '@/search/ordenacions'
-import type { estatsHabitatge, tipusAnunci, tipusOpcions } from '@/store/model'
+import type { estatsHabitatge, tipusAnunci, tipusOpcions } from '@teulavista/layout'
 
 export interface AppTables {
   tipusAnunci: typeof tipusAnunci

@@ -1,7 +1,7 @@
 /** Signing in and out. Nobody counts as signed in until their record is loaded in this run. */
 import { getStore } from './connection'
+import { lastLoginPath } from '@teulavista/layout'
 import type { CredencialsLogin, DadesLogin } from './model'
-import { lastLoginPath } from './paths'
 import { Usuari } from './Usuari'
 
 const ignore = () => {}

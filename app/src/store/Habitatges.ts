@@ -2,20 +2,14 @@
  * Listings: their records and photos, the location index entries, the owners' `habitatges` sets
  * and the users' `favorits` sets. Every call reads the store afresh; nothing is cached.
  */
-import { getStore } from './connection'
 import {
   CAMPS_NO_DESATS,
-  type ConjuntClaus,
-  type CredencialsEsborrat,
-  type FotoEntry,
-  type Habitatge,
-  type HabitatgeLlegit,
-} from './model'
-import {
+  COMPTADORS,
   favoritPath,
   HABITATGES,
   habitatgeFieldPath,
   habitatgePath,
+  IMATGES,
   imatgePath,
   imatgesPath,
   indexEntryPath,
@@ -23,7 +17,13 @@ import {
   segment,
   userHabitatgePath,
   userHabitatgesPath,
-} from './paths'
+  type ConjuntClaus,
+  type FotoEntry,
+  type Habitatge,
+  type HabitatgeLlegit,
+} from '@teulavista/layout'
+import { getStore } from './connection'
+import type { CredencialsEsborrat } from './model'
 import { Refusal } from './refusal'
 import { Usuari } from './Usuari'
 
@@ -116,9 +116,13 @@ function nombreEnter(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined
 }
 
-/** The record as a new listing stores it: its four numbers cut to whole numbers, or left out. */
+/**
+ * The record as a new listing stores it: its four numbers cut to whole numbers, or left out, and
+ * without the fields that are only ever set on read.
+ */
 function ambNombresEnters(dadesHabitatge: Partial<Habitatge>): Partial<Habitatge> {
   const record: Record<string, unknown> = { ...dadesHabitatge }
+  for (const field of CAMPS_NO_DESATS) delete record[field]
   for (const field of CAMPS_ENTERS) {
     if (record[field] === undefined || record[field] === null) continue
     const n = nombreEnter(record[field])
@@ -154,12 +158,7 @@ async function createHabitatge(
 
 /** The fields of a record that an update stores: never photos, counters or fields set on read. */
 function storedFields(record: Record<string, unknown>): Record<string, unknown> {
-  const skipped = new Set<string>([
-    'imatges',
-    'num_favorits',
-    'num_visualitzacions',
-    ...CAMPS_NO_DESATS,
-  ])
+  const skipped = new Set<string>([IMATGES, ...COMPTADORS, ...CAMPS_NO_DESATS])
   const fields: Record<string, unknown> = {}
   for (const [name, value] of Object.entries(record)) {
     // Only the record's own children: a name with a slash would reach below one of them.

@@ -3,20 +3,24 @@
  * reactive record, changed in place, so whoever holds it (the menu, the screens) follows it.
  */
 import { reactive } from 'vue'
-import { getStore } from './connection'
 import {
   CAMPS_PERFIL,
+  idiomaPath,
   NIVELL_VENEDOR,
-  type ActiveUser,
-  type CanviEmail,
-  type CanviPassword,
-  type CredencialsEsborrat,
-  type CredencialsSignUp,
-  type DadesCompte,
-  type PerfilUsuari,
+  OWN_USER_PATH,
+  userPath,
   type UserRecord,
+} from '@teulavista/layout'
+import { getStore } from './connection'
+import type {
+  ActiveUser,
+  CanviEmail,
+  CanviPassword,
+  CredencialsEsborrat,
+  CredencialsSignUp,
+  DadesCompte,
+  PerfilUsuari,
 } from './model'
-import { idiomaPath, OWN_USER_PATH, userPath } from './paths'
 import { Refusal } from './refusal'
 
 const activeUser: ActiveUser = reactive({ isLogged: false, isVendor: false, data: {} })

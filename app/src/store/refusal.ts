@@ -1,9 +1,2 @@
-/** A failure that carries no store code: a missing key, nobody signed in, an absent record. */
-export class Refusal extends Error {
-  readonly code: undefined = undefined
-
-  constructor(message: string) {
-    super(message)
-    this.name = 'Refusal'
-  }
-}
+/** The services' failure without a store code; the layout's path builders refuse bad keys with it. */
+export { Refusal } from '@teulavista/layout'

@@ -1,5 +1,5 @@
 /** Listing records as the editor fills them for a new listing. */
-import type { Habitatge } from '../../src/store/model'
+import type { Habitatge } from '@teulavista/layout'
 
 export function nouHabitatge(idUsuari: string, fields: Partial<Habitatge> = {}): Habitatge {
   const now = Date.now()

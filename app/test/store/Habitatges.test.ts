@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Store } from '@teulavista/datastore/client'
 import { Auth } from '../../src/store/Auth'
 import { Habitatges } from '../../src/store/Habitatges'
-import type { FotoEntry, Habitatge, HabitatgeLlegit } from '../../src/store/model'
+import type { FotoEntry, Habitatge, HabitatgeLlegit } from '@teulavista/layout'
 import { Refusal } from '../../src/store/refusal'
 import { Usuari } from '../../src/store/Usuari'
 import { makeAccount, type TestAccount } from '../helpers/accounts'
@@ -141,8 +141,10 @@ describe('Habitatges.getInfoHabitatge', () => {
     expect((await Habitatges.getInfoHabitatge(key)).dadesUsuari).toBeNull()
   })
 
-  it('replaces stored key and esFavorit children with the values computed on read', async () => {
+  it('stores no key or esFavorit given at creation, and reads the values computed then', async () => {
     const key = await create({ key: 'forged', esFavorit: true } as Partial<Habitatge>)
+    expect(await listing(key)).not.toHaveProperty('key')
+    expect(await listing(key)).not.toHaveProperty('esFavorit')
     const reader = await makeAccount(ctx.device(), {}, 'reader')
     await signIn(reader)
     expect(await Habitatges.getInfoHabitatge(key)).toMatchObject({ key, esFavorit: false })

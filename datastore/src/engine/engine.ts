@@ -9,7 +9,7 @@ import type { AccessRules, Reader } from '../rules.js'
 import { joinPath, tryParsePath, type Segments } from '../paths.js'
 import { GeoIndexes, type GeoChange, type GeoHit } from '../geo/geo-indexes.js'
 import type { Circle } from '../geo/circle.js'
-import { checkDisjoint, valueAfter, type Patch } from './patches.js'
+import { checkDisjoint, PatchIndex, type Patch } from './patches.js'
 import type { TreeStorage } from './storage.js'
 import { readValue, valueExists, writeValue } from './tree.js'
 
@@ -81,9 +81,10 @@ export class Engine {
     if (patches.length === 0 && !options.alsoInTransaction) return NOTHING
     return this.storage.transaction(() => {
       const data = this.reader
+      const after = new PatchIndex(patches)
       const newData: Reader = (path) => {
         const segments = tryParsePath(path)
-        return segments ? valueAfter(patches, segments, (p) => this.read(p)) : null
+        return segments ? after.valueAfter(segments, (p) => this.read(p)) : null
       }
       for (const patch of patches) {
         const path = joinPath(patch.path)

@@ -4,7 +4,7 @@
  */
 import { ErrorCode } from '../protocol.js'
 import { StoreError } from '../errors.js'
-import { isPrefix, joinPath, type Segments } from '../paths.js'
+import { joinPath, type Segments } from '../paths.js'
 import { isBranch, pruneEmpty, setOwn, valueAt, type JsonObject } from './values.js'
 
 export interface Patch {
@@ -28,26 +28,70 @@ export function checkDisjoint(patches: readonly Patch[]): void {
 }
 
 /**
- * The value at `path` once the patches are applied, computed from `read` (the tree before) without
- * writing anything.
+ * The patches of one write, indexed by path, so that the value at a path after the write is found
+ * in time that depends on the path's depth and on the patches below it, not on the whole write.
  */
+export class PatchIndex {
+  private readonly byPath = new Map<string, Patch>()
+  /** The patches' paths as text, in code-unit order, for finding those below a path. */
+  private readonly sorted: string[]
+
+  constructor(patches: readonly Patch[]) {
+    for (const patch of patches) this.byPath.set(joinPath(patch.path), patch)
+    this.sorted = [...this.byPath.keys()].sort()
+  }
+
+  /** The value at `path` once the patches are applied, computed from `read` (the tree before). */
+  valueAfter(path: Segments, read: (path: Segments) => unknown): unknown {
+    for (let depth = 0; depth <= path.length; depth++) {
+      const covering = this.byPath.get(joinPath(path.slice(0, depth)))
+      if (covering) return valueAt(covering.value, path.slice(depth))
+    }
+    const inside = this.below(path)
+    const before = read(path)
+    if (inside.length === 0) return before
+    let result: unknown = before
+    for (const patch of inside) {
+      result = placeAt(result, patch.path.slice(path.length), patch.value)
+    }
+    return pruneEmpty(result)
+  }
+
+  /** Patches strictly below `path` (none is at it: the caller looked for that first). */
+  private below(path: Segments): Patch[] {
+    const text = joinPath(path)
+    // Paths below `p` sort in [p + '/', p + '0'): '0' is the code unit after '/'.
+    const low = text === '' ? '' : `${text}/`
+    const high = text === '' ? null : `${text}0`
+    const found: Patch[] = []
+    for (let i = lowerBound(this.sorted, low); i < this.sorted.length; i++) {
+      const candidate = this.sorted[i]!
+      if (high !== null && candidate >= high) break
+      found.push(this.byPath.get(candidate)!)
+    }
+    return found
+  }
+}
+
+/** The first index of `sorted` whose item is not below `item`. */
+function lowerBound(sorted: readonly string[], item: string): number {
+  let lo = 0
+  let hi = sorted.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (sorted[mid]! < item) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
+/** The value at `path` once the patches are applied; see `PatchIndex` to ask about many paths. */
 export function valueAfter(
   patches: readonly Patch[],
   path: Segments,
   read: (path: Segments) => unknown,
 ): unknown {
-  const inside: Patch[] = []
-  for (const patch of patches) {
-    if (isPrefix(patch.path, path)) return valueAt(patch.value, path.slice(patch.path.length))
-    if (isPrefix(path, patch.path)) inside.push(patch)
-  }
-  const before = read(path)
-  if (inside.length === 0) return before
-  let result: unknown = before
-  for (const patch of inside) {
-    result = placeAt(result, patch.path.slice(path.length), patch.value)
-  }
-  return pruneEmpty(result)
+  return new PatchIndex(patches).valueAfter(path, read)
 }
 
 /**

@@ -4,7 +4,7 @@
  * written only by the account it belongs to; the counters change only by single-step increments.
  */
 import type { AccessRules } from '@teulavista/datastore/server'
-import { classifyPath, GEO_INDEXES } from './appPaths.js'
+import { classifyPath, INDEX_PATHS } from '@teulavista/layout'
 import { canIncrementListing, canWriteListing } from './listing.js'
 import { canWriteIndexEntry } from './locationIndex.js'
 import { isValidUserWrite, projectUserRead } from './userRecord.js'
@@ -41,6 +41,6 @@ export const appRules: AccessRules = {
   },
 
   canQuery({ index }) {
-    return GEO_INDEXES.includes(index)
+    return INDEX_PATHS.includes(index)
   },
 }

@@ -1,25 +1,61 @@
-/** Rules for `app/habitatges/<key>`: ownership, the counters and the photos. */
+/** Rules for `app/habitatges/<key>`: ownership, the value of every field, the counters, photos. */
 import type { Reader } from '@teulavista/datastore/server'
-import { listingPath } from './appPaths.js'
-import { isJpegBase64, isPhotoMap, isRecord } from './values.js'
+import { COMPTADORS, habitatgeFieldPath, habitatgePath, IMATGES } from '@teulavista/layout'
+import {
+  isJpegBase64,
+  isKnownListingField,
+  isListingField,
+  isListingRecord,
+  isPhotoMap,
+  isRecord,
+} from '@teulavista/layout/checks'
 
 const OWNER = 'id_usuari'
-const VIEWS = 'num_visualitzacions'
-const FAVOURITES = 'num_favorits'
-const COUNTERS = [VIEWS, FAVOURITES] as const
-const PHOTOS = 'imatges'
 
 /** The owner's uid as stored in the listing, or null. */
 export function ownerOf(reader: Reader, key: string): unknown {
-  return reader(`${listingPath(key)}/${OWNER}`)
+  return reader(habitatgeFieldPath(key, OWNER))
+}
+
+/** What the rules need to know of one listing, before and after one request. */
+interface ListingFacts {
+  oldOwner: unknown
+  existed: boolean
+  newOwner: unknown
+  exists: boolean
 }
 
 /**
- * Whether the listing is stored. Every listing written under these rules has an owner, so the
- * owner is read first and the whole listing (photos and all) only when there is none.
+ * Facts per listing key, per request: an update is checked child path by child path, and each
+ * check would otherwise look the same listing up again. Keyed by the request's `newData` reader,
+ * which the store makes afresh for every request.
+ */
+const factsByRequest = new WeakMap<Reader, Map<string, ListingFacts>>()
+
+/**
+ * Whether the listing is stored, through `reader`. Every listing written under these rules has an
+ * owner, so the owner is read first and the whole listing (photos and all) only when there is none.
  */
 function isStored(reader: Reader, key: string, owner: unknown): boolean {
-  return owner !== null || reader(listingPath(key)) !== null
+  return owner !== null || reader(habitatgePath(key)) !== null
+}
+
+export function listingFacts(data: Reader, newData: Reader, key: string): ListingFacts {
+  let byKey = factsByRequest.get(newData)
+  if (!byKey) factsByRequest.set(newData, (byKey = new Map()))
+  let facts = byKey.get(key)
+  if (!facts) {
+    const oldOwner = ownerOf(data, key)
+    const newOwner = ownerOf(newData, key)
+    facts = {
+      oldOwner,
+      existed: isStored(data, key, oldOwner),
+      newOwner,
+      exists: isStored(newData, key, newOwner),
+    }
+    byKey.set(key, facts)
+  }
+  return facts
 }
 
 function valueAt(value: unknown, field: string): unknown {
@@ -33,19 +69,19 @@ function fieldWithin(rest: string[], value: unknown, field: string): unknown {
   return undefined
 }
 
-function isValidShape(rest: string[], after: unknown): boolean {
+/**
+ * Whether `after` may be stored at `rest` below a listing: known fields only, each within its
+ * domain; every field is one value except the photo map. Null deletes.
+ */
+function isValidValue(rest: string[], after: unknown): boolean {
   const [field, photoKey, ...deeper] = rest
-  if (field === undefined) {
-    return after === null || !isRecord(after) || !(PHOTOS in after) || isPhotoMap(after[PHOTOS])
-  }
-  if (field === PHOTOS) {
+  if (field === undefined) return after === null || isListingRecord(after)
+  if (field === IMATGES) {
     if (photoKey === undefined) return after === null || isPhotoMap(after)
     return deeper.length === 0 && (after === null || isJpegBase64(after))
   }
-  // The owner and the counters are single values.
-  return (
-    photoKey === undefined || (field !== OWNER && !(COUNTERS as readonly string[]).includes(field))
-  )
+  if (photoKey !== undefined) return false
+  return after === null ? isKnownListingField(field) : isListingField(field, after)
 }
 
 export interface ListingWrite {
@@ -67,20 +103,16 @@ export function canWriteListing({
   data,
   newData,
 }: ListingWrite): boolean {
-  if (uid === null || !isValidShape(rest, after)) return false
+  if (uid === null || !isValidValue(rest, after)) return false
 
-  const oldOwner = ownerOf(data, key)
-  const existed = isStored(data, key, oldOwner)
+  const { oldOwner, existed, newOwner, exists } = listingFacts(data, newData, key)
   if (existed && oldOwner !== uid) return false
-
-  const newOwner = ownerOf(newData, key)
-  const exists = isStored(newData, key, newOwner)
   if (!exists) return true
   // Created with the writer as owner, or kept with the same owner.
   if (newOwner !== uid) return false
 
   // Counters move only by increments; a new listing starts them at zero.
-  return COUNTERS.every((counter) => {
+  return COMPTADORS.every((counter) => {
     const afterValue = fieldWithin(rest, after, counter)
     if (afterValue === undefined) return true
     if (!existed) return afterValue === null || afterValue === 0
@@ -98,7 +130,7 @@ export interface ListingIncrement {
 
 export function canIncrementListing({ uid, key, rest, delta, data }: ListingIncrement): boolean {
   if (rest.length !== 1 || ownerOf(data, key) === null) return false
-  if (rest[0] === VIEWS) return delta === 1
-  if (rest[0] === FAVOURITES) return uid !== null && (delta === 1 || delta === -1)
+  if (rest[0] === 'num_visualitzacions') return delta === 1
+  if (rest[0] === 'num_favorits') return uid !== null && (delta === 1 || delta === -1)
   return false
 }

@@ -1,12 +1,12 @@
 /** Rules for the entries of the two location indexes. */
 import type { Reader } from '@teulavista/datastore/server'
-import { listingPath, locationIndexPath, type ListingType } from './appPaths.js'
-import { ownerOf } from './listing.js'
-import { isLocationEntry } from './values.js'
+import { indexEntryPath, type Tipus } from '@teulavista/layout'
+import { isLocationEntry } from '@teulavista/layout/checks'
+import { listingFacts } from './listing.js'
 
 export interface IndexEntryWrite {
   uid: string | null
-  tipus: ListingType
+  tipus: Tipus
   key: string
   rest: string[]
   after: unknown
@@ -24,12 +24,13 @@ export function canWriteIndexEntry({
   newData,
 }: IndexEntryWrite): boolean {
   if (uid === null) return false
-  const entry = rest.length === 0 ? after : newData(`${locationIndexPath(tipus)}/${key}`)
+  const entry = rest.length === 0 ? after : newData(indexEntryPath(tipus, key))
   if (entry !== null && !isLocationEntry(entry)) return false
 
   // The owner is looked up on both sides, so that a listing and its entry can go in one update.
-  if (ownerOf(data, key) === uid || ownerOf(newData, key) === uid) return true
+  const { oldOwner, newOwner, existed, exists } = listingFacts(data, newData, key)
+  if (oldOwner === uid || newOwner === uid) return true
 
   // An entry left behind by a listing that is gone may be cleared by any signed-in account.
-  return entry === null && data(listingPath(key)) === null && newData(listingPath(key)) === null
+  return entry === null && !existed && !exists
 }

@@ -1,49 +1,19 @@
 /** Rules for `app/users/<uid>`: who may write it, what it may hold, what others see of it. */
 import type { Reader } from '@teulavista/datastore/server'
-import { userPath } from './appPaths.js'
-import {
-  type Check,
-  isBoolean,
-  isKeySet,
-  isNumber,
-  isRecord,
-  isText,
-  isWholeNumber,
-  oneOf,
-} from './values.js'
+import { CONJUNTS_USUARI, userFieldPath } from '@teulavista/layout'
+import { isKnownUserField, isRecord, isUserField, isUserRecord } from '@teulavista/layout/checks'
 
-const SETS = new Set(['habitatges', 'favorits'])
+const SETS: ReadonlySet<string> = new Set(CONJUNTS_USUARI)
 
-/** Types of the fields the app writes; other fields are left unchecked. */
-const FIELD_CHECKS: Record<string, Check> = {
-  nom: isText,
-  telefon: isText,
-  email: isText,
-  nivell: isWholeNumber,
-  showPhone: isBoolean,
-  showEmail: isBoolean,
-  idioma: oneOf('ca', 'es', 'en'),
-  lastLogin: isNumber,
-  habitatges: isKeySet,
-  favorits: isKeySet,
-}
-
-function isValidField(field: string, value: unknown): boolean {
-  const check = FIELD_CHECKS[field]
-  return value === null || check === undefined || check(value)
-}
-
-/** Whether `after` may be stored at `rest` below a user record (null deletes). */
+/**
+ * Whether `after` may be stored at `rest` below a user record (null deletes): known fields only,
+ * each within its domain; below a field, only a member of one of the two sets.
+ */
 export function isValidUserWrite(rest: string[], after: unknown): boolean {
   const [field, member, ...deeper] = rest
-  if (field === undefined) {
-    return (
-      after === null ||
-      (isRecord(after) && Object.entries(after).every(([name, value]) => isValidField(name, value)))
-    )
-  }
-  if (!Object.hasOwn(FIELD_CHECKS, field)) return true
-  if (member === undefined) return isValidField(field, after)
+  if (field === undefined) return after === null || isUserRecord(after)
+  if (member === undefined)
+    return after === null ? isKnownUserField(field) : isUserField(field, after)
   return SETS.has(field) && deeper.length === 0 && (after === null || after === true)
 }
 
@@ -74,6 +44,6 @@ export function projectUserRead(
   if (field === undefined) return publicView(value)
   if (PUBLIC_FIELDS.has(field)) return value
   const flag = FLAGGED_FIELDS[field]
-  if (flag !== undefined && data(`${userPath(uid)}/${flag}`) === true) return value
+  if (flag !== undefined && data(userFieldPath(uid, flag)) === true) return value
   return null
 }
