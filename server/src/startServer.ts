@@ -7,9 +7,11 @@ import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { openDatastore, type Datastore } from '@teulavista/datastore/server'
 import { INDEX_PATHS } from '@teulavista/layout'
+import { RESET_TEXTS } from './accounts/resetTexts.js'
 import { sendHealth } from './http/health.js'
 import { createAppFiles } from './http/staticApp.js'
 import { createJsonLogger, type Logger } from './logger.js'
+import { buildTownIndex, createPlacesHandler, sharedTownIndex, type Town } from './places/index.js'
 import { appRules } from './rules/appRules.js'
 
 export const APP_NAME = 'Teulavista'
@@ -32,6 +34,8 @@ export interface ServerSettings {
   appDir?: string
   /** Default: JSON lines on stdout. */
   logger?: Logger
+  /** The place service's towns; default the shipped gazetteer, loaded once per process on first use. */
+  towns?: readonly Town[]
 }
 
 export interface RunningServer {
@@ -76,10 +80,13 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const host = settings.host ?? '0.0.0.0'
   const appFiles = createAppFiles(settings.appDir ?? DEFAULT_APP_DIR)
   let datastore: Datastore | null = null
+  const givenTowns = settings.towns && Promise.resolve(buildTownIndex(settings.towns))
+  const handlePlaces = createPlacesHandler(() => givenTowns ?? sharedTownIndex())
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { pathname } = new URL(req.url ?? '/', 'http://server')
     if (pathname === '/health') return sendHealth(res, datastore?.isOpen() ?? false)
+    if (await handlePlaces(req, res)) return
     if (datastore === null) return sendPlain(res, 503, 'Starting', { 'Retry-After': '1' })
     if (await datastore.handleHttp(req, res)) return
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -107,6 +114,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       smtpUrl: settings.smtpUrl,
       mailFrom: settings.mailFrom,
       appName: APP_NAME,
+      resetTexts: RESET_TEXTS,
       logger,
     })
   } catch (error) {

@@ -8,7 +8,7 @@ import { checkPasswordStrength, hashPassword, passwordMatches } from './password
 import { createRateLimiter, type RateLimitOptions } from './rateLimiter.js'
 import { DEFAULT_RESET_LINK_TTL_MS, createResetLinkStore } from './resetLinks.js'
 import { RESET_PAGE_PATH, createResetPageHandler } from './resetPage.js'
-import { resetMailText } from './resetTexts.js'
+import { checkResetTexts, ENGLISH_RESET_TEXTS, type ResetTexts } from './resetTexts.js'
 import { createAccountTables } from './schema.js'
 import { newUid } from './secrets.js'
 import { createSessionStore } from './sessions.js'
@@ -24,6 +24,8 @@ export interface AccountServiceOptions {
   mailFrom?: string
   /** Name shown in the reset mail and page (default: the host of publicUrl). */
   appName?: string
+  /** The reset page's and mail's texts and languages (default: English). */
+  resetTexts?: ResetTexts
   logger?: Logger
   /** How long a reset link stays valid (default one hour). */
   resetLinkTtlMs?: number
@@ -68,6 +70,8 @@ export function createAccountService(db: Database, options: AccountServiceOption
   const resetLinkTtlMs = options.resetLinkTtlMs ?? DEFAULT_RESET_LINK_TTL_MS
   const host = hostOf(options.publicUrl)
   const appName = options.appName ?? host
+  const resetTexts = options.resetTexts ?? ENGLISH_RESET_TEXTS
+  checkResetTexts(resetTexts)
   const resetPageUrl = options.publicUrl.replace(/\/+$/, '') + RESET_PAGE_PATH
 
   const sessions = createSessionStore(db, now)
@@ -239,7 +243,9 @@ export function createAccountService(db: Database, options: AccountServiceOption
       sweepNowAndThen()
       const token = resetLinks.issue(row.uid)
       const link = `${resetPageUrl}?token=${token}`
-      const { subject, text } = resetMailText(appName, link, resetLinkTtlMs)
+      const minutes = Math.max(1, Math.round(resetLinkTtlMs / 60_000))
+      const subject = resetTexts.mail.subject(appName)
+      const text = resetTexts.mail.text(appName, link, minutes)
       try {
         await mailer.send({ to: row.email, subject, text })
       } catch (error) {
@@ -256,6 +262,7 @@ export function createAccountService(db: Database, options: AccountServiceOption
 
     handleResetPage: createResetPageHandler({
       appName,
+      texts: resetTexts,
       isLinkOpen: (token) => resetLinks.peek(token) !== null,
       resetPassword: completePasswordReset,
       onError: (error) =>

@@ -3,7 +3,7 @@ import { StoreError } from '../errors.js'
 import { ErrorCode } from '../protocol.js'
 import { MIN_PASSWORD_LENGTH } from './passwordHash.js'
 import { PAGE_CSP, formPage, messagePage } from './resetPageHtml.js'
-import { PAGE_TEXTS, pickLanguage } from './resetTexts.js'
+import { pickLanguage, type ResetTexts } from './resetTexts.js'
 import { looksLikeToken } from './secrets.js'
 
 export const RESET_PAGE_PATH = '/reset-password'
@@ -12,6 +12,7 @@ export const MAX_FORM_BYTES = 8 * 1024
 
 export interface ResetPageDeps {
   appName: string
+  texts: ResetTexts
   /** Whether the token is an unused, unexpired reset token. */
   isLinkOpen(token: string): boolean
   /** Stores the new password; throws StoreError INVALID_TOKEN, WEAK_PASSWORD or BAD_VALUE. */
@@ -76,8 +77,8 @@ export function createResetPageHandler(deps: ResetPageDeps) {
     }
     if (url.pathname !== RESET_PAGE_PATH) return false
 
-    const lang = pickLanguage(req.headers['accept-language'])
-    const texts = PAGE_TEXTS[lang]
+    const lang = pickLanguage(req.headers['accept-language'], deps.texts)
+    const texts = deps.texts.page[lang]!
     const badLink = () =>
       send(res, 400, messagePage(lang, appName, texts.badLinkTitle, texts.badLinkText, true))
 

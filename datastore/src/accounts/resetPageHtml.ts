@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwordHash.js'
-import type { Language, PageTexts } from './resetTexts.js'
+import type { ResetPageTexts } from './resetTexts.js'
 
 const STYLE = `
 body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;margin:0;background:#f4f5f8;color:#222}
@@ -33,9 +33,9 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!)
 }
 
-function page(lang: Language, appName: string, title: string, body: string): string {
+function page(lang: string, appName: string, title: string, body: string): string {
   return `<!doctype html>
-<html lang="${lang}">
+<html lang="${escapeHtml(lang)}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -54,8 +54,8 @@ ${body}
 
 /** The form for a new password; `token` must already be known to be well formed. */
 export function formPage(
-  lang: Language,
-  texts: PageTexts,
+  lang: string,
+  texts: ResetPageTexts,
   appName: string,
   token: string,
   error?: string,
@@ -81,7 +81,7 @@ ${field('password2', texts.password2)}
 
 /** A page with a title and one paragraph (the outcome, or why nothing happened). */
 export function messagePage(
-  lang: Language,
+  lang: string,
   appName: string,
   title: string,
   text: string,

@@ -10,7 +10,7 @@ export type { Logger }
  */
 export interface DatastoreOptions extends AccountServiceOptions {
   rules?: AccessRules
-  /** Paths of the geo indexes, such as `app/tipus-habitatge/venta/localitzacions`. */
+  /** Paths of the geo indexes, such as `shops/by-kind/cafe/locations`. */
   geoIndexes?: string[]
 }
 

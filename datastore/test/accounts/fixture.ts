@@ -10,6 +10,7 @@ import {
   type AccountService,
   type AccountServiceOptions,
 } from '../../src/accounts/index.js'
+import { TEST_RESET_TEXTS } from './resetTexts.js'
 
 export const PUBLIC_URL = 'https://homes.example/'
 export const START_TIME = Date.UTC(2026, 0, 15, 9, 0, 0)
@@ -56,7 +57,8 @@ export function openFixture(overrides: Partial<AccountServiceOptions> = {}): Fix
     createAccountService(db, {
       dataDir: dir,
       publicUrl: PUBLIC_URL,
-      appName: 'Teulavista',
+      appName: 'Homes',
+      resetTexts: TEST_RESET_TEXTS,
       logger,
       now: () => clock.now,
       ...overrides,

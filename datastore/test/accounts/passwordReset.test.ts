@@ -50,14 +50,8 @@ describe('the reset mail', () => {
     expect(more).toHaveLength(0)
     expect(mail!.raw).toMatch(/^To: ana@example\.com$/m)
     expect(mail!.raw).toMatch(/^From: no-reply@homes\.example$/m)
-    expect(mail!.decoded).toContain('Teulavista')
-    for (const words of [
-      'restablir la contrasenya',
-      'restablecer la contraseña',
-      'reset the password',
-    ]) {
-      expect(mail!.decoded).toContain(words)
-    }
+    expect(mail!.raw).toMatch(/^Subject: Homes: reset$/m)
+    expect(mail!.decoded).toContain('Reset your Homes password within 60 minutes')
     const link = resetLinkIn(mail!)
     expect(link.origin + link.pathname).toBe('https://homes.example/reset-password')
     expect(link.searchParams.get('token')).toMatch(/^[A-Za-z0-9_-]{43}$/)
@@ -135,7 +129,7 @@ describe('the reset link', () => {
 
     const done = await submit(token, 'new-password')
     expect(done.status).toBe(200)
-    expect(await done.text()).toContain('Contrasenya canviada')
+    expect(await done.text()).toContain('[de] Password changed')
     expect(await signInCode('new-password')).toBe('ok')
     expect(await signInCode('old-password')).toBe('INVALID_PASSWORD')
     expect(f.service.resolveToken(session.token)).toBeNull()
@@ -143,7 +137,7 @@ describe('the reset link', () => {
 
     const again = await submit(token, 'third-password')
     expect(again.status).toBe(400)
-    expect(await again.text()).toContain('Enllaç no vàlid')
+    expect(await again.text()).toContain('[de] Invalid link')
     expect((await fetch(`${page.url}${link.pathname}${link.search}`)).status).toBe(400)
     expect(await signInCode('new-password')).toBe('ok')
   })
@@ -170,14 +164,14 @@ describe('the reset link', () => {
   })
 
   test.each([
-    ['too short', 'abc', 'abc', 'La contrasenya ha de tenir almenys 6 caràcters.'],
+    ['too short', 'abc', 'abc', '[de] The password must have at least 6 characters.'],
     [
       'not repeated the same',
       'new-password',
       'new-passw0rd',
-      'Les dues contrasenyes no coincideixen.',
+      '[de] The two passwords do not match.',
     ],
-    ['too long', 'x'.repeat(1025), 'x'.repeat(1025), 'La contrasenya és massa llarga.'],
+    ['too long', 'x'.repeat(1025), 'x'.repeat(1025), '[de] The password is too long.'],
   ])(
     'a new password %s shows the form again with why, and the link stays usable',
     async (_, password, password2, why) => {

@@ -8,6 +8,7 @@ import {
   type Fixture,
   type PageServer,
 } from './fixture.js'
+import { TEST_RESET_TEXTS } from './resetTexts.js'
 
 let f: Fixture
 let page: PageServer
@@ -93,7 +94,7 @@ describe('input that is not a usable link or form', () => {
     const res = await fetch(`${page.url}/reset-password${query}`)
     expect(res.status).toBe(400)
     const html = await res.text()
-    expect(html).toContain('Enllaç no vàlid')
+    expect(html).toContain('[de] Invalid link')
     expect(html).not.toContain('alert(1)')
     expect(html).not.toContain('AAAAAAAAAA')
   })
@@ -161,14 +162,14 @@ describe('input that is not a usable link or form', () => {
 })
 
 test.each([
-  [undefined, 'Nova contrasenya', 'ca'],
-  ['es-ES,es;q=0.9,en;q=0.8', 'Nueva contraseña', 'es'],
+  [undefined, '[de] New password', 'de'],
+  ['fr-FR,fr;q=0.9,en;q=0.8', '[fr] New password', 'fr'],
   ['en-GB,en;q=0.9', 'New password', 'en'],
-  ['fr-FR,fr;q=0.9,es;q=0.5', 'Nueva contraseña', 'es'],
-  ['de, en;q=0.1, ca;q=0.2', 'Nova contrasenya', 'ca'],
-  ['de', 'Nova contrasenya', 'ca'],
+  ['es-ES,es;q=0.9,fr;q=0.5', '[fr] New password', 'fr'],
+  ['es, en;q=0.1, de;q=0.2', '[de] New password', 'de'],
+  ['es', '[de] New password', 'de'],
 ])(
-  'Accept-Language %s shows the page in the best of the three languages',
+  'Accept-Language %s shows the page in the best of the given languages',
   async (accept, title, lang) => {
     const res = await fetch(formUrl(), { headers: accept ? { 'accept-language': accept } : {} })
     const html = await res.text()
@@ -176,3 +177,30 @@ test.each([
     expect(html).toContain(`<html lang="${lang}">`)
   },
 )
+
+describe('texts given by whoever serves the store', () => {
+  test('without any, the page speaks English whatever the reader accepts', async () => {
+    const plain = openFixture({ resetTexts: undefined })
+    const served = await serveResetPage(plain.service)
+    try {
+      await plain.service.createAccount('ana@example.com', 'old-password')
+      await plain.service.sendPasswordReset('ana@example.com')
+      const res = await fetch(`${served.url}/reset-password?token=${lastResetToken(plain.dir)}`, {
+        headers: { 'accept-language': 'de' },
+      })
+      const html = await res.text()
+      expect(html).toContain('<h1>New password</h1>')
+      expect(html).toContain('<html lang="en">')
+    } finally {
+      await served.close()
+      plain.close()
+    }
+  })
+
+  test.each([
+    ['a default language that is not listed', { defaultLanguage: 'it' }],
+    ['a listed language without page texts', { languages: ['de', 'fr', 'en', 'it'] }],
+  ])('refuses texts with %s', (_name, change) => {
+    expect(() => f.reopen({ resetTexts: { ...TEST_RESET_TEXTS, ...change } })).toThrow()
+  })
+})

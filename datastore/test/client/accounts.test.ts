@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Account, Store } from '../../src/client/types.js'
 import { allowAll, type AccessRules } from '../../src/server/index.js'
+import { decodeQuotedPrintable } from '../accounts/fixture.js'
 import { EventLog } from './support/eventLog.js'
 import { failureCode, useStoreServer, type Fixture } from './support/fixture.js'
 
@@ -176,5 +177,6 @@ describe('accounts', () => {
 async function outbox(fixture: Fixture): Promise<string[]> {
   const folder = join(fixture.server.dataDir, 'outbox')
   const files = (await readdir(folder)).filter((name) => name.endsWith('.eml'))
-  return Promise.all(files.map((name) => readFile(join(folder, name), 'utf8')))
+  const mails = await Promise.all(files.map((name) => readFile(join(folder, name), 'utf8')))
+  return mails.map(decodeQuotedPrintable)
 }

@@ -4,7 +4,7 @@ import type { GeoQuery, LatLng, Store } from '../../src/client/types.js'
 import { EventLog } from './support/eventLog.js'
 import { useStoreServer } from './support/fixture.js'
 
-const INDEX = 'app/tipus-habitatge/venta/localitzacions'
+const INDEX = 'shops/by-kind/cafe/locations'
 const server = useStoreServer({ geoIndexes: [INDEX] })
 
 const GIRONA: LatLng = [41.9794, 2.8214]

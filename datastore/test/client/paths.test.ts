@@ -5,7 +5,7 @@ describe('paths', () => {
   it.each([
     ['', 'the root'],
     ['app', 'one key'],
-    ['app/habitatges/-Nab12_xyz', 'several keys'],
+    ['shops/items/-Nab12_xyz', 'several keys'],
     ['app/users/ünïcödé ✓ and spaces', 'non-ASCII text and spaces'],
     ['app/😀', 'a character outside the BMP'],
     ['a'.repeat(768), 'a key of 768 bytes'],

@@ -97,10 +97,10 @@ describe('references', () => {
 
   it('push under a new key known at once, and write only when given a value', async () => {
     const store = await client()
-    const list = store.ref('app/habitatges')
+    const list = store.ref('shops/items')
     const { key, ref, done } = list.push({ nom: 'Pis' })
     expect(key).toHaveLength(20)
-    expect(ref.path).toBe(`app/habitatges/${key}`)
+    expect(ref.path).toBe(`shops/items/${key}`)
     await done
     expect(await ref.once()).toEqual({ nom: 'Pis' })
 

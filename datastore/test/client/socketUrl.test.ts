@@ -7,7 +7,7 @@ describe('store addresses', () => {
     ['wss://example.org/custom/path', 'wss://example.org/custom/path'],
     ['ws://localhost:8080', 'ws://localhost:8080/'],
     ['http://localhost:8080', 'ws://localhost:8080/store'],
-    ['https://teulavista.example/', 'wss://teulavista.example/store'],
+    ['https://shops.example/', 'wss://shops.example/store'],
     ['http://localhost:8080/elsewhere', 'ws://localhost:8080/elsewhere'],
   ])('opens %s as %s', (given, opened) => {
     expect(socketUrl(given)).toBe(opened)

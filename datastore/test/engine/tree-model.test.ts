@@ -14,7 +14,7 @@ let storage: SqliteStorage
 let engine: Engine
 
 beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'teulavista-engine-'))
+  dir = mkdtempSync(join(tmpdir(), 'datastore-engine-'))
   storage = new SqliteStorage(join(dir, 'store.db'))
   engine = new Engine(storage, allowAll)
 })

@@ -57,7 +57,7 @@ function collectingLogger(logs: LogLine[], print: boolean): Logger {
 /** Rules default to `allowAll`; pass `rules` to test with others. */
 export async function startTestStore(options: TestStoreOptions = {}): Promise<TestStore> {
   const { keepData = false, printLogs = false, ...storeOptions } = options
-  const dataDir = storeOptions.dataDir ?? (await mkdtemp(join(tmpdir(), 'teulavista-store-')))
+  const dataDir = storeOptions.dataDir ?? (await mkdtemp(join(tmpdir(), 'datastore-store-')))
   const logs: LogLine[] = []
   const opened: { datastore?: Datastore } = {}
   const server = createServer((req, res) => {

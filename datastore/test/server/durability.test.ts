@@ -44,7 +44,7 @@ async function startProcess(dir: string): Promise<{ child: ChildProcess; url: st
 }
 
 test('every acknowledged write survives a SIGKILL of the server', async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'teulavista-durability-'))
+  dataDir = await mkdtemp(join(tmpdir(), 'datastore-durability-'))
   const first = await startProcess(dataDir)
   const clients = await Promise.all(Array.from({ length: 5 }, () => RawClient.connect(first.url)))
 
