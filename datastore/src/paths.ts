@@ -54,7 +54,7 @@ export function tryParsePath(text: string): string[] | null {
   }
 }
 
-export function joinPath(segments: Segments): string {
+export function joinSegments(segments: Segments): string {
   return segments.join('/')
 }
 

@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import nodemailer from 'nodemailer'
-import { writeToOutbox } from './outbox.js'
+import { writeToMailOutbox } from './mailOutbox.js'
 
 export interface OutgoingMail {
   to: string
@@ -43,7 +43,7 @@ export function createMailer(options: MailerOptions): Mailer {
     async send(mail) {
       const { message } = await composer.sendMail({ from: options.from, ...mail })
       if (!Buffer.isBuffer(message)) throw new Error('the mail composer gave no buffer')
-      await writeToOutbox(dir, message, options.now())
+      await writeToMailOutbox(dir, message, options.now())
     },
   }
 }

@@ -7,7 +7,7 @@ import type { ResultValues } from '../protocol.js'
 import { ErrorCode } from '../protocol-constants.js'
 import { StoreError } from '../errors.js'
 import type { Account, Accounts } from './types.js'
-import type { Connection } from './connection.js'
+import type { ClientConnection } from './clientConnection.js'
 import { ListenerSet, type ErrorReporter } from './listeners.js'
 
 type SignedIn = ResultValues['signIn']
@@ -19,14 +19,14 @@ export class StoreAccounts implements Accounts {
   private token: string | null = null
   private user: Account | null = null
   private readonly changes: ListenerSet<[Account | null]>
-  private connection!: Connection
+  private connection!: ClientConnection
 
   constructor(report: ErrorReporter) {
     this.changes = new ListenerSet(report)
   }
 
   /** Set once the connection exists (the connection needs `resumeSession` first). */
-  attach(connection: Connection): void {
+  attach(connection: ClientConnection): void {
     this.connection = connection
   }
 

@@ -11,7 +11,12 @@ import type { EventMessage } from '../protocol.js'
 import { ErrorCode } from '../protocol-constants.js'
 import { StoreError } from '../errors.js'
 import type { GeoQuery, GeoQueryCriteria, GeoQueryEvents, LatLng } from './types.js'
-import { closedError, isConnectionLoss, type Connection, type Subscription } from './connection.js'
+import {
+  closedError,
+  isConnectionLoss,
+  type ClientConnection,
+  type Subscription,
+} from './clientConnection.js'
 import { pathError } from './paths.js'
 import { ListenerSet, type ErrorReporter } from './listeners.js'
 
@@ -57,7 +62,7 @@ export class LiveGeoQuery implements GeoQuery, Subscription {
   private ended = false
 
   constructor(
-    private readonly connection: Connection,
+    private readonly connection: ClientConnection,
     private readonly index: string,
     criteria: GeoQueryCriteria,
     private readonly report: ErrorReporter,

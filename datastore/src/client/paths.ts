@@ -24,7 +24,7 @@ export function pathError(path: string, relative = false): StoreError | null {
   return null
 }
 
-export function joinPath(parent: string, child: string): string {
+export function joinPaths(parent: string, child: string): string {
   if (parent === '') return child
   return `${parent}/${child}`
 }

@@ -1,14 +1,14 @@
 import type { StoreError } from '../errors.js'
 import type { Ref, WriteOptions } from './types.js'
-import { closedError, type Connection } from './connection.js'
+import { closedError, type ClientConnection } from './clientConnection.js'
 import type { ErrorReporter } from './listeners.js'
-import { joinPath, lastKey, pathError } from './paths.js'
+import { joinPaths, lastKey, pathError } from './paths.js'
 import { makePushKey } from './pushKey.js'
 import { Watch } from './watch.js'
 
 /** What every reference of one store shares. */
 export interface RefContext {
-  connection: Connection
+  connection: ClientConnection
   report: ErrorReporter
 }
 
@@ -28,7 +28,7 @@ export class StoreRef implements Ref {
   }
 
   child(relativePath: string): Ref {
-    return new StoreRef(this.context, joinPath(this.path, relativePath))
+    return new StoreRef(this.context, joinPaths(this.path, relativePath))
   }
 
   once(): Promise<unknown> {
@@ -56,7 +56,7 @@ export class StoreRef implements Ref {
 
   update(values: Record<string, unknown>, options?: WriteOptions): Promise<void> {
     for (const child of Object.keys(values)) {
-      const problem = pathError(child, true) ?? pathError(joinPath(this.path, child))
+      const problem = pathError(child, true) ?? pathError(joinPaths(this.path, child))
       if (problem) return Promise.reject(problem)
     }
     return this.write({ op: 'update', path: this.path, values, ...asField(options) })

@@ -1,7 +1,7 @@
 import type { ConnectOptions, GeoIndex, Ref, Store } from './types.js'
 import { StoreAccounts } from './accounts.js'
 import { DEFAULT_BACKOFF } from './backoff.js'
-import { Connection } from './connection.js'
+import { ClientConnection } from './clientConnection.js'
 import { StoreGeoIndex } from './geoIndex.js'
 import { consoleReporter } from './listeners.js'
 import { StoreRef, type RefContext } from './ref.js'
@@ -17,7 +17,7 @@ export const DEFAULT_MAX_QUEUED_REQUESTS = 10_000
 export function connectStore(url: string, options: ConnectOptions = {}): Store {
   const report = options.onError ?? consoleReporter
   const accounts = new StoreAccounts(report)
-  const connection = new Connection({
+  const connection = new ClientConnection({
     url: socketUrl(url),
     WebSocket: options.WebSocket,
     backoff: {

@@ -1,6 +1,6 @@
 import type { EventMessage } from '../protocol.js'
 import { StoreError } from '../errors.js'
-import { isConnectionLoss, type Connection, type Subscription } from './connection.js'
+import { isConnectionLoss, type ClientConnection, type Subscription } from './clientConnection.js'
 import { callSafely, type ErrorReporter } from './listeners.js'
 
 /**
@@ -12,7 +12,7 @@ export class Watch implements Subscription {
   private stopped = false
 
   constructor(
-    private readonly connection: Connection,
+    private readonly connection: ClientConnection,
     private readonly path: string,
     private readonly onValue: (value: unknown) => void,
     private readonly onError: ((error: StoreError) => void) | undefined,

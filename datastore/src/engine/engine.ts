@@ -6,7 +6,7 @@
 import { ErrorCode } from '../protocol.js'
 import { StoreError } from '../errors.js'
 import type { AccessRules, Reader } from '../rules.js'
-import { joinPath, tryParsePath, type Segments } from '../paths.js'
+import { joinSegments, tryParsePath, type Segments } from '../paths.js'
 import { GeoIndexes, type GeoChange, type GeoHit } from '../geo/geo-indexes.js'
 import type { Circle } from '../geo/circle.js'
 import { checkDisjoint, PatchIndex, type Patch } from './patches.js'
@@ -56,19 +56,19 @@ export class Engine {
   }
 
   canRead(uid: string | null, path: Segments): boolean {
-    return this.rules.canRead({ uid, path: joinPath(path), data: this.reader })
+    return this.rules.canRead({ uid, path: joinSegments(path), data: this.reader })
   }
 
   /** The value at `path` as `uid` may see it; PERMISSION_DENIED when it may not read there. */
   readAs(uid: string | null, path: Segments, value: unknown = this.read(path)): unknown {
-    const ctx = { uid, path: joinPath(path), data: this.reader }
+    const ctx = { uid, path: joinSegments(path), data: this.reader }
     if (!this.rules.canRead(ctx)) throw denied(ctx.path)
     return this.rules.projectRead ? (this.rules.projectRead(ctx, value) ?? null) : value
   }
 
   existsAs(uid: string | null, path: Segments): boolean {
     if (this.rules.projectRead) return this.readAs(uid, path) !== null
-    if (!this.canRead(uid, path)) throw denied(joinPath(path))
+    if (!this.canRead(uid, path)) throw denied(joinSegments(path))
     return this.exists(path)
   }
 
@@ -87,7 +87,7 @@ export class Engine {
         return segments ? after.valueAfter(segments, (p) => this.read(p)) : null
       }
       for (const patch of patches) {
-        const path = joinPath(patch.path)
+        const path = joinSegments(patch.path)
         const before = this.read(patch.path)
         if (!this.rules.canWrite({ uid, path, before, after: patch.value, data, newData })) {
           throw denied(path)
@@ -104,7 +104,7 @@ export class Engine {
     uid: string | null,
   ): { value: number; outcome: WriteOutcome } {
     return this.storage.transaction(() => {
-      const text = joinPath(path)
+      const text = joinSegments(path)
       const before = this.read(path)
       if (!this.rules.canIncrement({ uid, path: text, delta, before, data: this.reader })) {
         throw denied(text)

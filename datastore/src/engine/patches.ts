@@ -4,7 +4,7 @@
  */
 import { ErrorCode } from '../protocol.js'
 import { StoreError } from '../errors.js'
-import { joinPath, type Segments } from '../paths.js'
+import { joinSegments, type Segments } from '../paths.js'
 import { isBranch, pruneEmpty, setOwn, valueAt, type JsonObject } from './values.js'
 
 export interface Patch {
@@ -14,14 +14,14 @@ export interface Patch {
 
 /** Throws BAD_PATH when one patch path is at or below another. */
 export function checkDisjoint(patches: readonly Patch[]): void {
-  const paths = new Set(patches.map((patch) => joinPath(patch.path)))
+  const paths = new Set(patches.map((patch) => joinSegments(patch.path)))
   if (paths.size !== patches.length) {
     throw new StoreError(ErrorCode.BAD_PATH, 'the same path is written twice')
   }
   for (const patch of patches) {
     for (let depth = 0; depth < patch.path.length; depth++) {
-      if (paths.has(joinPath(patch.path.slice(0, depth)))) {
-        throw new StoreError(ErrorCode.BAD_PATH, `paths overlap at ${joinPath(patch.path)}`)
+      if (paths.has(joinSegments(patch.path.slice(0, depth)))) {
+        throw new StoreError(ErrorCode.BAD_PATH, `paths overlap at ${joinSegments(patch.path)}`)
       }
     }
   }
@@ -37,14 +37,14 @@ export class PatchIndex {
   private readonly sorted: string[]
 
   constructor(patches: readonly Patch[]) {
-    for (const patch of patches) this.byPath.set(joinPath(patch.path), patch)
+    for (const patch of patches) this.byPath.set(joinSegments(patch.path), patch)
     this.sorted = [...this.byPath.keys()].sort()
   }
 
   /** The value at `path` once the patches are applied, computed from `read` (the tree before). */
   valueAfter(path: Segments, read: (path: Segments) => unknown): unknown {
     for (let depth = 0; depth <= path.length; depth++) {
-      const covering = this.byPath.get(joinPath(path.slice(0, depth)))
+      const covering = this.byPath.get(joinSegments(path.slice(0, depth)))
       if (covering) return valueAt(covering.value, path.slice(depth))
     }
     const inside = this.below(path)
@@ -59,7 +59,7 @@ export class PatchIndex {
 
   /** Patches strictly below `path` (none is at it: the caller looked for that first). */
   private below(path: Segments): Patch[] {
-    const text = joinPath(path)
+    const text = joinSegments(path)
     // Paths below `p` sort in [p + '/', p + '0'): '0' is the code unit after '/'.
     const low = text === '' ? '' : `${text}/`
     const high = text === '' ? null : `${text}0`

@@ -1,13 +1,13 @@
 /**
  * Reading and writing JSON values on the leaf rows of a TreeStorage.
  */
-import { joinPath, type Segments } from '../paths.js'
+import { joinSegments, type Segments } from '../paths.js'
 import type { LeafRow, TreeStorage } from './storage.js'
 import { isBranch, setOwn, type JsonObject } from './values.js'
 
 /** The value at a path: a leaf, a whole subtree as an object, or null when absent. */
 export function readValue(storage: TreeStorage, segments: Segments): unknown {
-  const path = joinPath(segments)
+  const path = joinSegments(segments)
   const exact = storage.leaf(path)
   if (exact !== undefined) return JSON.parse(exact)
   const rows = storage.leavesBelow(path)
@@ -16,7 +16,7 @@ export function readValue(storage: TreeStorage, segments: Segments): unknown {
 }
 
 export function valueExists(storage: TreeStorage, segments: Segments): boolean {
-  const path = joinPath(segments)
+  const path = joinSegments(segments)
   return storage.leaf(path) !== undefined || storage.hasLeavesBelow(path)
 }
 
@@ -45,13 +45,13 @@ function assemble(rows: LeafRow[], offset: number): JsonObject {
  * the path becomes a branch, so that no path is ever both a leaf and a branch.
  */
 export function writeValue(storage: TreeStorage, segments: Segments, value: unknown): void {
-  const path = joinPath(segments)
+  const path = joinSegments(segments)
   storage.deleteLeaf(path)
   storage.deleteLeavesBelow(path)
   if (value === null) return
   // the nearest ancestor with leaves below is a branch, and so is every ancestor above it
   for (let depth = segments.length - 1; depth >= 0; depth--) {
-    const ancestor = joinPath(segments.slice(0, depth))
+    const ancestor = joinSegments(segments.slice(0, depth))
     if (storage.hasLeavesBelow(ancestor)) break
     storage.deleteLeaf(ancestor)
   }

@@ -13,7 +13,7 @@ import { SqliteStorage } from '../engine/sqlite-storage.js'
 import { StoreError } from '../errors.js'
 import { ErrorCode, LIMITS } from '../protocol.js'
 import type { AccessRules } from '../rules.js'
-import { Connection } from './connection.js'
+import { ServerConnection } from './serverConnection.js'
 import { parseIncoming } from './incoming.js'
 import { errorFields, jsonLinesLogger } from './logger.js'
 import { ACCOUNT_OPS, operations, type OperationContext } from './operations/index.js'
@@ -80,7 +80,7 @@ class StoreServer implements Datastore {
   }
 
   private accept(ws: WebSocket, req: IncomingMessage, socket: Duplex): void {
-    const connection = new Connection(ws, socket, req.socket.remoteAddress ?? '')
+    const connection = new ServerConnection(ws, socket, req.socket.remoteAddress ?? '')
     this.core.connections.add(connection)
     ws.on('message', (data: RawData) => {
       if (this.closing) return
@@ -99,7 +99,7 @@ class StoreServer implements Datastore {
     })
   }
 
-  private async handleFrame(connection: Connection, frame: Buffer): Promise<void> {
+  private async handleFrame(connection: ServerConnection, frame: Buffer): Promise<void> {
     const incoming = parseIncoming(frame)
     if (!incoming.ok) {
       connection.send(incoming.failure)
@@ -168,7 +168,7 @@ class StoreServer implements Datastore {
   }
 }
 
-function closeSocket(connection: Connection): Promise<void> {
+function closeSocket(connection: ServerConnection): Promise<void> {
   const ws = connection.socket
   return new Promise((resolve) => {
     if (ws.readyState === ws.CLOSED) return resolve()

@@ -7,8 +7,8 @@ import type { Engine, WriteOutcome } from '../engine/engine.js'
 import { LiveQueries } from '../geo/live-queries.js'
 import { ErrorCode } from '../protocol.js'
 import { StoreError } from '../errors.js'
-import { joinPath } from '../paths.js'
-import type { Connection, ConnectionWatch } from './connection.js'
+import { joinSegments } from '../paths.js'
+import type { ServerConnection, ConnectionWatch } from './serverConnection.js'
 import { errorFields } from './logger.js'
 import type { Logger } from './options.js'
 import { WatchRegistry } from './watch-registry.js'
@@ -22,7 +22,7 @@ class ReadCache {
 
   /** JSON text of the value at the watch's path as `uid` may see it, or null when it may not read it. */
   viewFor(path: string[], uid: string | null): string | null {
-    const text = joinPath(path)
+    const text = joinSegments(path)
     const key = `${uid ?? ''}\u0000${text}`
     let view = this.seen.get(key)
     if (!view) {
@@ -52,7 +52,7 @@ class ReadCache {
 export class StoreCore {
   readonly watches = new WatchRegistry<ConnectionWatch>()
   readonly liveQueries = new LiveQueries()
-  readonly connections = new Set<Connection>()
+  readonly connections = new Set<ServerConnection>()
 
   constructor(
     readonly engine: Engine,
@@ -72,7 +72,7 @@ export class StoreCore {
    * connection, a password reset or the account's removal, or lapsed), so that it never acts on a
    * dead session.
    */
-  checkSession(connection: Connection): void {
+  checkSession(connection: ServerConnection): void {
     if (connection.token !== null && !this.accounts.resolveToken(connection.token)) {
       this.setSession(connection, null)
     }
@@ -95,7 +95,7 @@ export class StoreCore {
       json = cache.viewFor(watch.path, watch.pinnedUid ?? connection.uid)
     } catch (error) {
       this.logger.error('watch evaluation failed', {
-        path: joinPath(watch.path),
+        path: joinSegments(watch.path),
         ...errorFields(error),
       })
       return
@@ -121,7 +121,7 @@ export class StoreCore {
   }
 
   /** Changes the connection's account and re-evaluates its watches and queries under the new rights. */
-  setSession(connection: Connection, account: { uid: string; token: string } | null): void {
+  setSession(connection: ServerConnection, account: { uid: string; token: string } | null): void {
     const before = connection.uid
     connection.uid = account?.uid ?? null
     connection.token = account?.token ?? null
@@ -147,7 +147,7 @@ export class StoreCore {
   }
 
   /** Forgets a closed connection's watches and queries. */
-  forget(connection: Connection): void {
+  forget(connection: ServerConnection): void {
     for (const watch of connection.watches.values()) this.watches.remove(watch)
     for (const query of connection.queries.values()) this.liveQueries.remove(query)
     connection.watches.clear()

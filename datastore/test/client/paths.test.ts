@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { joinPath, lastKey, pathError } from '../../src/client/paths.js'
+import { joinPaths, lastKey, pathError } from '../../src/client/paths.js'
 
 describe('paths', () => {
   it.each([
@@ -45,7 +45,7 @@ describe('paths', () => {
     ['', 'app', 'app'],
     ['app', 'users/u1', 'app/users/u1'],
   ])('joins %j and %j as %j', (parent, child, joined) => {
-    expect(joinPath(parent, child)).toBe(joined)
+    expect(joinPaths(parent, child)).toBe(joined)
   })
 
   it.each([

@@ -2,7 +2,7 @@
 import { ErrorCode, LIMITS, UID_PLACEHOLDER } from '../../protocol.js'
 import { StoreError } from '../../errors.js'
 import type { Patch } from '../../engine/patches.js'
-import { checkKey, isPrefix, joinPath, type Segments } from '../../paths.js'
+import { checkKey, isPrefix, joinSegments, type Segments } from '../../paths.js'
 import type { Operation } from './context.js'
 
 export const createAccount: Operation<'createAccount'> = async (ctx, request) => {
@@ -93,7 +93,7 @@ export const removeAccount: Operation<'removeAccount'> = async (ctx, request) =>
   for (const other of core.connections) {
     if (other.uid === uid) core.setSession(other, null)
   }
-  core.logger.info('account removed', { uid, paths: paths.map(joinPath) })
+  core.logger.info('account removed', { uid, paths: paths.map(joinSegments) })
   return null
 }
 

@@ -1,10 +1,10 @@
 import type { Op, Request } from '../../protocol.js'
-import type { Connection } from '../connection.js'
+import type { ServerConnection } from '../serverConnection.js'
 import type { StoreCore } from '../store-core.js'
 
 export interface OperationContext {
   core: StoreCore
-  connection: Connection
+  connection: ServerConnection
   /** The account the request acts under: the `as` token's, or the connection's. */
   uid: string | null
   /** True when the request named its account with `as`. */

@@ -2,7 +2,7 @@
 import { ErrorCode } from '../../protocol.js'
 import { StoreError } from '../../errors.js'
 import { parsePath } from '../../paths.js'
-import type { ConnectionWatch } from '../connection.js'
+import type { ConnectionWatch } from '../serverConnection.js'
 import type { Operation } from './context.js'
 
 export const watch: Operation<'watch'> = (ctx, request) => {

@@ -21,7 +21,7 @@ interface Page {
   sent: number
 }
 
-export class Outbox {
+export class SendQueue {
   private pages: Page[] = []
   private flushing = false
   private closeFrame: { code: number; reason: string } | null = null

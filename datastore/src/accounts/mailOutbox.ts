@@ -1,3 +1,4 @@
+/** The mail outbox: reset mails kept as `.eml` files when no SMTP server is set. */
 import { randomBytes } from 'node:crypto'
 import { mkdir, rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -9,7 +10,11 @@ let sequence = 0
  * the names sort in the order written. The file appears whole or not at all: it is written under
  * a hidden temporary name first, then renamed.
  */
-export async function writeToOutbox(dir: string, message: Buffer, time: number): Promise<string> {
+export async function writeToMailOutbox(
+  dir: string,
+  message: Buffer,
+  time: number,
+): Promise<string> {
   await mkdir(dir, { recursive: true })
   sequence = (sequence + 1) % 1_000_000
   const name = [

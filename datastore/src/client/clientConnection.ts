@@ -71,7 +71,7 @@ function tooLarge(text: string): boolean {
   )
 }
 
-export class Connection {
+export class ClientConnection {
   readonly connectionChanges: ListenerSet<[boolean]>
   private phase: Phase = 'waiting'
   private socket: SocketLike | null = null

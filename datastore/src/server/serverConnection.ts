@@ -6,16 +6,16 @@ import type { Duplex } from 'node:stream'
 import WebSocket from 'ws'
 import type { LiveQuery } from '../geo/live-queries.js'
 import type { ServerMessage } from '../protocol.js'
-import { Outbox } from './outbox.js'
+import { SendQueue } from './sendQueue.js'
 import type { Watch } from './watch-registry.js'
 
 export interface ConnectionWatch extends Watch {
-  readonly connection: Connection
+  readonly connection: ServerConnection
   /** The account whose rights the watch reads under, when pinned by the request's token. */
   readonly pinnedUid?: string
 }
 
-export class Connection {
+export class ServerConnection {
   /** The signed-in account, or null. */
   uid: string | null = null
   /** The session token of the signed-in account (revoked on sign-out). */
@@ -25,7 +25,7 @@ export class Connection {
   /** Set once the socket has closed; the queue still runs what was already queued. */
   closed = false
   private tail: Promise<void> = Promise.resolve()
-  private readonly outbox: Outbox
+  private readonly sendQueue: SendQueue
 
   constructor(
     readonly socket: WebSocket,
@@ -34,7 +34,7 @@ export class Connection {
     /** The peer's address, for rate limits; never logged with anything secret. */
     readonly address: string,
   ) {
-    this.outbox = new Outbox(socket, transport)
+    this.sendQueue = new SendQueue(socket, transport)
   }
 
   /** Queues `task` behind every task queued before it. */
@@ -49,16 +49,16 @@ export class Connection {
   }
 
   send(message: ServerMessage): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.outbox.push(JSON.stringify(message))
+    if (this.socket.readyState === WebSocket.OPEN) this.sendQueue.push(JSON.stringify(message))
   }
 
   /** Sends a message already in JSON text. */
   sendText(text: string): void {
-    this.outbox.push(text)
+    this.sendQueue.push(text)
   }
 
   /** Closes the socket after the messages already sent. */
   close(code: number, reason: string): void {
-    this.outbox.close(code, reason)
+    this.sendQueue.close(code, reason)
   }
 }
