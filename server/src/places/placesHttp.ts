@@ -1,0 +1,122 @@
+/**
+ * The place service over HTTP: `GET /places/autocomplete?input=…`, `/places/details?place_id=…`
+ * and `/places/geocode?latlng=lat,lng`, each with an optional `language`, answered as JSON.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import {
+  detailsFor,
+  PLACE_LANGUAGES,
+  predictionsFor,
+  reverseGeocodeFor,
+  type PlaceLanguage,
+} from './placeAnswers.js'
+import type { TownIndex } from './townIndex.js'
+
+export const PLACES_PATH = '/places'
+/** Longer texts are refused: no town name comes near, and they only cost work. */
+export const MAX_TEXT_LENGTH = 200
+
+/** The gazetteer does not change while the server runs; answers may be kept for a day. */
+const CACHE_ANSWER = 'public, max-age=86400'
+
+class InvalidRequest extends Error {}
+
+function sendJson(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const text = JSON.stringify(body)
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    'Cache-Control': status === 200 ? CACHE_ANSWER : 'no-store',
+    ...headers,
+  })
+  res.end(req.method === 'HEAD' ? undefined : text)
+}
+
+function requiredText(params: URLSearchParams, name: string): string {
+  const value = params.get(name)
+  if (value === null) throw new InvalidRequest(`${name} is required`)
+  if (value.trim() === '') throw new InvalidRequest(`${name} is empty`)
+  if (value.length > MAX_TEXT_LENGTH) {
+    throw new InvalidRequest(`${name} is longer than ${MAX_TEXT_LENGTH} characters`)
+  }
+  return value
+}
+
+/** The requested language, by its primary subtag ("es-ES" is "es"); Catalan for any other. */
+function languageOf(params: URLSearchParams): PlaceLanguage {
+  const primary = (params.get('language') ?? '').split(/[-_]/)[0]?.toLowerCase()
+  return PLACE_LANGUAGES.find((language) => language === primary) ?? 'ca'
+}
+
+const LAT_LNG = /^\s*([-+]?\d{1,3}(?:\.\d+)?)\s*,\s*([-+]?\d{1,3}(?:\.\d+)?)\s*$/
+
+function pointOf(params: URLSearchParams): { lat: number; lng: number } {
+  const match = LAT_LNG.exec(requiredText(params, 'latlng'))
+  if (!match) throw new InvalidRequest('latlng must be two decimal numbers: lat,lng')
+  const lat = Number(match[1])
+  const lng = Number(match[2])
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+    throw new InvalidRequest('latlng is out of range: lat within ±90, lng within ±180')
+  }
+  return { lat, lng }
+}
+
+type PlaceFunction = (index: TownIndex, params: URLSearchParams) => unknown
+
+const FUNCTIONS: Readonly<Record<string, PlaceFunction>> = {
+  autocomplete: (index, params) =>
+    predictionsFor(index, requiredText(params, 'input'), languageOf(params)),
+  details: (index, params) =>
+    detailsFor(index, requiredText(params, 'place_id'), languageOf(params)),
+  geocode: (index, params) => {
+    const { lat, lng } = pointOf(params)
+    return reverseGeocodeFor(index, lat, lng, languageOf(params))
+  },
+}
+
+/**
+ * A request handler for the place service. It answers, and gives true, for every request under
+ * `/places`; other requests it leaves alone and gives false. The index is awaited per request, so
+ * the server may start listening before the gazetteer has loaded.
+ */
+export function createPlacesHandler(townIndex: () => Promise<TownIndex>) {
+  return async function handlePlaces(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    const url = new URL(req.url ?? '/', 'http://server')
+    if (url.pathname !== PLACES_PATH && !url.pathname.startsWith(`${PLACES_PATH}/`)) return false
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendJson(
+        req,
+        res,
+        405,
+        { status: 'INVALID_REQUEST', error_message: 'Only GET and HEAD are allowed' },
+        { Allow: 'GET, HEAD' },
+      )
+      return true
+    }
+    const name = url.pathname.slice(PLACES_PATH.length + 1)
+    const placeFunction = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined
+    if (!placeFunction) {
+      sendJson(req, res, 404, {
+        status: 'INVALID_REQUEST',
+        error_message: 'Unknown place function; use autocomplete, details or geocode',
+      })
+      return true
+    }
+    let answer: unknown
+    try {
+      answer = placeFunction(await townIndex(), url.searchParams)
+    } catch (error) {
+      if (!(error instanceof InvalidRequest)) throw error
+      sendJson(req, res, 400, { status: 'INVALID_REQUEST', error_message: error.message })
+      return true
+    }
+    sendJson(req, res, 200, answer)
+    return true
+  }
+}

@@ -1,0 +1,302 @@
+/**
+ * The place service against a real server: predictions, details and reverse geocoding from the
+ * shipped gazetteer, and the answers to bad requests.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Town } from '../src/index.js'
+import { startTestServer, type TestServer } from './support/testServer.js'
+
+interface Prediction {
+  description: string
+  place_id: string
+}
+interface Component {
+  long_name: string
+  short_name: string
+  types: string[]
+}
+interface Result {
+  formatted_address: string
+  place_id: string
+  geometry: { location: { lat: number; lng: number } }
+  address_components: Component[]
+}
+
+/** A parsed answer; its fields are checked where they are used. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Answer = Record<string, any>
+
+const readAnswer = (res: Response) => res.json() as Promise<Answer>
+
+const BARCELONA_ID = 'gn:3128760'
+
+describe('place service on the shipped gazetteer', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await startTestServer()
+  })
+  afterAll(async () => {
+    await t?.close()
+  })
+
+  const get = (path: string, init?: RequestInit) => fetch(`${t.server.url}${path}`, init)
+  const getJson = async (path: string) => {
+    const res = await get(path)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8')
+    return readAnswer(res)
+  }
+  const predict = async (input: string, language = 'ca'): Promise<Prediction[]> => {
+    const query = new URLSearchParams({ input, language })
+    const body = await getJson(`/places/autocomplete?${query}`)
+    expect(body.status).toBe('OK')
+    return body.predictions
+  }
+  const geocode = async (lat: number, lng: number): Promise<Result[]> => {
+    const body = await getJson(`/places/geocode?latlng=${lat},${lng}&language=ca`)
+    expect(body.status).toBe('OK')
+    return body.results
+  }
+
+  describe('predictions', () => {
+    it.each([
+      'sant cugat',
+      'SANT CUGAT',
+      'Sant Cugat del Vallès',
+      'sant  cugat   del valles',
+      'SÀNT CÚGAT',
+    ])('finds Sant Cugat del Vallès first for %j', async (input) => {
+      const [first] = await predict(input)
+      expect(first?.description).toBe('Sant Cugat del Vallès, Província de Barcelona, Espanya')
+    })
+
+    it.each(['lhospitalet', "l'hospitalet", 'L’Hospitalet de Ll'])(
+      'finds L’Hospitalet de Llobregat for %j',
+      async (input) => {
+        const [first] = await predict(input)
+        expect(first?.description).toBe(
+          "L'Hospitalet de Llobregat, Província de Barcelona, Espanya",
+        )
+      },
+    )
+
+    it('puts a town named exactly the text first, then the rest by population', async () => {
+      const girona = await predict('Girona')
+      expect(girona[0]?.description).toBe('Girona, Província de Girona, Espanya')
+      // "Girón" (Colombia) is named exactly "giron" once accents are dropped, so it leads.
+      const giron = (await predict('Giron')).map((p) => p.description)
+      expect(giron.slice(0, 3)).toEqual([
+        'Girón, Colòmbia',
+        'Girona, Província de Girona, Espanya',
+        'Gironella, Província de Barcelona, Espanya',
+      ])
+
+      const vic = await predict('vic')
+      expect(vic[0]?.description).toBe('Vic, Província de Barcelona, Espanya')
+      expect(vic.length).toBeGreaterThan(1)
+    })
+
+    it('ranks by population and gives at most eight rows', async () => {
+      const rows = await predict('barc')
+      expect(rows[0]?.description).toBe('Barcelona, Província de Barcelona, Espanya')
+      expect(rows[0]?.place_id).toBe(BARCELONA_ID)
+      expect(rows.length).toBe(8)
+      expect((await predict('s')).length).toBe(8)
+    })
+
+    it('tells the many Sant Joan apart by province', async () => {
+      const rows = (await predict('Sant Joan')).map((p) => p.description)
+      expect(rows).toContain('Sant Joan Despí, Província de Barcelona, Espanya')
+      expect(rows).toContain('Sant Joan de les Abadesses, Província de Girona, Espanya')
+      expect(rows.every((row) => row.toLowerCase().startsWith('sant joan'))).toBe(true)
+      expect(new Set(rows).size).toBe(rows.length)
+      expect(rows.every((row) => row.split(', ').length >= 3)).toBe(true)
+    })
+
+    it('names the country in the requested language', async () => {
+      const [es] = await predict('Barcelona', 'es')
+      const [en] = await predict('Barcelona', 'en')
+      expect(es?.description).toBe('Barcelona, Província de Barcelona, España')
+      expect(en?.description).toBe('Barcelona, Província de Barcelona, Spain')
+    })
+
+    it('names a district after the town it is part of', async () => {
+      const rows = await predict('Eixample')
+      expect(rows[0]?.description).toBe('Eixample, Barcelona, Província de Barcelona, Espanya')
+    })
+
+    it.each(['zzqxw', "'''", 'sant cugat del vallès nord'])(
+      'answers ZERO_RESULTS for %j',
+      async (input) => {
+        const body = await getJson(`/places/autocomplete?input=${encodeURIComponent(input)}`)
+        expect(body).toEqual({ status: 'ZERO_RESULTS', predictions: [] })
+      },
+    )
+  })
+
+  describe('details', () => {
+    it('gives the town, its province, region and country', async () => {
+      const body = await getJson(`/places/details?place_id=${BARCELONA_ID}&language=ca`)
+      expect(body.status).toBe('OK')
+      const result = body.result as Result
+      expect(result.place_id).toBe(BARCELONA_ID)
+      expect(result.formatted_address).toBe('Barcelona, Província de Barcelona, Espanya')
+      expect(result.geometry.location.lat).toBeCloseTo(41.389, 2)
+      expect(result.geometry.location.lng).toBeCloseTo(2.159, 2)
+      expect(result.address_components).toEqual([
+        { long_name: 'Barcelona', short_name: 'Barcelona', types: ['locality', 'political'] },
+        expect.objectContaining({
+          long_name: 'Província de Barcelona',
+          types: ['administrative_area_level_2', 'political'],
+        }),
+        expect.objectContaining({
+          long_name: 'Catalonia',
+          types: ['administrative_area_level_1', 'political'],
+        }),
+        { long_name: 'Espanya', short_name: 'ES', types: ['country', 'political'] },
+      ])
+      const types = result.address_components.flatMap((c) => c.types)
+      expect(types).not.toContain('postal_code')
+      expect(types).not.toContain('route')
+    })
+
+    it('gives a district its town as the locality', async () => {
+      const [row] = await predict('Eixample')
+      const body = await getJson(`/places/details?place_id=${row?.place_id}`)
+      const components = (body.result as Result).address_components
+      expect(components.find((c) => c.types.includes('sublocality'))?.long_name).toBe('Eixample')
+      expect(components.find((c) => c.types.includes('locality'))?.long_name).toBe('Barcelona')
+    })
+
+    it.each(['gn:1', 'gn:999999999', 'ChIJ5TCOcRaYpBIRCmZHTz37sEQ', 'gn:-5', 'gn:3128760x'])(
+      'answers NOT_FOUND for the unknown id %j',
+      async (placeId) => {
+        const body = await getJson(`/places/details?place_id=${encodeURIComponent(placeId)}`)
+        expect(body).toEqual({ status: 'NOT_FOUND' })
+      },
+    )
+  })
+
+  describe('reverse geocoding', () => {
+    it('gives the point first and the nearest town’s full name second', async () => {
+      const results = await geocode(41.3874, 2.1686)
+      expect(results[0]?.formatted_address).toBe('41.38740, 2.16860 · Barcelona')
+      expect(results[0]?.geometry.location).toEqual({ lat: 41.3874, lng: 2.1686 })
+      expect(results[1]?.formatted_address).toBe('Barcelona, Província de Barcelona, Espanya')
+      expect(results[1]?.place_id).toBe(BARCELONA_ID)
+    })
+
+    it('gives the point’s details again from its place id', async () => {
+      const [point] = await geocode(41.3874, 2.1686)
+      const body = await getJson(`/places/details?place_id=${encodeURIComponent(point!.place_id)}`)
+      expect(body.result).toEqual(point)
+    })
+
+    it('answers the nearest towns for a point in the open sea', async () => {
+      const results = await geocode(36.5, -30.0)
+      expect(results.length).toBeGreaterThanOrEqual(2)
+      expect(results[1]?.formatted_address).toMatch(/, Portugal$/)
+    })
+  })
+
+  describe('bad requests', () => {
+    it.each([
+      ['missing input', '/places/autocomplete', /input is required/],
+      ['empty input', '/places/autocomplete?input=', /input is empty/],
+      ['blank input', '/places/autocomplete?input=%20%20', /input is empty/],
+      ['too long input', `/places/autocomplete?input=${'a'.repeat(201)}`, /longer than 200/],
+      ['missing place id', '/places/details', /place_id is required/],
+      ['missing latlng', '/places/geocode', /latlng is required/],
+      ['latlng without a comma', '/places/geocode?latlng=41.38', /two decimal numbers/],
+      ['latlng with words', '/places/geocode?latlng=north,east', /two decimal numbers/],
+      ['latlng of three numbers', '/places/geocode?latlng=1,2,3', /two decimal numbers/],
+      ['latitude out of range', '/places/geocode?latlng=91,2', /out of range/],
+      ['longitude out of range', '/places/geocode?latlng=41,-181', /out of range/],
+    ])('refuses %s with 400', async (_name, path, message) => {
+      const res = await get(path)
+      expect(res.status).toBe(400)
+      expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8')
+      expect(res.headers.get('cache-control')).toBe('no-store')
+      const body = await readAnswer(res)
+      expect(body.status).toBe('INVALID_REQUEST')
+      expect(body.error_message).toMatch(message)
+    })
+
+    it('accepts a text of exactly 200 characters', async () => {
+      const body = await getJson(`/places/autocomplete?input=${'a'.repeat(200)}`)
+      expect(body.status).toBe('ZERO_RESULTS')
+    })
+
+    it.each(['fr', 'xx', '', 'ca-ES'])('answers in Catalan for the language %j', async (lang) => {
+      const body = await getJson(`/places/details?place_id=${BARCELONA_ID}&language=${lang}`)
+      expect(body.result.formatted_address).toBe('Barcelona, Província de Barcelona, Espanya')
+    })
+
+    it('takes the language by its primary subtag', async () => {
+      const body = await getJson(`/places/details?place_id=${BARCELONA_ID}&language=es-ES`)
+      expect(body.result.formatted_address).toBe('Barcelona, Província de Barcelona, España')
+    })
+
+    it.each(['POST', 'PUT', 'DELETE'])('refuses %s with 405', async (method) => {
+      const res = await get('/places/autocomplete?input=bar', { method })
+      expect(res.status).toBe(405)
+      expect(res.headers.get('allow')).toBe('GET, HEAD')
+      expect((await readAnswer(res)).status).toBe('INVALID_REQUEST')
+    })
+
+    it('answers 404 for an unknown place function', async () => {
+      const res = await get('/places/nearby?latlng=1,2')
+      expect(res.status).toBe(404)
+      expect((await readAnswer(res)).status).toBe('INVALID_REQUEST')
+    })
+
+    it('lets answers be cached', async () => {
+      const res = await get('/places/autocomplete?input=bar')
+      expect(res.headers.get('cache-control')).toMatch(/max-age=\d+/)
+    })
+  })
+})
+
+describe('place service on a given gazetteer', () => {
+  const town = (id: number, name: string, lat: number, lng: number): Town => ({
+    id,
+    name,
+    countryCode: 'ES',
+    region: 'Catalonia',
+    province: 'Província de Girona',
+    lat,
+    lng,
+    population: 1000,
+    district: false,
+  })
+  let t: TestServer
+  let empty: TestServer
+  beforeAll(async () => {
+    t = await startTestServer({
+      towns: [town(1, 'Olot', 42.18, 2.49), town(2, 'Figueres', 42.27, 2.96)],
+    })
+    empty = await startTestServer({ towns: [] })
+  })
+  afterAll(async () => {
+    await t?.close()
+    await empty?.close()
+  })
+
+  it('answers from the given towns only', async () => {
+    const found = await readAnswer(await fetch(`${t.server.url}/places/autocomplete?input=o`))
+    expect(found.predictions).toEqual([
+      { description: 'Olot, Província de Girona, Espanya', place_id: 'gn:1' },
+    ])
+    const far = await readAnswer(await fetch(`${t.server.url}/places/geocode?latlng=10,2.49`))
+    expect(far.results.map((r: Result) => r.place_id)).toEqual([
+      'gn:1@10.00000,2.49000',
+      'gn:1',
+      'gn:2',
+    ])
+  })
+
+  it('answers ZERO_RESULTS when it has no towns at all', async () => {
+    const body = await readAnswer(await fetch(`${empty.server.url}/places/geocode?latlng=41,2`))
+    expect(body).toEqual({ status: 'ZERO_RESULTS', results: [] })
+  })
+})
