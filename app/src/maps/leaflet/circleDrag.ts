@@ -6,11 +6,6 @@
  */
 import L from 'leaflet'
 
-/** Where the centre goes when the pointer is at `pointer`, grabbed `grab` away from the centre. */
-export function draggedCenter(pointer: L.Point, grab: L.Point): L.Point {
-  return pointer.add(grab)
-}
-
 export function makeCircleDraggable(
   circle: L.Circle,
   mapOf: () => L.Map | null,
@@ -33,8 +28,7 @@ export function makeCircleDraggable(
     function move(e: PointerEvent): void {
       if (e.pointerId !== down.pointerId || !map) return
       e.preventDefault()
-      const point = draggedCenter(map.mouseEventToContainerPoint(e), grab)
-      const center = map.containerPointToLatLng(point)
+      const center = map.containerPointToLatLng(map.mouseEventToContainerPoint(e).add(grab))
       circle.setLatLng(center)
       onStep(center)
     }
