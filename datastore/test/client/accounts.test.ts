@@ -42,7 +42,7 @@ describe('accounts', () => {
 
   it('sign in and out, telling the auth listeners and acting for the account', async () => {
     const { store, created, changes } = await withAccount()
-    const mine = store.ref(`app/users/${created.uid}/nom`)
+    const mine = store.ref(`app/users/${created.uid}/name`)
     expect(await failureCode(mine.set('Anna'))).toBe('PERMISSION_DENIED')
 
     const account = await store.accounts.signIn('anna@example.org', PASSWORD)
@@ -145,7 +145,7 @@ describe('accounts', () => {
   it('remove the signed-in account with its data, and sign out', async () => {
     const { store, created, changes } = await withAccount()
     await store.accounts.signIn('anna@example.org', PASSWORD)
-    await store.ref(`app/users/${created.uid}`).set({ nom: 'Anna' })
+    await store.ref(`app/users/${created.uid}`).set({ name: 'Anna' })
     await store.accounts.removeAccount('anna@example.org', PASSWORD, {
       alsoRemove: ['app/users/$uid'],
     })

@@ -239,7 +239,7 @@ describe('after a reconnect', () => {
     const changes = new EventLog<unknown>()
     client.accounts.onAuthChange(changes.push)
     await dropAndBlock()
-    const queued = client.ref(`owned/${uid}/nom`).set('Anna')
+    const queued = client.ref(`owned/${uid}/name`).set('Anna')
     await reconnect()
     await queued
     expect([client.accounts.currentUser, changes.items]).toEqual([
@@ -256,7 +256,7 @@ describe('after a reconnect', () => {
     client.accounts.onAuthChange(changes.push)
     await dropAndBlock()
     await other().accounts.removeAccount('anna@example.org', PASSWORD)
-    const queued = client.ref(`owned/${uid}/nom`).set('Anna')
+    const queued = client.ref(`owned/${uid}/name`).set('Anna')
     await reconnect()
     expect(await failureCode(queued)).toBe('PERMISSION_DENIED')
     expect([client.accounts.currentUser, changes.items]).toEqual([null, [null]])

@@ -24,18 +24,18 @@ describe('references', () => {
     const users = store.ref('app/users')
     expect([users.path, users.key]).toEqual(['app/users', 'users'])
     expect([store.ref().path, store.ref().key]).toEqual(['', null])
-    expect(users.child('u1/nom').path).toBe('app/users/u1/nom')
+    expect(users.child('u1/name').path).toBe('app/users/u1/name')
     expect(store.ref().child('app').path).toBe('app')
   })
 
   it.each([
-    ['text', 'una casa ✓'],
+    ['text', 'una house ✓'],
     ['a number', 12.5],
     ['zero', 0],
     ['false', false],
     ['an empty text', ''],
     ['an array', [41.39, 2.17]],
-    ['an object', { nom: 'Pis', preu: 1000, adreca: { ciutat: 'Girona' }, tags: ['a', 'b'] }],
+    ['an object', { name: 'Flat', preu: 1000, address: { city: 'Girona' }, tags: ['a', 'b'] }],
   ])('write and read back %s', async (_, value) => {
     const store = await client()
     const ref = store.ref('app/values/v')
@@ -56,24 +56,24 @@ describe('references', () => {
 
   it('read whole subtrees and the parts of what was written whole', async () => {
     const store = await client()
-    await store.ref('app/h/1').set({ nom: 'A', fotos: { f1: 'x' } })
-    await store.ref('app/h/2/nom').set('B')
+    await store.ref('app/h/1').set({ name: 'A', photos: { f1: 'x' } })
+    await store.ref('app/h/2/name').set('B')
     expect(await store.ref('app/h').once()).toEqual({
-      1: { nom: 'A', fotos: { f1: 'x' } },
-      2: { nom: 'B' },
+      1: { name: 'A', photos: { f1: 'x' } },
+      2: { name: 'B' },
     })
-    expect(await store.ref('app/h/1/fotos/f1').once()).toBe('x')
+    expect(await store.ref('app/h/1/photos/f1').once()).toBe('x')
   })
 
   it('merge child paths with update, deleting those given null', async () => {
     const store = await client()
     const ref = store.ref('app/users/u1')
-    await ref.set({ nom: 'A', telefon: '600', adreca: { ciutat: 'Reus', cp: '43201' } })
-    await ref.update({ nom: 'B', 'adreca/ciutat': 'Valls', telefon: null, idioma: 'ca' })
+    await ref.set({ name: 'A', phone: '600', address: { city: 'Leeds', cp: '43201' } })
+    await ref.update({ name: 'B', 'address/city': 'York', phone: null, language: 'en' })
     expect(await ref.once()).toEqual({
-      nom: 'B',
-      adreca: { ciutat: 'Valls', cp: '43201' },
-      idioma: 'ca',
+      name: 'B',
+      address: { city: 'York', cp: '43201' },
+      language: 'en',
     })
   })
 
@@ -91,18 +91,18 @@ describe('references', () => {
     expect(await ref.increment(2.5)).toBe(3.5)
     expect(await ref.increment(-1)).toBe(2.5)
     expect(await ref.once()).toBe(2.5)
-    await store.ref('app/h/1/nom').set('Pis')
-    expect(await failureCode(store.ref('app/h/1/nom').increment(1))).toBe('NOT_A_NUMBER')
+    await store.ref('app/h/1/name').set('Flat')
+    expect(await failureCode(store.ref('app/h/1/name').increment(1))).toBe('NOT_A_NUMBER')
   })
 
   it('push under a new key known at once, and write only when given a value', async () => {
     const store = await client()
     const list = store.ref('shops/items')
-    const { key, ref, done } = list.push({ nom: 'Pis' })
+    const { key, ref, done } = list.push({ name: 'Flat' })
     expect(key).toHaveLength(20)
     expect(ref.path).toBe(`shops/items/${key}`)
     await done
-    expect(await ref.once()).toEqual({ nom: 'Pis' })
+    expect(await ref.once()).toEqual({ name: 'Flat' })
 
     const empty = list.push()
     await empty.done
@@ -126,14 +126,14 @@ describe('references', () => {
       'owner@example.org',
       'correct horse 1',
     )
-    const ref = store.ref(`owned/${uid}/nom`)
+    const ref = store.ref(`owned/${uid}/name`)
     expect(await failureCode(ref.set('A'))).toBe('PERMISSION_DENIED')
     await ref.set('A', { as: token })
     await store.ref(`owned/${uid}`).update({ cognom: 'B' }, { as: token })
     expect(await store.ref(`owned/${uid}/comptador`).increment(1, { as: token })).toBe(1)
-    expect(await store.ref(`owned/${uid}`).once()).toEqual({ nom: 'A', cognom: 'B', comptador: 1 })
-    await store.ref(`owned/${uid}/nom`).remove({ as: token })
-    expect(await store.ref(`owned/${uid}/nom`).exists()).toBe(false)
+    expect(await store.ref(`owned/${uid}`).once()).toEqual({ name: 'A', cognom: 'B', comptador: 1 })
+    await store.ref(`owned/${uid}/name`).remove({ as: token })
+    expect(await store.ref(`owned/${uid}/name`).exists()).toBe(false)
     expect(store.accounts.currentUser).toBeNull()
   })
 })

@@ -28,16 +28,16 @@ async function watchInto(store: Store, path: string) {
 describe('watches', () => {
   it('give the current value at once, null when absent', async () => {
     const store = await client()
-    await store.ref('app/h/1').set({ nom: 'Pis' })
-    expect((await watchInto(store, 'app/h/1')).values.items).toEqual([{ nom: 'Pis' }])
+    await store.ref('app/h/1').set({ name: 'Flat' })
+    expect((await watchInto(store, 'app/h/1')).values.items).toEqual([{ name: 'Flat' }])
     expect((await watchInto(store, 'app/h/2')).values.items).toEqual([null])
   })
 
   it.each([
-    ['at the path', (s: Store) => s.ref('app/h/1').set({ nom: 'Casa' }), { nom: 'Casa' }],
-    ['below it', (s: Store) => s.ref('app/h/1/preu').set(5), { nom: 'Pis', preu: 5 }],
-    ['above it', (s: Store) => s.ref('app/h').set({ 1: { nom: 'Àtic' } }), { nom: 'Àtic' }],
-    ['by a merge', (s: Store) => s.ref('app/h').update({ '1/nom': 'Loft' }), { nom: 'Loft' }],
+    ['at the path', (s: Store) => s.ref('app/h/1').set({ name: 'House' }), { name: 'House' }],
+    ['below it', (s: Store) => s.ref('app/h/1/preu').set(5), { name: 'Flat', preu: 5 }],
+    ['above it', (s: Store) => s.ref('app/h').set({ 1: { name: 'Àtic' } }), { name: 'Àtic' }],
+    ['by a merge', (s: Store) => s.ref('app/h').update({ '1/name': 'Loft' }), { name: 'Loft' }],
     [
       'by an increment',
       (s: Store) =>
@@ -45,12 +45,12 @@ describe('watches', () => {
           .ref('app/h/1/visites')
           .increment(1)
           .then(() => {}),
-      { nom: 'Pis', visites: 1 },
+      { name: 'Flat', visites: 1 },
     ],
-    ['by a removal', (s: Store) => s.ref('app/h/1/nom').remove(), null],
+    ['by a removal', (s: Store) => s.ref('app/h/1/name').remove(), null],
   ])('see the client’s own write %s before the write completes', async (_, write, expected) => {
     const store = await client()
-    await store.ref('app/h/1').set({ nom: 'Pis' })
+    await store.ref('app/h/1').set({ name: 'Flat' })
     const { values } = await watchInto(store, 'app/h/1')
     await write(store)
     expect(values.items.at(-1)).toEqual(expected)
@@ -59,9 +59,9 @@ describe('watches', () => {
   it('see other clients’ writes', async () => {
     const fixture = await server.start()
     const [watcher, writer] = [fixture.connect(), fixture.connect()]
-    const { values } = await watchInto(watcher, 'app/h/1/nom')
-    await writer.ref('app/h/1/nom').set('Casa')
-    expect(await values.untilIncludes('Casa')).toEqual([null, 'Casa'])
+    const { values } = await watchInto(watcher, 'app/h/1/name')
+    await writer.ref('app/h/1/name').set('House')
+    expect(await values.untilIncludes('House')).toEqual([null, 'House'])
   })
 
   it('run side by side on one path, and stop one at a time', async () => {

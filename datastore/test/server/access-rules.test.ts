@@ -81,7 +81,7 @@ describe('writes under the rules', () => {
   })
 
   test('`as` acts under the token’s account for that request alone', async () => {
-    const path = `users/${ana.uid}/nom`
+    const path = `users/${ana.uid}/name`
     expect(await anonymous.request({ op: 'set', path, value: 'Ana' })).toMatchObject({
       code: 'PERMISSION_DENIED',
     })
@@ -157,7 +157,7 @@ describe('reads under the rules', () => {
     await client.call({
       op: 'set',
       path: `users/${ana.uid}`,
-      value: { nom: 'Ana', phone: '600' },
+      value: { name: 'Ana', phone: '600' },
       as: ana.token,
     })
     await client.call({
@@ -171,9 +171,9 @@ describe('reads under the rules', () => {
     await client.call({ op: 'watch', path: `private/${ana.uid}`, watchId: 2 })
     await client.call({ op: 'signOut' })
     expect(client.eventsOf({ watchId: 1 })).toEqual([
-      { type: 'value', watchId: 1, value: { nom: 'Ana' } },
-      { type: 'value', watchId: 1, value: { nom: 'Ana', phone: '600' } },
-      { type: 'value', watchId: 1, value: { nom: 'Ana' } },
+      { type: 'value', watchId: 1, value: { name: 'Ana' } },
+      { type: 'value', watchId: 1, value: { name: 'Ana', phone: '600' } },
+      { type: 'value', watchId: 1, value: { name: 'Ana' } },
     ])
     expect(client.eventsOf({ watchId: 2 })).toEqual([
       { type: 'value', watchId: 2, value: { notes: 'n' } },
@@ -192,7 +192,7 @@ describe('reads under the rules', () => {
     await client.call({
       op: 'set',
       path: `users/${bernat.uid}`,
-      value: { nom: 'B', phone: '1' },
+      value: { name: 'B', phone: '1' },
       as: bernat.token,
     })
     await client.call({
@@ -203,7 +203,7 @@ describe('reads under the rules', () => {
     })
     expect(client.eventsOf({ watchId: 1 }).map((e) => (e as { value: unknown }).value)).toEqual([
       null,
-      { nom: 'B' },
+      { name: 'B' },
     ])
     await client.close()
   })
