@@ -41,6 +41,8 @@ export function makeCircleDraggable(
       if (pannable) map?.dragging.enable()
     }
 
+    // Keeps the drag going when the pointer leaves the circle, or the window, before release.
+    if (down.currentTarget instanceof Element) down.currentTarget.setPointerCapture(down.pointerId)
     document.addEventListener('pointermove', move)
     document.addEventListener('pointerup', release)
     document.addEventListener('pointercancel', release)

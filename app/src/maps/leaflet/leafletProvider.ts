@@ -96,8 +96,9 @@ class LeafletMap implements MapHandle {
     this.sizeWatch?.observe(element)
   }
 
+  // A map whose screen has gone has nothing left to move; Leaflet would fail on it.
   setZoom(zoom: number): void {
-    this.map.setZoom(zoom)
+    if (!this.removed) this.map.setZoom(zoom)
   }
 
   getZoom(): number {
@@ -105,7 +106,7 @@ class LeafletMap implements MapHandle {
   }
 
   setCenter(location: LatLng): void {
-    this.map.setView(location, this.map.getZoom(), { animate: false })
+    if (!this.removed) this.map.setView(location, this.map.getZoom(), { animate: false })
   }
 
   resized(): void {
