@@ -29,7 +29,10 @@ export function text(value: unknown): string {
 
 /** Words joined by single spaces, leaving out the empty ones. */
 function words(...values: unknown[]): string {
-  return values.map(text).filter((w) => w !== '').join(' ')
+  return values
+    .map(text)
+    .filter((w) => w !== '')
+    .join(' ')
 }
 
 /** The price, a space, and "€" for a sale or "€/m" (a month) for anything else. */

@@ -6,7 +6,7 @@
  * selected on the map.
  */
 import { reactive, toRaw, watch, type WatchStopHandle } from 'vue'
-import { indexPath } from '@/store/paths'
+import { indexPath } from '@teulavista/layout'
 import type { MainCtrl } from '@/shell/MainCtrl'
 import type { Notices } from '@/shell/ui/types'
 import type { Habitatges } from '@/store/Habitatges'
@@ -17,10 +17,9 @@ import { coincideixAmbCerca } from './matching'
 import type { Ordenacio } from './ordenacions'
 import { zoomPerRadi } from './zoomRule'
 import { primeraFoto } from '@/listings/display'
-import type { MapsRegistry } from './mapsRegistry'
+import { ICONA_CASA, ICONA_CASA_ACTIVA, POSICIO, type MapsRegistry } from '@/maps/GoogleMaps'
 
 export const RESULTATS_MAP = 'resultatsCercaMap'
-export const POSICIO = 'posicio'
 
 /** What the results screen needs of a live query on a location index. */
 export interface LiveQuery {
@@ -45,7 +44,6 @@ export interface CercaCtrlDeps {
   notices: Notices
   main: Pick<MainCtrl, 'addFavorits' | 'removeFavorits'>
   timers?: Timers
-  icons: { casa: string; casaActiva: string }
 }
 
 export const LOADING_TIMEOUT_MS = 8000
@@ -143,12 +141,16 @@ export function createCercaCtrl(deps: CercaCtrlDeps) {
     const entry = GoogleMaps.getMap(RESULTATS_MAP)
     for (const m of entry?.markers ?? []) {
       if (m.key === POSICIO) continue
-      m.marker.setIcon(m.key === key ? deps.icons.casaActiva : deps.icons.casa)
+      m.marker.setIcon(m.key === key ? ICONA_CASA_ACTIVA : ICONA_CASA)
     }
   }
 
   function addResultMarker(h: HabitatgeResultat): void {
-    const marker = GoogleMaps.addMarker(RESULTATS_MAP, { lat: Number(h.lat), lng: Number(h.lng) }, h.key)
+    const marker = GoogleMaps.addMarker(
+      RESULTATS_MAP,
+      { lat: Number(h.lat), lng: Number(h.lng) },
+      h.key,
+    )
     marker?.onClick(() => {
       resetIconsAndHighlight(h.key)
       mostrarDetallsAlMapa(h.key)
@@ -162,7 +164,10 @@ export function createCercaCtrl(deps: CercaCtrlDeps) {
         // A reply for a search that ended, or for a key that has left the circle meanwhile, would
         // list a listing outside the circle that no exit would ever take away.
         if (search.ended || !search.inside.has(key)) return
-        if (coincideixAmbCerca(habitatge, state.currentSearch) && Cerca.getHabitatgeIndexByKey(key) === null) {
+        if (
+          coincideixAmbCerca(habitatge, state.currentSearch) &&
+          Cerca.getHabitatgeIndexByKey(key) === null
+        ) {
           Cerca.addHabitatge(habitatge)
           addResultMarker(habitatge)
         }
@@ -293,7 +298,10 @@ export function createCercaCtrl(deps: CercaCtrlDeps) {
 
   async function changeFavourite(key: string, adding: boolean): Promise<void> {
     if (Cerca.getHabitatgeIndexByKey(key) === null) {
-      notices.show(adding ? 'lang_add_favorit_error' : 'lang_remove_favorit_error', FAVOURITE_ERROR_MS)
+      notices.show(
+        adding ? 'lang_add_favorit_error' : 'lang_remove_favorit_error',
+        FAVOURITE_ERROR_MS,
+      )
       return
     }
     const done = adding ? await deps.main.addFavorits(key) : await deps.main.removeFavorits(key)

@@ -9,7 +9,7 @@ import type { Notices } from '@/shell/ui/types'
 import type { Cerca } from './Cerca'
 import { teCentre } from './cercaModel'
 import { RESULTATS_MAP, type CercaCtrl } from './CercaCtrl'
-import type { CircleHandle, MapHandle, MapsRegistry } from './mapsRegistry'
+import type { CircleHandle, MapHandle, MapsRegistry } from '@/maps/GoogleMaps'
 
 export const COLOR_CERCLE = '#FFFFFF'
 export const COLOR_FONS_CERCLE = '#387EF5'
@@ -37,7 +37,9 @@ export function createCercaMapaCtrl(deps: CercaMapaCtrlDeps) {
   const nextFrame =
     deps.nextFrame ??
     ((task: () => void) =>
-      typeof requestAnimationFrame === 'function' ? requestAnimationFrame(task) : setTimeout(task, 16))
+      typeof requestAnimationFrame === 'function'
+        ? requestAnimationFrame(task)
+        : setTimeout(task, 16))
 
   const state = reactive({
     /** True while the drawer opens downwards. */
@@ -76,7 +78,10 @@ export function createCercaMapaCtrl(deps: CercaMapaCtrlDeps) {
     if (teCentre(search)) {
       const lat = Number(search.lat)
       const lng = Number(search.lng)
-      map = GoogleMaps.iniMap(RESULTATS_MAP, lat, lng, Number(search.zoom), true, true) ?? null
+      map =
+        GoogleMaps.iniMap(RESULTATS_MAP, lat, lng, Number(search.zoom), true, true, {
+          clustered: true,
+        }) ?? null
       cercle =
         GoogleMaps.addSearchCircle(
           RESULTATS_MAP,
@@ -143,7 +148,9 @@ export function createCercaMapaCtrl(deps: CercaMapaCtrlDeps) {
     state.direccioInfo = true
     results.state.drawerObert = false
     const proximity = deps.posicio === '1'
-    const started = proximity ? searchAroundDevice() : deps.laidOut().then(() => !ended && iniciarMapa())
+    const started = proximity
+      ? searchAroundDevice()
+      : deps.laidOut().then(() => !ended && iniciarMapa())
     if (!results.teCercaEnMarxa()) results.cercaHabitatges()
     await started
   }

@@ -5,7 +5,17 @@ import type { CercaCtrl } from './CercaCtrl'
 
 export function resultsHeaderButtons(ctrl: CercaCtrl): readonly HeaderButton[] {
   return [
-    { id: 'ordenar', icon: swapVerticalOutline, label: 'lang_tit_ordre_results', action: ctrl.openOrdenacio },
-    { id: 'filtrar', icon: funnelOutline, label: 'lang_tit_filtre_results', action: ctrl.openFiltres },
+    {
+      id: 'ordenar',
+      icon: swapVerticalOutline,
+      label: 'lang_tit_ordre_results',
+      action: ctrl.openOrdenacio,
+    },
+    {
+      id: 'filtrar',
+      icon: funnelOutline,
+      label: 'lang_tit_filtre_results',
+      action: ctrl.openFiltres,
+    },
   ]
 }
