@@ -15,6 +15,8 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+    // The compiler already knows every global name, Ionic's element types included.
+    rules: { 'no-undef': 'off' },
   },
   {
     rules: {
