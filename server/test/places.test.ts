@@ -120,12 +120,21 @@ describe('place service on the shipped gazetteer', () => {
       expect(en?.description).toBe('Barcelona, Província de Barcelona, Spain')
     })
 
+    it.each([
+      ['Barcelona, Província de Barcelona, Espanya', 'Barcelona, Província de Barcelona, Espanya'],
+      ['barcelona, provincia de b', 'Barcelona, Província de Barcelona, Espanya'],
+      ['Eixample, Barcelona', 'Eixample, Barcelona, Província de Barcelona, Espanya'],
+    ])('finds the address it gave again from %j', async (input, description) => {
+      const [first] = await predict(input)
+      expect(first?.description).toBe(description)
+    })
+
     it('names a district after the town it is part of', async () => {
       const rows = await predict('Eixample')
       expect(rows[0]?.description).toBe('Eixample, Barcelona, Província de Barcelona, Espanya')
     })
 
-    it.each(['zzqxw', "'''", 'sant cugat del vallès nord'])(
+    it.each(['zzqxw', "'''", 'sant cugat del vallès nord', 'Barcelona, França', ','])(
       'answers ZERO_RESULTS for %j',
       async (input) => {
         const body = await getJson(`/places/autocomplete?input=${encodeURIComponent(input)}`)

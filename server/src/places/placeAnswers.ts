@@ -3,7 +3,8 @@
  * (predictions, place details, reverse geocoding), built from towns of the index.
  */
 import type { Town } from './gazetteer.js'
-import type { TownIndex } from './townIndex.js'
+import { normaliseName } from './normalise.js'
+import { MAX_TOWNS_PER_QUERY, type TownIndex } from './townIndex.js'
 
 export const PLACE_LANGUAGES = ['ca', 'es', 'en'] as const
 export type PlaceLanguage = (typeof PLACE_LANGUAGES)[number]
@@ -121,14 +122,25 @@ function townResult(index: TownIndex, town: Town, language: PlaceLanguage): Plac
   }
 }
 
+/**
+ * Towns whose name begins with the text; a text with commas is matched against the whole address
+ * instead ("Barcelona, Província de B"), so that an address this service gave, typed or set back
+ * into the search field, finds its town again.
+ */
 export function predictionsFor(index: TownIndex, input: string, language: PlaceLanguage) {
-  const towns = index.townsStartingWith(input, PREDICTION_COUNT)
-  return {
-    status: towns.length > 0 ? 'OK' : 'ZERO_RESULTS',
-    predictions: towns.map((town) => ({
-      description: townAddress(index, town, language),
-      place_id: townPlaceId(town),
-    })),
+  const comma = input.indexOf(',')
+  const rows =
+    comma < 0
+      ? index.townsStartingWith(input, PREDICTION_COUNT).map((town) => prediction(town))
+      : index
+          .townsStartingWith(input.slice(0, comma), MAX_TOWNS_PER_QUERY)
+          .map((town) => prediction(town))
+          .filter((row) => normaliseName(row.description).startsWith(normaliseName(input)))
+          .slice(0, PREDICTION_COUNT)
+  return { status: rows.length > 0 ? 'OK' : 'ZERO_RESULTS', predictions: rows }
+
+  function prediction(town: Town) {
+    return { description: townAddress(index, town, language), place_id: townPlaceId(town) }
   }
 }
 
