@@ -1,38 +1,39 @@
-// The search benchmarks: runs each file of sections/ in name order; each exports `title` and
-// `run(context)` and prints its own figures. `context.shared` carries what a section leaves for
-// later ones (the listings section: its seeded server). Asserts nothing.
+// The search benchmarks, one section after another; each prints its own tables and asserts
+// nothing. Sections: places (the place service's predictions).
 //
-//   node bench/search/run.mjs [--quick] [--only <section file name without .mjs>]
-import { readdirSync } from 'node:fs'
-import { performance } from 'node:perf_hooks'
-import { fileURLToPath, pathToFileURL } from 'node:url'
-import { join } from 'node:path'
+//   npm run bench:search                      (builds the server first)
+//   node bench/search/run.mjs --only places   (one section)
+//   node bench/search/run.mjs --quick         (fewer texts, for trying the harness out)
+import { cpus, totalmem } from 'node:os'
 import { parseArgs } from 'node:util'
-import { runCleanup } from '../store/lib/cleanup.mjs'
+import { fixed } from '../store/lib/stats.mjs'
+import { runPlaces } from './sections/places.mjs'
+
+const SECTIONS = { places: runPlaces }
 
 const { values: flags } = parseArgs({
-  options: { quick: { type: 'boolean', default: false }, only: { type: 'string' } },
+  options: {
+    quick: { type: 'boolean', default: false },
+    only: { type: 'string', multiple: true },
+  },
 })
-const folder = fileURLToPath(new URL('./sections/', import.meta.url))
-const names = readdirSync(folder)
-  .filter((name) => name.endsWith('.mjs'))
-  .filter((name) => flags.only === undefined || name === `${flags.only}.mjs`)
-  .sort()
-const context = { quick: flags.quick, shared: {} }
-const started = performance.now()
 
-let failed = false
-try {
-  for (const name of names) {
-    const section = await import(pathToFileURL(join(folder, name)).href)
-    console.log(`\n== ${section.title ?? name}`)
-    await section.run(context)
-  }
-} catch (error) {
-  failed = true
-  console.error('\nbenchmark failed:', error)
-} finally {
-  await runCleanup()
-  console.log(`\ntotal time: ${((performance.now() - started) / 1000).toFixed(0)} s`)
+const chosen = flags.only ?? Object.keys(SECTIONS)
+const unknown = chosen.filter((name) => !Object.hasOwn(SECTIONS, name))
+if (unknown.length > 0) {
+  console.error(
+    `Unknown section ${unknown.join(', ')}; sections: ${Object.keys(SECTIONS).join(', ')}`,
+  )
+  process.exit(2)
 }
-process.exit(failed ? 1 : 0)
+
+const cpu = cpus()
+console.log('Search benchmarks')
+console.log(
+  `machine: ${cpu.length} × ${cpu[0]?.model ?? 'cpu'}, ${fixed(totalmem() / 2 ** 30)} GB; ` +
+    `node ${process.version}; scale: ${flags.quick ? 'quick' : 'full'}`,
+)
+for (const name of chosen) {
+  console.log(`\n== ${name} ==`)
+  await SECTIONS[name]({ quick: flags.quick })
+}

@@ -43,7 +43,8 @@ function folderBytes(folder) {
 
 /** Grain 7 draws ~30 KB pictures; with little room on disk the grain goes and they shrink. */
 function choosePhotoGrain(listings) {
-  const freeBytes = statfsSync(tmpdir()).bavail * statfsSync(tmpdir()).bsize
+  const { bavail, bsize } = statfsSync(tmpdir())
+  const freeBytes = bavail * bsize
   // ~1.2 photos of ~40 KB of Base64 a listing, in the store and again in the reference.
   const needed = listings * 1.2 * 40_000 * 2.2
   if (freeBytes > 2 * needed) return { grain: 7, freeBytes, needed }
