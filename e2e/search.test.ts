@@ -66,7 +66,7 @@ describe('searching around an address', () => {
     const { page } = app
     await app.open()
     await expectEnabled(page.getByTestId('home-cercar'), false)
-    await searchFromHome(page, 'venta', 'giro')
+    await searchFromHome(page, 'venta', 'girona')
     await expectCards(page, [sale, saleToo])
     await expect
       .poll(() => page.getByTestId('results-count').innerText())
@@ -137,7 +137,7 @@ describe('the results map', () => {
 describe('comparing and filtering', () => {
   test('ticked listings stand in the comparison table, sorted by a column both ways', async () => {
     const store = app.store()
-    const here: [number, number] = [41.8224, 2.8094]
+    const here: [number, number] = [41.88784, 2.87524]
     const prices = [250000, 150000, 350000]
     await Promise.all(
       prices.map((preu, i) => publish(store, seller, { ...at(eastOf(here, i * 0.2)), preu })),
@@ -170,7 +170,7 @@ describe('comparing and filtering', () => {
 
   test('the filter sheet narrows the search when applied, and Clear brings back the search shown', async () => {
     const store = app.store()
-    const here: [number, number] = [41.6176, 0.62]
+    const here: [number, number] = [41.61674, 0.62218]
     const [cheap] = await Promise.all([
       publish(store, seller, { ...at(here), preu: 90000, numhab: 2 }),
       publish(store, seller, { ...at(eastOf(here, 0.3)), preu: 400000, numhab: 4 }),
@@ -205,7 +205,7 @@ describe('the position button', () => {
     await app.open()
     await screen(page, 'home')
     await page.getByTestId('home-direccio-posicio').click()
-    const input = page.getByTestId('home-direccio-input')
+    const input = page.getByTestId('home-direccio-input').locator('input')
     await expect.poll(() => input.inputValue(), { timeout: 10_000 }).toMatch(/^Girona, /)
     await page.getByTestId('home-cercar').click()
     await expectAddress(page, '/app/cerca/llistat')
