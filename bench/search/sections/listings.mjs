@@ -2,8 +2,9 @@
  * Search, store side: 100,000 listings with photos seeded in bulk around Barcelona into the app
  * server, then what a search costs a client of the real server (the live query on the sale index
  * and each listing's read as its key arrives), beside an in-process SQLite R*Tree answering the
- * same searches. Leaves the seeded server running in `context.shared.listings` for later sections
- * (a browser section can open the app on it); it is stopped at the run's cleanup.
+ * same searches. With `context.keepSeededStore`, leaves the seeded server running and describes
+ * it in `context.shared.listings` for later sections (a browser section can open the app on it),
+ * to be stopped by the runner's `runCleanup()`; otherwise stops it and removes its folder itself.
  */
 import { readdirSync, rmSync, statfsSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,7 +12,7 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { demoSellers, drawPhoto } from '@teulavista/server/demo'
 import { withTimeout } from '../../store/lib/clients.mjs'
-import { startAppServer, temporaryFolder } from '../../store/lib/processes.mjs'
+import { startAppServer, stopChild, temporaryFolder } from '../../store/lib/processes.mjs'
 import { fixed, int, ms, summarize } from '../../store/lib/stats.mjs'
 import { printNote, printTable } from '../../store/lib/table.mjs'
 import { barcelonaListings, searchCentres } from '../lib/barcelona-listings.mjs'
@@ -137,6 +138,19 @@ export async function run(context) {
   const pool = drawPool(scale.photoPool, disk.grain)
   const dataDir = temporaryFolder('search')
   const server = await startAppServer(dataDir)
+  // Kept for later sections only when the runner asks; otherwise its gigabytes go at once.
+  const keep = context.keepSeededStore === true && context.shared !== undefined
+  try {
+    return await seedAndMeasure(context, scale, pool, server, dataDir)
+  } finally {
+    if (!keep) {
+      await stopChild(server.child)
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }
+}
+
+async function seedAndMeasure(context, scale, pool, server, dataDir) {
   const sellersStarted = performance.now()
   const sellers = await createSellers(server.url, demoSellers(scale.sellers, SEED), PASSWORD)
   const sellersSeconds = (performance.now() - sellersStarted) / 1000
@@ -247,6 +261,7 @@ export async function run(context) {
     rmSync(referenceDir, { recursive: true, force: true })
   }
 
+  if (context.shared === undefined) return { seeding, results }
   context.shared.listings = {
     httpUrl: `http://127.0.0.1:${server.port}`,
     storeUrl: server.url,
