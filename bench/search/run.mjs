@@ -1,15 +1,20 @@
 // The search benchmarks, one section after another; each prints its own tables and asserts
-// nothing. Sections: places (the place service's predictions).
+// nothing. Sections: places (the place service's predictions), listings (100,000 listings seeded
+// around Barcelona, and what a search costs a client of the real server), browser (the same
+// server in Chromium: from the tap on the search button to the cards painted, and a long list).
 //
-//   npm run bench:search                      (builds the server first)
-//   node bench/search/run.mjs --only places   (one section)
-//   node bench/search/run.mjs --quick         (fewer texts, for trying the harness out)
+//   npm run bench:search                        (builds everything first)
+//   node bench/search/run.mjs --only places     (one section; browser needs listings too)
+//   node bench/search/run.mjs --quick           (smaller scale, for trying the harness out)
 import { cpus, totalmem } from 'node:os'
 import { parseArgs } from 'node:util'
+import { runCleanup } from '../store/lib/cleanup.mjs'
 import { fixed } from '../store/lib/stats.mjs'
+import { run as runBrowser } from './sections/browser.mjs'
+import { run as runListings } from './sections/listings.mjs'
 import { runPlaces } from './sections/places.mjs'
 
-const SECTIONS = { places: runPlaces }
+const SECTIONS = { places: runPlaces, listings: runListings, browser: runBrowser }
 
 const { values: flags } = parseArgs({
   options: {
@@ -33,7 +38,18 @@ console.log(
   `machine: ${cpu.length} × ${cpu[0]?.model ?? 'cpu'}, ${fixed(totalmem() / 2 ** 30)} GB; ` +
     `node ${process.version}; scale: ${flags.quick ? 'quick' : 'full'}`,
 )
-for (const name of chosen) {
-  console.log(`\n== ${name} ==`)
-  await SECTIONS[name]({ quick: flags.quick })
+// The listings section keeps its seeded server for the browser section; cleanup stops it.
+const context = { quick: flags.quick, shared: {}, keepSeededStore: chosen.includes('browser') }
+let failed = false
+try {
+  for (const name of chosen) {
+    console.log(`\n== ${name} ==`)
+    await SECTIONS[name](context)
+  }
+} catch (error) {
+  failed = true
+  console.error('\nbenchmark failed:', error)
+} finally {
+  await runCleanup()
 }
+process.exit(failed ? 1 : 0)
