@@ -1,3 +1,4 @@
+/* global window, document, requestAnimationFrame, Element, MutationObserver -- these functions run inside the page */
 /**
  * Search, in the browser: the built app in Chromium on a phone-sized window, on the server that
  * the listings section seeded around Barcelona. From the tap on the search button to the first
