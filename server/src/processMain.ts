@@ -2,6 +2,7 @@
 import { join } from 'node:path'
 import { createJsonLogger, maskUrlPassword } from './logger.js'
 import { readSettings, SettingsError, type ProcessSettings } from './settings.js'
+import { sharedTownIndex } from './places/index.js'
 import { startServer } from './startServer.js'
 
 export async function runServerProcess(
@@ -39,6 +40,13 @@ export async function runServerProcess(
       ? maskUrlPassword(settings.smtpUrl)
       : `files in ${join(settings.dataDir, 'outbox')}`,
   })
+
+  // The place service's gazetteer is indexed now, so that the first address typed does not wait.
+  const indexing = Date.now()
+  sharedTownIndex().then(
+    () => logger.info('place index ready', { ms: Date.now() - indexing }),
+    failed('could not index the place gazetteer'),
+  )
 
   const stop = (signal: NodeJS.Signals) => {
     logger.info('stopping', { signal })
