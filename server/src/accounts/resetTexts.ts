@@ -3,7 +3,11 @@
  * them with these texts. The mail speaks all three languages at once, since nothing tells which
  * one its reader prefers.
  */
-import type { ResetPageTexts, ResetTexts } from '@teulavista/datastore/server'
+import {
+  ENGLISH_RESET_TEXTS,
+  type ResetPageTexts,
+  type ResetTexts,
+} from '@teulavista/datastore/server'
 import { IDIOMES, type Idioma } from '@teulavista/layout'
 
 const PAGE: Record<Idioma, ResetPageTexts> = {
@@ -45,25 +49,8 @@ const PAGE: Record<Idioma, ResetPageTexts> = {
     tooLargeText: 'La petición es demasiado grande.',
     unexpectedText: 'Se ha producido un error inesperado. Vuelve a intentarlo más tarde.',
   },
-  en: {
-    formTitle: 'New password',
-    formIntro: (app) => `Choose a new password for your ${app} account.`,
-    password: 'New password',
-    password2: 'Repeat the password',
-    save: 'Save the password',
-    weakPassword: (n) => `The password must have at least ${n} characters.`,
-    passwordTooLong: 'The password is too long.',
-    mismatch: 'The two passwords do not match.',
-    badLinkTitle: 'Invalid link',
-    badLinkText:
-      'This password reset link is not valid, has already been used or has expired. Ask for a new one from the app.',
-    doneTitle: 'Password changed',
-    doneText: (app) => `You can now sign in to ${app} with your new password.`,
-    badRequestTitle: 'Bad request',
-    badRequestText: 'The form could not be read.',
-    tooLargeText: 'The request is too large.',
-    unexpectedText: 'Something went wrong. Please try again later.',
-  },
+  // The store's own English wording is the app's as well.
+  en: ENGLISH_RESET_TEXTS.page.en!,
 }
 
 export const RESET_TEXTS: ResetTexts = {
