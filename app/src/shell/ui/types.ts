@@ -15,4 +15,23 @@ export interface Dialogs {
   confirm(titleKey: string, textKey: string): Promise<boolean>
   /** One button, `lang_ok`; completes when the dialog is closed. */
   alert(titleKey: string, textKey: string): Promise<void>
+  /**
+   * One button per choice and no cancel button; gives the value of the choice, or null when the
+   * dialog is closed without one.
+   */
+  choose<V extends string>(
+    titleKey: string,
+    textKey: string,
+    choices: readonly { value: V; label: string }[],
+  ): Promise<V | null>
+  /**
+   * A password field with Cancel (`lang_cancelar`) and OK (`lang_ok`, emphasised or in the
+   * destructive style). OK asks `accept` first: when it says false the dialog stays open. Gives the
+   * password accepted, or null on Cancel.
+   */
+  askPassword(
+    titleKey: string,
+    subtitleKey: string,
+    options: { destructive?: boolean; accept(password: string): boolean },
+  ): Promise<string | null>
 }

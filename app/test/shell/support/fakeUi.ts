@@ -13,6 +13,10 @@ export interface FakeUi {
   /** Confirm dialogs take their answers from `answers`, in order (OK when it runs out). */
   dialogs: Dialogs
   answers: boolean[]
+  /** `choose` dialogs take their answers from here, in order (closed without a choice when it runs out). */
+  choices: (string | null)[]
+  /** Password dialogs: each entry is typed in turn, then OK pressed; null presses Cancel. */
+  passwords: (string | null)[]
   nav: Pick<Navigation, 'go' | 'clearCache' | 'clearHistory' | 'nextViewIsRoot'>
   /** The states opened, with their parameters. */
   opened: { state: string; params: Record<string, unknown>; options: NavOptions }[]
@@ -21,10 +25,14 @@ export interface FakeUi {
 export function fakeUi(): FakeUi {
   const events: UiEvent[] = []
   const answers: boolean[] = []
+  const choices: (string | null)[] = []
+  const passwords: (string | null)[] = []
   const opened: FakeUi['opened'] = []
   return {
     events,
     answers,
+    choices,
+    passwords,
     opened,
     notices: {
       show: (key, durationMs) =>
@@ -39,6 +47,27 @@ export function fakeUi(): FakeUi {
       },
       alert: async (title, text) => {
         events.push(`alert ${title} ${text}`)
+      },
+      choose: async (title, text, offered) => {
+        const answer = choices.shift() ?? null
+        events.push(`choose ${title} ${text} → ${answer ?? 'closed'}`)
+        return offered.find((c) => c.value === answer)?.value ?? null
+      },
+      askPassword: async (title, subtitle, options) => {
+        events.push(`password ${title} ${subtitle}`)
+        // Typed passwords are tried in turn until one is accepted or Cancel is pressed.
+        for (;;) {
+          const typed = passwords.length > 0 ? passwords.shift()! : null
+          if (typed === null) {
+            events.push('password → Cancel')
+            return null
+          }
+          if (options.accept(typed)) {
+            events.push('password → OK')
+            return typed
+          }
+          events.push('password → stays open')
+        }
       },
     },
     nav: {
