@@ -57,6 +57,13 @@ export interface MapsRegistry {
   ): MapHandle | undefined
   setCenter(idMap: string, location: LatLng): void
   addMarker(idMap: string, location: LatLng, key: string): MarkerHandle | undefined
+  /** A house marker the user can drag; `onMoved` gets its position each time it is let go. */
+  addDraggableMarker(
+    idMap: string,
+    location: LatLng,
+    key: string,
+    onMoved: (location: LatLng) => void,
+  ): MarkerHandle | undefined
   removeMarker(idMap: string, key: string): void
   addAllMarkers(idMap: string): void
   removeAllMarkers(idMap: string): void
@@ -90,6 +97,28 @@ export function createGoogleMaps(
     return map
   }
 
+  function listMarker(
+    idMap: string,
+    location: LatLng,
+    key: string,
+    draggable: boolean,
+  ): MarkerHandle | undefined {
+    const entry = entries.get(idMap)
+    if (!entry) return undefined
+    const posicio = key === POSICIO
+    const marker = provider.createMarker({
+      position: location,
+      icon: posicio ? null : ICONA_CASA,
+      // The point searched around stays visible at every zoom.
+      clusterable: !posicio,
+      draggable,
+      key,
+    })
+    if (entry.map) marker.setMap(entry.map)
+    entry.markers.push({ key, marker })
+    return marker
+  }
+
   return {
     addMap(idMap, map) {
       if (!entries.has(idMap)) entries.set(idMap, { map, markers: [] })
@@ -121,18 +150,12 @@ export function createGoogleMaps(
     },
 
     addMarker(idMap, location, key) {
-      const entry = entries.get(idMap)
-      if (!entry) return undefined
-      const posicio = key === POSICIO
-      const marker = provider.createMarker({
-        position: location,
-        icon: posicio ? null : ICONA_CASA,
-        // The point searched around stays visible at every zoom.
-        clusterable: !posicio,
-        key,
-      })
-      if (entry.map) marker.setMap(entry.map)
-      entry.markers.push({ key, marker })
+      return listMarker(idMap, location, key, false)
+    },
+
+    addDraggableMarker(idMap, location, key, onMoved) {
+      const marker = listMarker(idMap, location, key, true)
+      marker?.onDragEnd(onMoved)
       return marker
     },
 

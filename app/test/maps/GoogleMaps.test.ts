@@ -52,6 +52,7 @@ describe('GoogleMaps entries', () => {
   it.each<[string, (r: MapsRegistry) => unknown]>([
     ['iniMap', (r) => r.iniMap('nope', 1, 2, 14, true, true)],
     ['addMarker', (r) => r.addMarker('nope', BCN, 'a')],
+    ['addDraggableMarker', (r) => r.addDraggableMarker('nope', BCN, 'a', () => {})],
     ['addSearchCircle', (r) => r.addSearchCircle('nope', 1, 2, 1.5, '#FFFFFF', '#387EF5')],
     ['setMap', (r) => r.setMap('nope', strayMap())],
     ['setCenter', (r) => r.setCenter('nope', BCN)],
@@ -245,6 +246,50 @@ describe('GoogleMaps markers', () => {
 
     expect(listedKeys(registry)).toEqual(['b'])
     expect(provider.markers.map((m) => m.shownOn)).toEqual([map, null])
+  })
+})
+
+describe('GoogleMaps.addDraggableMarker', () => {
+  it('lists a draggable house marker under its key, shown on the entry map', () => {
+    const { registry, provider } = setup()
+    const map = withMap(registry)
+
+    const added = registry.addDraggableMarker(ID, BCN, 'posNewAnunci', () => {})
+
+    expect(added).toBe(marker(registry, 0))
+    expect(provider.markers[0]!.options).toMatchObject({
+      position: BCN,
+      icon: ICONA_CASA,
+      draggable: true,
+      key: 'posNewAnunci',
+    })
+    expect(marker(registry, 0).shownOn).toBe(map)
+  })
+
+  it('reports each position the marker is let go at', () => {
+    const { registry } = setup()
+    withMap(registry)
+    const moves: unknown[] = []
+    registry.addDraggableMarker(ID, BCN, 'posNewAnunci', (at) => moves.push(at))
+
+    marker(registry, 0).dragTo({ lat: 1, lng: 2 })
+    marker(registry, 0).dragTo({ lat: 3, lng: 4 })
+
+    expect(moves).toEqual([
+      { lat: 1, lng: 2 },
+      { lat: 3, lng: 4 },
+    ])
+  })
+
+  it('is removed like any other marker of its key', () => {
+    const { registry } = setup()
+    withMap(registry)
+    const added = registry.addDraggableMarker(ID, BCN, 'posNewAnunci', () => {}) as FakeMarker
+
+    registry.removeMarker(ID, 'posNewAnunci')
+
+    expect(added.shownOn).toBeNull()
+    expect(listedKeys(registry)).toEqual([])
   })
 })
 

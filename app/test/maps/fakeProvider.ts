@@ -58,6 +58,7 @@ export class FakeMarker implements MarkerHandle {
   icon: string | null
   position: LatLng
   readonly clickActions: (() => void)[] = []
+  readonly dragEndActions: ((location: LatLng) => void)[] = []
 
   constructor(
     readonly options: MarkerOptions,
@@ -89,7 +90,15 @@ export class FakeMarker implements MarkerHandle {
     this.clickActions.push(action)
   }
 
-  onDragEnd(): void {}
+  onDragEnd(action: (location: LatLng) => void): void {
+    this.dragEndActions.push(action)
+  }
+
+  /** The user drags the marker to `location` and lets go. */
+  dragTo(location: LatLng): void {
+    this.position = location
+    this.dragEndActions.forEach((action) => action(location))
+  }
 }
 
 export class FakeCircle implements CircleHandle {
