@@ -2,7 +2,7 @@
  * The listing editor against a real server: the form's checks, the new listing and the change as
  * the store keeps them, the photos from a fake device, and the small map over a recording provider.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import type { Habitatge } from '@teulavista/layout'
 import {
@@ -121,7 +121,9 @@ async function sellerKeys(): Promise<string[]> {
   await settled(ctx.app)
   return Object.keys(((await read(`app/users/${seller.uid}/habitatges`)) as object | null) ?? {})
 }
-const visibleMarkers = () => maps.provider.markers.filter((m) => m.shownOn !== null)
+/** Markers shown on a map that is still drawn. */
+const visibleMarkers = () =>
+  maps.provider.markers.filter((m) => m.shownOn !== null && !(m.shownOn as FakeMap).removed)
 
 beforeEach(async () => {
   ui = fakeUi()
@@ -470,6 +472,3 @@ describe('the editor map', () => {
     expect(maps.provider.maps).toEqual([])
   })
 })
-
-// Keeps the unused import checker quiet about `vi` when no test needs to wait.
-void vi
