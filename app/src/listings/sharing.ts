@@ -107,7 +107,10 @@ export function chooseSharing(platform: SharingPlatform): Sharing | null {
   return openWindow ? shareAddressSharing(openWindow) : null
 }
 
-/** A sharing service that asks the platform at every call which way it has. */
+/**
+ * A sharing service that asks the platform at every call which way it has. A device without one
+ * fails the share rather than throwing; the way is still called during the user's tap.
+ */
 export function platformSharing(platform: SharingPlatform): Sharing {
   const way = (): Sharing => {
     const sharing = chooseSharing(platform)
@@ -116,10 +119,10 @@ export function platformSharing(platform: SharingPlatform): Sharing {
   }
   return {
     isAvailable: () => chooseSharing(platform) !== null,
-    shareViaFacebook: (...args) => way().shareViaFacebook(...args),
-    shareViaTwitter: (...args) => way().shareViaTwitter(...args),
-    shareViaWhatsApp: (...args) => way().shareViaWhatsApp(...args),
-    shareViaEmail: (...args) => way().shareViaEmail(...args),
+    shareViaFacebook: async (...args) => way().shareViaFacebook(...args),
+    shareViaTwitter: async (...args) => way().shareViaTwitter(...args),
+    shareViaWhatsApp: async (...args) => way().shareViaWhatsApp(...args),
+    shareViaEmail: async (...args) => way().shareViaEmail(...args),
   }
 }
 
