@@ -164,3 +164,11 @@ export function enllacEmail(
   const subject = encodeURIComponent(`Habitatge: ${text(direccio)}`)
   return { href: `mailto:${to}?subject=${subject}`, text: email }
 }
+
+/** The whole address on one line: `carrer numero, pis porta poblacio, cp pais`. */
+export function adrecaEnUnaLinia(h: Mostrable): string {
+  const cp = mostraCodiPostal(h.cp, h.pais)
+  return [words(h.carrer, h.numero), words(h.pis, h.porta, h.poblacio), words(cp, h.pais)]
+    .filter(Boolean)
+    .join(', ')
+}
