@@ -24,7 +24,7 @@ export interface PerfilCtrlDeps {
   >
   Habitatges: Pick<typeof Habitatges, 'deleteUserAndHabitatges'>
   main: Pick<MainCtrl, 'getCurrentUser' | 'destroyCurrentUser'>
-  nav: Pick<Navigation, 'go'>
+  nav: Pick<Navigation, 'go' | 'clearCache'>
   notices: Notices
   dialogs: Dialogs
 }
@@ -320,7 +320,9 @@ export function createPerfilCtrl(deps: PerfilCtrlDeps) {
     }
     deps.Auth.logout()
     deps.main.destroyCurrentUser()
-    await nav.go(HOME_STATE).catch(() => {})
+    // As after a sign-out: the screens kept for the account go, and home starts a new history.
+    nav.clearCache()
+    await nav.go(HOME_STATE, {}, { root: true, animate: false }).catch(() => {})
   }
 
   return {
