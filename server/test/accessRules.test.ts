@@ -1,15 +1,21 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Store } from '@teulavista/datastore/client'
 import {
-  DATA_URL_JPEG,
   GIRONA,
-  JPEG,
-  listingRecord,
-  OVERSIZED_JPEG,
-  PNG,
+  jpegBase64,
+  nouHabitatge,
+  oversizedJpegBase64,
+  pngBase64,
+  startTestServer,
   userRecord,
-} from './support/fixtures.js'
-import { startTestServer, type TestServer } from './support/testServer.js'
+  type TestServer,
+} from '../src/testing/index.js'
+
+/** Photos of the kinds the rules tell apart. */
+const JPEG = jpegBase64()
+const PNG = pngBase64()
+const DATA_URL_JPEG = `data:image/jpeg;base64,${JPEG}`
+const OVERSIZED_JPEG = oversizedJpegBase64()
 
 type Who = 'nobody' | 'owner' | 'other'
 type Op = 'read' | 'set' | 'update' | 'remove' | 'increment' | 'query'
@@ -91,28 +97,22 @@ const cases: AccessCase[] = [
   ['nobody', 'read', 'app/habitatges', DENY],
   ['owner', 'read', 'app/habitatges', DENY],
   // listings: created with the signed-in account as owner and the counters at zero
-  ['owner', 'set', 'app/habitatges/$new', ALLOW, listingRecord('$owner')],
-  ['other', 'set', 'app/habitatges/$new', ALLOW, listingRecord('$other')],
-  ['other', 'set', 'app/habitatges/$new', DENY, listingRecord('$owner')],
-  ['nobody', 'set', 'app/habitatges/$new', DENY, listingRecord('$owner')],
-  ['owner', 'set', 'app/habitatges/$new', DENY, listingRecord('$owner', { id_usuari: null })],
+  ['owner', 'set', 'app/habitatges/$new', ALLOW, nouHabitatge('$owner')],
+  ['other', 'set', 'app/habitatges/$new', ALLOW, nouHabitatge('$other')],
+  ['other', 'set', 'app/habitatges/$new', DENY, nouHabitatge('$owner')],
+  ['nobody', 'set', 'app/habitatges/$new', DENY, nouHabitatge('$owner')],
+  ['owner', 'set', 'app/habitatges/$new', DENY, nouHabitatge('$owner', { id_usuari: null })],
   [
     'owner',
     'set',
     'app/habitatges/$new',
     ALLOW,
-    listingRecord('$owner', { num_favorits: null, num_visualitzacions: null }),
+    nouHabitatge('$owner', { num_favorits: null, num_visualitzacions: null }),
   ],
-  ['owner', 'set', 'app/habitatges/$new', DENY, listingRecord('$owner', { num_favorits: 5 })],
-  [
-    'owner',
-    'set',
-    'app/habitatges/$new',
-    DENY,
-    listingRecord('$owner', { num_visualitzacions: 1 }),
-  ],
-  ['owner', 'set', 'app/habitatges/$new', ALLOW, listingRecord('$owner', { imatges: { a: JPEG } })],
-  ['owner', 'set', 'app/habitatges/$new', DENY, listingRecord('$owner', { imatges: { a: PNG } })],
+  ['owner', 'set', 'app/habitatges/$new', DENY, nouHabitatge('$owner', { num_favorits: 5 })],
+  ['owner', 'set', 'app/habitatges/$new', DENY, nouHabitatge('$owner', { num_visualitzacions: 1 })],
+  ['owner', 'set', 'app/habitatges/$new', ALLOW, nouHabitatge('$owner', { imatges: { a: JPEG } })],
+  ['owner', 'set', 'app/habitatges/$new', DENY, nouHabitatge('$owner', { imatges: { a: PNG } })],
   ['owner', 'update', 'app/habitatges', ALLOW, { '$new/id_usuari': '$owner', '$new/preu': 100 }],
   [
     'owner',
@@ -140,10 +140,10 @@ const cases: AccessCase[] = [
     'set',
     'app/habitatges/$listing',
     ALLOW,
-    listingRecord('$owner', { num_visualitzacions: 1 }),
+    nouHabitatge('$owner', { num_visualitzacions: 1 }),
   ],
-  ['owner', 'set', 'app/habitatges/$listing', DENY, listingRecord('$owner')],
-  ['other', 'set', 'app/habitatges/$listing', DENY, listingRecord('$other')],
+  ['owner', 'set', 'app/habitatges/$listing', DENY, nouHabitatge('$owner')],
+  ['other', 'set', 'app/habitatges/$listing', DENY, nouHabitatge('$other')],
   ['owner', 'remove', 'app/habitatges/$listing', ALLOW],
   ['other', 'remove', 'app/habitatges/$listing', DENY],
   ['nobody', 'remove', 'app/habitatges/$listing', DENY],
@@ -233,7 +233,7 @@ const cases: AccessCase[] = [
     'app',
     ALLOW,
     {
-      'habitatges/$new': listingRecord('$owner'),
+      'habitatges/$new': nouHabitatge('$owner'),
       'tipus-habitatge/lloguer/localitzacions/$new': entry(GIRONA),
     },
   ],
@@ -285,8 +285,8 @@ function shortText(value: unknown): string {
   }
   if (typeof value === 'object' && value !== null && 'preu' in value) {
     const owner = (value as { id_usuari?: unknown }).id_usuari
-    if (typeof owner !== 'string') return `listing ${changes(listingRecord('$owner'))}`
-    return `listing of ${owner} ${changes(listingRecord(owner))}`
+    if (typeof owner !== 'string') return `listing ${changes(nouHabitatge('$owner'))}`
+    return `listing of ${owner} ${changes(nouHabitatge(owner))}`
   }
   if (typeof value === 'object' && value !== null && 'lastLogin' in value) {
     return `user record ${changes(userRecord())}`
@@ -344,7 +344,7 @@ describe('access rules', () => {
     const owner = stores.owner
     const { key, done } = owner
       .ref('app/habitatges')
-      .push(listingRecord(names.$owner!, { imatges: { p1: JPEG } }))
+      .push(nouHabitatge(names.$owner!, { imatges: { p1: JPEG } }))
     await done
     await owner.geo(VENTA).put(key, GIRONA)
     await owner.ref(`app/habitatges/${key}/num_visualitzacions`).increment(1)

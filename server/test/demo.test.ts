@@ -21,7 +21,7 @@ import {
   type DemoSettings,
 } from '../src/demo/index.js'
 import { createJsonLogger, SettingsError } from '../src/index.js'
-import { makeTempDir } from './support/testServer.js'
+import { makeTempDir } from '../src/testing/index.js'
 
 const SELLERS = 3
 const LISTINGS = 40

@@ -1,7 +1,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTempDir, startTestServer, type TestServer } from './support/testServer.js'
+import { makeTempDir, startTestServer, type TestServer } from '../src/testing/index.js'
 
 const INDEX_HTML = '<!doctype html><title>Teulavista</title><div id="app"></div>'
 const SCRIPT = 'console.log("app")'

@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './support/testServer.js'
+import { startTestServer, type TestServer } from '../src/testing/index.js'
 
 const EMAIL = 'secretive@example.com'
 const PASSWORDS = {

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Town } from '../src/index.js'
-import { startTestServer, type TestServer } from './support/testServer.js'
+import { startTestServer, type TestServer } from '../src/testing/index.js'
 
 interface Prediction {
   description: string
@@ -282,9 +282,9 @@ describe('place service on a given gazetteer', () => {
   let empty: TestServer
   beforeAll(async () => {
     t = await startTestServer({
-      towns: [town(1, 'Olot', 42.18, 2.49), town(2, 'Figueres', 42.27, 2.96)],
+      server: { towns: [town(1, 'Olot', 42.18, 2.49), town(2, 'Figueres', 42.27, 2.96)] },
     })
-    empty = await startTestServer({ towns: [] })
+    empty = await startTestServer({ server: { towns: [] } })
   })
   afterAll(async () => {
     await t?.close()

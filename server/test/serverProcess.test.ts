@@ -8,7 +8,7 @@ import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { connectStore, type Store } from '@teulavista/datastore/client'
 import { startServer } from '../src/index.js'
-import { makeTempDir, TEST_PASSWORD } from './support/testServer.js'
+import { makeTempDir, PASSWORD } from '../src/testing/index.js'
 
 const LAUNCHER = fileURLToPath(new URL('./support/mainFromSource.mjs', import.meta.url))
 const SMTP_PASSWORD = 's3cret-smtp-pass'
@@ -74,8 +74,8 @@ describe('the server process', () => {
 
     const store: Store = connectStore(`${String(started.url)}/store`)
     cleanups.push(() => store.close())
-    await store.accounts.createAccount('seller@example.com', TEST_PASSWORD)
-    const { uid } = await store.accounts.signIn('seller@example.com', TEST_PASSWORD)
+    await store.accounts.createAccount('seller@example.com', PASSWORD)
+    const { uid } = await store.accounts.signIn('seller@example.com', PASSWORD)
     await store.ref(`app/users/${uid}/nom`).set('Marta')
 
     // A burst of writes, with the signal sent while they are still arriving.
@@ -114,7 +114,7 @@ describe('the server process', () => {
     cleanups.push(() => again.close())
     const reader = connectStore(again.storeUrl)
     cleanups.push(() => reader.close())
-    await reader.accounts.signIn('seller@example.com', TEST_PASSWORD)
+    await reader.accounts.signIn('seller@example.com', PASSWORD)
     const record = (await reader.ref(`app/users/${uid}`).once()) as Record<string, unknown>
     expect(record.nom).toBe('Marta')
     expect(Object.keys((record.habitatges as object | undefined) ?? {})).toEqual(

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Store } from '@teulavista/datastore/client'
-import { userRecord } from './support/fixtures.js'
-import { startTestServer, type TestServer } from './support/testServer.js'
+import { startTestServer, userRecord, type TestServer } from '../src/testing/index.js'
 
 describe("another reader's view of a user record", () => {
   let t: TestServer

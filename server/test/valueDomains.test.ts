@@ -1,8 +1,16 @@
 /** The value domains of listings and user records, as the server's access rules enforce them. */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Store } from '@teulavista/datastore/client'
-import { GIRONA, JPEG, listingRecord, userRecord } from './support/fixtures.js'
-import { startTestServer, type TestServer } from './support/testServer.js'
+import {
+  GIRONA,
+  jpegBase64,
+  nouHabitatge,
+  startTestServer,
+  userRecord,
+  type TestServer,
+} from '../src/testing/index.js'
+
+const JPEG = jpegBase64()
 
 const TEN_MB = '9'.repeat(10 * 1024 * 1024)
 
@@ -76,7 +84,7 @@ describe('value domains', () => {
 
   beforeEach(async () => {
     await owner.ref(`app/users/${uid}`).set(userRecord())
-    const { key, done } = owner.ref('app/habitatges').push(listingRecord(uid))
+    const { key, done } = owner.ref('app/habitatges').push(nouHabitatge(uid))
     await done
     listing = key
   })
@@ -95,7 +103,7 @@ describe('value domains', () => {
     })
 
     it.each(listingFields)('a new listing with %s refuses %j', async (field, _good, bad) => {
-      await refused(owner.ref('app/habitatges').push(listingRecord(uid, { [field]: bad })).done)
+      await refused(owner.ref('app/habitatges').push(nouHabitatge(uid, { [field]: bad })).done)
     })
 
     it.each([
@@ -108,11 +116,11 @@ describe('value domains', () => {
     })
 
     it('refuses a new listing with an unknown field', async () => {
-      await refused(owner.ref('app/habitatges').push(listingRecord(uid, { garatge: true })).done)
+      await refused(owner.ref('app/habitatges').push(nouHabitatge(uid, { garatge: true })).done)
     })
 
     it('takes a new listing without its optional numbers, and a deleted optional field', async () => {
-      const record = listingRecord(uid) as Record<string, unknown>
+      const record = nouHabitatge(uid) as Record<string, unknown>
       for (const field of ['superficie', 'numhab', 'numlavabos', 'te_parquing'])
         delete record[field]
       const { key, done } = owner.ref('app/habitatges').push(record)

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createLostPasswordCtrl } from '../../src/account/LostPasswordCtrl'
 import { useStore } from '../../src/store/connection'
 import { Usuari } from '../../src/store/Usuari'
-import { makeAccount, uniqueEmail } from '../helpers/accounts'
+import { makeAccount, uniqueEmail } from '@teulavista/server/testing'
 import { servicesOnTestServer } from '../helpers/services'
 import { fakeUi, type FakeUi } from '../shell/support/fakeUi'
 

@@ -14,8 +14,13 @@ import { stateOfRoute } from '../../src/shell/routes'
 import { Auth } from '../../src/store/Auth'
 import { Habitatges } from '../../src/store/Habitatges'
 import { Usuari } from '../../src/store/Usuari'
-import { makeAccount, PASSWORD, uniqueEmail, type TestAccount } from '../helpers/accounts'
-import { publish } from '../helpers/publish'
+import {
+  makeAccount,
+  PASSWORD,
+  publish,
+  uniqueEmail,
+  type TestAccount,
+} from '@teulavista/server/testing'
 import { servicesOnTestServer } from '../helpers/services'
 import { fakeUi, type FakeUi } from '../shell/support/fakeUi'
 import { memoryRouter } from '../shell/support/router'

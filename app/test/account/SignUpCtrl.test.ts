@@ -3,7 +3,7 @@ import { createSignUpCtrl } from '../../src/account/SignUpCtrl'
 import { setLanguage } from '../../src/i18n/catalogue'
 import { Auth } from '../../src/store/Auth'
 import { Usuari } from '../../src/store/Usuari'
-import { makeAccount, PASSWORD, uniqueEmail } from '../helpers/accounts'
+import { makeAccount, PASSWORD, uniqueEmail } from '@teulavista/server/testing'
 import { servicesOnTestServer } from '../helpers/services'
 import { fakeUi, type FakeUi } from '../shell/support/fakeUi'
 

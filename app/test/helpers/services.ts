@@ -4,8 +4,8 @@
  */
 import { afterAll, beforeAll } from 'vitest'
 import type { Store } from '@teulavista/datastore/client'
+import { startTestServer, type TestServer } from '@teulavista/server/testing'
 import { useStore } from '../../src/store/connection'
-import { startTestServer, type TestServer } from './testServer'
 
 export interface ServiceContext {
   server: TestServer
@@ -18,7 +18,7 @@ export interface ServiceContext {
 export function servicesOnTestServer(): ServiceContext {
   const context = {} as ServiceContext
   beforeAll(async () => {
-    context.server = await startTestServer()
+    context.server = await startTestServer({ logs: 'quiet' })
     context.app = context.server.connect()
     context.device = () => context.server.connect()
     useStore(context.app)

@@ -6,10 +6,14 @@ import { createMainCtrl, type MainCtrl } from '../../src/shell/MainCtrl'
 import { Auth } from '../../src/store/Auth'
 import { Habitatges } from '../../src/store/Habitatges'
 import { Usuari } from '../../src/store/Usuari'
-import { makeAccount, type TestAccount } from '../helpers/accounts'
-import { jpegBase64 } from '../helpers/jpeg'
-import { nouHabitatge } from '../helpers/listings'
-import { publish, withdraw } from '../helpers/publish'
+import {
+  jpegBase64,
+  makeAccount,
+  nouHabitatge,
+  publish,
+  withdraw,
+  type TestAccount,
+} from '@teulavista/server/testing'
 import { servicesOnTestServer } from '../helpers/services'
 import { fakeUi, type FakeUi } from '../shell/support/fakeUi'
 import { signIn } from '../shell/support/signIn'

@@ -17,7 +17,7 @@ import { createServerPlaces } from '@/maps/places/serverPlaces'
 import type { GeocodeAnswer, PlaceDetails, Prediction } from '@/maps/places/types'
 import type { DevicePosition, PositionRequest } from '@/maps/position'
 import { createReverseGeocode } from '@/maps/reverseGeocode'
-import { startTestServer, type TestServer } from '../helpers/testServer'
+import { startTestServer, type TestServer } from '@teulavista/server/testing'
 
 const BARCELONA = 'Barcelona, Província de Barcelona, Espanya'
 const NO_RESULTS_CA = "No s'han trobat resultats per la cerca atual."

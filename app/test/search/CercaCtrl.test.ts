@@ -15,8 +15,14 @@ import {
   type MapsRegistry,
 } from '../../src/maps/GoogleMaps'
 import { MapAreas } from '../../src/maps/mapAreas'
-import { makeAccount, type TestAccount } from '../helpers/accounts'
-import { eastOf, move, publish, withdraw } from '../helpers/publish'
+import {
+  eastOf,
+  makeAccount,
+  move,
+  publish,
+  withdraw,
+  type TestAccount,
+} from '@teulavista/server/testing'
 import { servicesOnTestServer } from '../helpers/services'
 import { fakeUi, type FakeUi } from '../shell/support/fakeUi'
 import { FakeProvider, fakeElement, type FakeMarker } from '../maps/fakeProvider'

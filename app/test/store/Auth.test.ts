@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { Auth } from '../../src/store/Auth'
 import { Usuari } from '../../src/store/Usuari'
-import { makeAccount, uniqueEmail, type TestAccount } from '../helpers/accounts'
+import { makeAccount, uniqueEmail, type TestAccount } from '@teulavista/server/testing'
 import { servicesOnTestServer } from '../helpers/services'
 
 const ctx = servicesOnTestServer()

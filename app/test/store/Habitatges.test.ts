@@ -5,9 +5,7 @@ import { Habitatges } from '../../src/store/Habitatges'
 import type { FotoEntry, Habitatge, HabitatgeLlegit } from '@teulavista/layout'
 import { Refusal } from '../../src/store/refusal'
 import { Usuari } from '../../src/store/Usuari'
-import { makeAccount, type TestAccount } from '../helpers/accounts'
-import { jpegBase64 } from '../helpers/jpeg'
-import { nouHabitatge } from '../helpers/listings'
+import { jpegBase64, makeAccount, nouHabitatge, type TestAccount } from '@teulavista/server/testing'
 import { servicesOnTestServer, settled } from '../helpers/services'
 
 const ctx = servicesOnTestServer()

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { Auth } from '../../src/store/Auth'
 import { Refusal } from '../../src/store/refusal'
 import { Usuari } from '../../src/store/Usuari'
-import { makeAccount, PASSWORD, uniqueEmail, type TestAccount } from '../helpers/accounts'
+import { makeAccount, PASSWORD, uniqueEmail, type TestAccount } from '@teulavista/server/testing'
 import { servicesOnTestServer, settled } from '../helpers/services'
 
 const ctx = servicesOnTestServer()

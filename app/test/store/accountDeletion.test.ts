@@ -2,9 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Auth } from '../../src/store/Auth'
 import { Habitatges } from '../../src/store/Habitatges'
 import { Usuari } from '../../src/store/Usuari'
-import { makeAccount, type TestAccount } from '../helpers/accounts'
-import { jpegBase64 } from '../helpers/jpeg'
-import { nouHabitatge } from '../helpers/listings'
+import { jpegBase64, makeAccount, nouHabitatge, type TestAccount } from '@teulavista/server/testing'
 import { servicesOnTestServer, settled } from '../helpers/services'
 
 const ctx = servicesOnTestServer()

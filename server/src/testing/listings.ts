@@ -4,13 +4,18 @@
  * own session token.
  */
 import type { Store } from '@teulavista/datastore/client'
-import type { Habitatge } from '@teulavista/layout'
-import type { TestAccount } from './accounts'
-import { nouHabitatge } from './listings'
+import {
+  HABITATGES,
+  habitatgePath,
+  indexEntryPath,
+  indexPath,
+  userHabitatgePath,
+  type Habitatge,
+} from '@teulavista/layout'
+import type { TestAccount } from './accounts.js'
+import { nouHabitatge } from './records.js'
 
-const indexPath = (tipus: string) =>
-  `app/tipus-habitatge/${tipus === 'venta' ? 'venta' : 'lloguer'}/localitzacions`
-
+/** Publishes a listing as `seller`; gives its key once every write is confirmed. */
 export async function publish(
   store: Store,
   seller: TestAccount,
@@ -18,9 +23,9 @@ export async function publish(
 ): Promise<string> {
   const record = nouHabitatge(seller.uid, fields)
   const as = { as: seller.token }
-  const { key, done } = store.ref('app/habitatges').push(record, as)
+  const { key, done } = store.ref(HABITATGES).push(record, as)
   await done
-  await store.ref(`app/users/${seller.uid}/habitatges/${key}`).set(true, as)
+  await store.ref(userHabitatgePath(seller.uid, key)).set(true, as)
   await store.geo(indexPath(record.tipus)).put(key, [record.lat, record.lng], as)
   return key
 }
@@ -33,7 +38,7 @@ export async function move(
   tipus: string,
   [lat, lng]: [number, number],
 ): Promise<void> {
-  await store.ref(`app/habitatges/${key}`).update({ lat, lng }, { as: seller.token })
+  await store.ref(habitatgePath(key)).update({ lat, lng }, { as: seller.token })
   await store.geo(indexPath(tipus)).put(key, [lat, lng], { as: seller.token })
 }
 
@@ -47,7 +52,7 @@ export async function withdraw(
   await store
     .ref()
     .update(
-      { [`app/habitatges/${key}`]: null, [`${indexPath(tipus)}/${key}`]: null },
+      { [habitatgePath(key)]: null, [indexEntryPath(tipus, key)]: null },
       { as: seller.token },
     )
 }

@@ -1,0 +1,14 @@
+/**
+ * Test support for every suite that runs the app's server: a real server on a temporary folder,
+ * and the accounts, records, photos and listings that tests arrange through a store client.
+ */
+export { makeTempDir } from './tempDir.js'
+export { startTestServer } from './testServer.js'
+export type { LogMode } from './testLogs.js'
+export type { TestServer, TestServerOptions } from './testServer.js'
+export { PASSWORD, makeAccount, makeBuyer, makeSeller, makeUser, uniqueEmail } from './accounts.js'
+export type { TestAccount, UserProfile } from './accounts.js'
+export { GIRONA, nouHabitatge, userRecord } from './records.js'
+export type { HabitatgeRecord } from './records.js'
+export { jpegBase64, jpegBytes, oversizedJpegBase64, pngBase64 } from './photos.js'
+export { eastOf, move, publish, withdraw } from './listings.js'

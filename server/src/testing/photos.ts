@@ -1,0 +1,78 @@
+/**
+ * Photos for tests: tiny real JPEG pictures (8×8 mid-grey baseline, one component, one block whose
+ * only coefficient is a zero DC difference), with comment segments that tell them apart or make
+ * them as large as needed, and the head of a PNG file for the pictures that are not JPEG.
+ */
+import { BOUNDS } from '@teulavista/layout/checks'
+
+const SOI = [0xff, 0xd8]
+const APP0_JFIF = [
+  0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01,
+  0x00, 0x00,
+]
+const DQT = [0xff, 0xdb, 0x00, 0x43, 0x00, ...new Array<number>(64).fill(1)]
+const SOF0 = [0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x08, 0x00, 0x08, 0x01, 0x01, 0x11, 0x00]
+/** One Huffman code, '0', for symbol 0: DC category 0, and AC end-of-block. */
+const huffmanTable = (tableClass: number) => [
+  0xff,
+  0xc4,
+  0x00,
+  0x14,
+  tableClass << 4,
+  1,
+  ...new Array<number>(15).fill(0),
+  0x00,
+]
+const SOS = [0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00]
+/** Bits '0' (DC) and '0' (EOB), padded with ones. */
+const SCAN = [0x3f]
+const EOI = [0xff, 0xd9]
+
+/** A segment's length field counts itself, and may not pass 0xffff. */
+const MAX_COMMENT_BYTES = 0xffff - 2
+
+function comment(text: Buffer): Buffer {
+  const length = text.length + 2
+  return Buffer.concat([Buffer.from([0xff, 0xfe, length >> 8, length & 0xff]), text])
+}
+
+/** Comment segments of at least `bytes` bytes in all, their four header bytes included. */
+function filler(bytes: number): Buffer[] {
+  const segments: Buffer[] = []
+  for (let left = bytes; left > 0; left -= MAX_COMMENT_BYTES + 4) {
+    segments.push(comment(Buffer.alloc(Math.max(0, Math.min(left - 4, MAX_COMMENT_BYTES)), 0x20)))
+  }
+  return segments
+}
+
+function jpegOf(label: string, extraBytes = 0): Buffer {
+  return Buffer.concat([
+    Buffer.from([...SOI, ...APP0_JFIF]),
+    comment(Buffer.from(label, 'utf8')),
+    ...filler(extraBytes),
+    Buffer.from([...DQT, ...SOF0, ...huffmanTable(0), ...huffmanTable(1), ...SOS, ...SCAN, ...EOI]),
+  ])
+}
+
+/** The bytes of a valid JPEG picture, told apart from others by `label`. */
+export function jpegBytes(label = 'test'): Buffer {
+  return jpegOf(label)
+}
+
+/** The Base64 text (standard alphabet, no prefix) of such a picture, as listings store photos. */
+export function jpegBase64(label = 'test'): string {
+  return jpegBytes(label).toString('base64')
+}
+
+/** The Base64 text of a valid JPEG picture just over the size bound of one photo. */
+export function oversizedJpegBase64(label = 'oversized'): string {
+  const small = jpegOf(label).length
+  const bytesOverBound = Math.ceil((BOUNDS.photoChars * 3) / 4) + 3
+  return jpegOf(label, bytesOverBound - small).toString('base64')
+}
+
+/** The Base64 text of the first bytes of a PNG file (signature, then the header's length). */
+export function pngBase64(): string {
+  const head = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d]
+  return Buffer.from(head).toString('base64')
+}
