@@ -1,5 +1,5 @@
 import { describe, test } from 'vitest'
-import { seedUser } from './helpers/accounts'
+import { makeUser } from '@teulavista/server/testing'
 import { chooseMenu, expectAddress, followAddress, screen, signInOnScreen } from './helpers/screens'
 import { useAppSuite } from './helpers/suite'
 
@@ -15,7 +15,7 @@ async function signedOutUserTurnedAway(address: string): Promise<void> {
 describe('the access guard', () => {
   test('sends a signed-out user from favourites to sign-in, and on to favourites after it', async () => {
     const { page } = app
-    const user = await seedUser(app.store(), { nom: 'Pau', nivell: 2, idioma: 'ca' })
+    const user = await makeUser(app.store(), { nom: 'Pau', nivell: 2, idioma: 'ca' })
     await app.open()
     await signedOutUserTurnedAway('/app/favorits')
     await signInOnScreen(page, user.email, user.password)
@@ -31,7 +31,7 @@ describe('the access guard', () => {
 
   test('brings the user to the editor of the listing they asked for', async () => {
     const { page } = app
-    const seller = await seedUser(app.store(), { nom: 'Núria', nivell: 3, idioma: 'ca' })
+    const seller = await makeUser(app.store(), { nom: 'Núria', nivell: 3, idioma: 'ca' })
     const key = '-OAbCdEfGhIjKlMnOpQr'
     await app.open()
     await signedOutUserTurnedAway(`/app/modianunci/${key}`)
@@ -42,7 +42,7 @@ describe('the access guard', () => {
 
   test('remembers only the latest destination, however the user comes back to sign in', async () => {
     const { page } = app
-    const seller = await seedUser(app.store(), { nom: 'Jordi', nivell: 3, idioma: 'ca' })
+    const seller = await makeUser(app.store(), { nom: 'Jordi', nivell: 3, idioma: 'ca' })
     await app.open()
     await screen(page, 'home')
     await page.getByTestId('home-nouanunci').click()

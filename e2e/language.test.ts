@@ -2,7 +2,8 @@ import { expect, test } from 'vitest'
 import ca from '../app/src/i18n/ca.json'
 import en from '../app/src/i18n/en.json'
 import es from '../app/src/i18n/es.json'
-import { seedUser, storedRecord } from './helpers/accounts'
+import { makeUser } from '@teulavista/server/testing'
+import { storedRecord } from './helpers/accounts'
 import {
   chooseLanguage,
   chooseMenu,
@@ -66,7 +67,7 @@ test('the settings screen switches every text at once while nobody is signed in'
 test('signing in follows the stored language; a change after it is stored', async () => {
   const { page } = app
   await useTabletWindow()
-  const user = await seedUser(app.store(), { nom: 'Lucía', nivell: 2, idioma: 'es' })
+  const user = await makeUser(app.store(), { nom: 'Lucía', nivell: 2, idioma: 'es' })
   await app.open()
   await signInFromMenu(page, user.email, user.password)
   await expectMenu(page, buyerMenu(es))

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import ca from '../app/src/i18n/ca.json'
-import { seedUser } from './helpers/accounts'
+import { makeUser } from '@teulavista/server/testing'
 import {
   backButton,
   chooseMenu,
@@ -81,7 +81,7 @@ describe('the side menu', () => {
     ],
   ])('%s sees the entries of their level, each opening its screen', async (_who, nivell, ids) => {
     const { page } = app
-    const user = await seedUser(app.store(), { nom: 'Maria', nivell, idioma: 'ca' })
+    const user = await makeUser(app.store(), { nom: 'Maria', nivell, idioma: 'ca' })
     await app.open()
     await signInFromMenu(page, user.email, user.password)
     await expectMenu(page, labels(ids))

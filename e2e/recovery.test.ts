@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import ca from '../app/src/i18n/ca.json'
-import { seedUser, uniqueEmail } from './helpers/accounts'
+import { makeUser, uniqueEmail } from '@teulavista/server/testing'
 import { resetLinkOf, waitForMail } from './helpers/outbox'
 import {
   chooseMenu,
@@ -21,7 +21,7 @@ const app = useAppSuite()
 
 test('a forgotten password is reset through the mailed link, which works only once', async () => {
   const { page } = app
-  const user = await seedUser(app.store(), { nom: 'Marta', nivell: 2, idioma: 'ca' })
+  const user = await makeUser(app.store(), { nom: 'Marta', nivell: 2, idioma: 'ca' })
   await app.open()
   await chooseMenu(page, 'login')
   await screen(page, 'login')

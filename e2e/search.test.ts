@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import ca from '../app/src/i18n/ca.json'
-import { eastOf, move, publish, seedSeller, type Seller } from './helpers/listings'
+import { eastOf, makeSeller, move, publish, type TestAccount } from '@teulavista/server/testing'
 import { expectAddress, expectEnabled, screen } from './helpers/screens'
 import { useAppSuite } from './helpers/suite'
 
@@ -14,10 +14,10 @@ const FIGUERES: [number, number] = [42.26645, 2.96163]
 /** Olot. */
 const OLOT: [number, number] = [42.18096, 2.49012]
 
-let seller: Seller
+let seller: TestAccount
 
 beforeAll(async () => {
-  seller = await seedSeller(app.store())
+  seller = await makeSeller(app.store(), { nom: 'Venedora' })
 })
 
 const at = ([lat, lng]: [number, number]) => ({ lat, lng })

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import ca from '../app/src/i18n/ca.json'
-import { seedUser, uniqueEmail } from './helpers/accounts'
+import { makeUser, uniqueEmail } from '@teulavista/server/testing'
 import {
   backButton,
   chooseMenu,
@@ -65,7 +65,7 @@ test('the sign-in form waits for an address and a password, and says what is wro
 
 test('a refused sign-in says why and stays; the right password signs in and goes home', async () => {
   const { page } = app
-  const user = await seedUser(app.store(), { nom: 'Pere', nivell: 2, idioma: 'ca' })
+  const user = await makeUser(app.store(), { nom: 'Pere', nivell: 2, idioma: 'ca' })
   await app.open()
   await chooseMenu(page, 'login')
 
@@ -92,7 +92,7 @@ test('a refused sign-in says why and stays; the right password signs in and goes
 
 test('sign-out asks first; cancelling keeps the user in, confirming starts afresh at home', async () => {
   const { page } = app
-  const user = await seedUser(app.store(), { nom: 'Clara', nivell: 2, idioma: 'ca' })
+  const user = await makeUser(app.store(), { nom: 'Clara', nivell: 2, idioma: 'ca' })
   await app.open()
   await chooseMenu(page, 'login')
   await signInOnScreen(page, user.email, user.password)

@@ -1,7 +1,8 @@
 import { expect, test } from 'vitest'
 import ca from '../app/src/i18n/ca.json'
 import es from '../app/src/i18n/es.json'
-import { storedRecord, uniqueEmail } from './helpers/accounts'
+import { uniqueEmail } from '@teulavista/server/testing'
+import { storedRecord } from './helpers/accounts'
 import {
   chooseLanguage,
   chooseMenu,

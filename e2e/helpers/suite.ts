@@ -4,15 +4,23 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { connectStore, type Store } from '@teulavista/datastore/client'
+import type { Store } from '@teulavista/datastore/client'
+import { startTestServer, type TestServer } from '@teulavista/server/testing'
 import { launchChromium } from './chromium'
-import { startAppServer, type AppServer } from './server'
+
+/**
+ * The built server (this import resolves to server/dist in this suite) serving a copy of the built
+ * app, so that a rebuild during the run cannot break the open pages.
+ */
+function startAppServer(): Promise<TestServer> {
+  return startTestServer({ appDir: 'copy-built', logs: 'quiet' })
+}
 
 /** A phone-sized window: the side menu is hidden until its button opens it. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 }
 
 export interface AppSuite {
-  readonly server: AppServer
+  readonly server: TestServer
   readonly browser: Browser
   readonly context: BrowserContext
   readonly page: Page
@@ -23,7 +31,7 @@ export interface AppSuite {
 }
 
 export function useAppSuite(): AppSuite {
-  let server: AppServer | undefined
+  let server: TestServer | undefined
   let browser: Browser | undefined
   let context: BrowserContext | undefined
   let page: Page | undefined
@@ -44,8 +52,8 @@ export function useAppSuite(): AppSuite {
   })
 
   afterAll(async () => {
-    await store?.close()
     await browser?.close()
+    // Closes the seeding client too.
     await server?.close()
   })
 
@@ -88,7 +96,7 @@ export function useAppSuite(): AppSuite {
       return need(page, 'the page')
     },
     store() {
-      store ??= connectStore(need(server, 'the server').storeUrl)
+      store ??= need(server, 'the server').connect()
       return store
     },
     async open(address = '') {
