@@ -2,18 +2,36 @@
  * One view slot of a page (`<StateView name="appContent" />`). Each screen shown in it is keyed by
  * its state and parameters; screens of retained states are kept when left, until the retained
  * screens are discarded (which replaces the whole cache); the others are dropped and built afresh
- * at every entry.
+ * at every entry. A frame with tabs (the results screen) is keyed by the frame the navigation put
+ * its tab in, and is kept while it holds a retained tab.
+ *
+ * In a slot marked `slides`, screens slide as the navigation says (see pageTransition.ts).
  */
-import { defineComponent, h, inject, KeepAlive, unref, type Component, type VNode } from 'vue'
+import {
+  defineComponent,
+  h,
+  inject,
+  KeepAlive,
+  Transition,
+  unref,
+  type Component,
+  type VNode,
+} from 'vue'
 import { RouterView, viewDepthKey, type RouteLocationNormalizedLoaded } from 'vue-router'
 import { useShell } from './context'
-import { screenKey, stateByName } from './states'
+import { transitionFor } from './pageTransition'
+import { parentName, screenKey, stateByName, type StateDef } from './states'
 
 const RETAINED = /^keep:/
+const FRAME = 'frame:'
 
 export default defineComponent({
   name: 'StateView',
-  props: { name: { type: String, required: true } },
+  props: {
+    name: { type: String, required: true },
+    /** Screens slide in and out as they change; the tab slots of a frame switch at once. */
+    slides: { type: Boolean, default: false },
+  },
   setup(props) {
     const depth = inject(viewDepthKey, 0)
     const { nav } = useShell()
@@ -21,8 +39,7 @@ export default defineComponent({
     // KeepAlive keeps or drops a screen by its component's name, so each screen is wrapped in a
     // component named after its key and its retain mark.
     const wrappers = new Map<string, Component>()
-    function wrapperFor(key: string, retained: boolean): Component {
-      const name = `${retained ? 'keep' : 'fresh'}:${key}`
+    function wrapperFor(name: string): Component {
       let wrapper = wrappers.get(name)
       if (!wrapper) {
         wrapper = defineComponent({
@@ -41,9 +58,20 @@ export default defineComponent({
       const stateName = route.matched[unref(depth)]?.meta.state
       const s = stateName ? stateByName(stateName) : undefined
       if (!Page || !s) return null
-      const key = screenKey(s.name, route.params)
-      return h(wrapperFor(key, s.retained), { key }, { default: () => Page })
+      const name = s.abstract
+        ? frameName(s)
+        : `${s.retained ? 'keep' : 'fresh'}:${screenKey(s.name, route.params)}`
+      return h(wrapperFor(name), { key: name }, { default: () => Page })
     }
+
+    /** A frame is one per visit to it, as the navigation counts them. */
+    function frameName(s: StateDef): string {
+      const current = nav.current
+      const inThisFrame = current && parentName(current.state) === s.name
+      return `${FRAME}${(inThisFrame && current.frame) || s.name}`
+    }
+
+    const kept = () => [RETAINED, ...nav.retainedFrames.map((frame) => `${FRAME}${frame}`)]
 
     return () =>
       h(
@@ -56,12 +84,16 @@ export default defineComponent({
           }: {
             Component?: VNode
             route: RouteLocationNormalizedLoaded
-          }) =>
-            h(
+          }) => {
+            const cached = h(
               KeepAlive,
-              { key: nav.cacheGeneration, include: RETAINED },
+              { key: nav.cacheGeneration, include: kept() },
               { default: () => screen(Component, route) },
-            ),
+            )
+            return props.slides
+              ? h(Transition, transitionFor(nav.direction), { default: () => cached })
+              : cached
+          },
         },
       )
   },

@@ -37,7 +37,11 @@ function pageOf(s: StateDef) {
   if (!slots) return countingPage(s)
   const counted = countingPage(s)
   return defineComponent({
-    setup: () => () => h('div', [h(counted), ...slots.map((name) => h(StateView, { name }))]),
+    setup: () => () =>
+      h('div', [
+        h(counted),
+        ...slots.map((name) => h(StateView, { name, slides: name === 'appContent' })),
+      ]),
   })
 }
 
@@ -127,6 +131,37 @@ describe('the screen cache', () => {
     await nextTick()
     expect(screensIn(root)).toEqual(['app', 'app.cerca', 'app.cerca.llistat'])
     expect(builds['app.cerca']).toBe(2)
+  })
+
+  it('keeps the results frame of the position map when left, with the map as it was', async () => {
+    await nav.go('app.cerca.posicio', { posicio: '1' }, { root: true, animate: false })
+    await nextTick()
+    await open('app.fitxa', { key: 'A' })
+    await nav.back()
+    await nextTick()
+    expect(screensIn(root)).toEqual(['app', 'app.cerca', 'app.cerca.posicio?posicio=1'])
+    await nav.go('app.home', {}, { root: true, animate: false })
+    await nav.go('app.cerca.posicio', { posicio: '1' }, { root: true, animate: false })
+    await nextTick()
+    expect(screensIn(root)).toEqual(['app', 'app.cerca', 'app.cerca.posicio?posicio=1'])
+    expect(builds).toMatchObject({ 'app.cerca': 1, 'app.cerca.posicio?posicio=1': 1 })
+  })
+
+  it('lets the position map go once another results screen is built, or at the reset', async () => {
+    await nav.go('app.cerca.posicio', { posicio: '1' }, { root: true, animate: false })
+    await nextTick()
+    await open('app.home')
+    await open('app.cerca.llistat')
+    await nav.go('app.home', {}, { root: true, animate: false })
+    await nav.go('app.cerca.posicio', { posicio: '1' }, { root: true, animate: false })
+    await nextTick()
+    expect(builds).toMatchObject({ 'app.cerca': 3, 'app.cerca.posicio?posicio=1': 2 })
+
+    nav.clearCache()
+    await open('app.home')
+    await nav.go('app.cerca.posicio', { posicio: '1' }, { root: true, animate: false })
+    await nextTick()
+    expect(builds).toMatchObject({ 'app.cerca': 4, 'app.cerca.posicio?posicio=1': 3 })
   })
 
   it('discards every retained screen: each is built afresh at its next entry', async () => {
