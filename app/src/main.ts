@@ -1,4 +1,5 @@
-import { createApp, type Component } from 'vue'
+/** The app's start: the shell's services, the router on the state table, and the start-up steps. */
+import { createApp, watchEffect, type Component } from 'vue'
 import { IonicVue } from '@ionic/vue'
 
 import '@ionic/vue/css/core.css'
@@ -13,7 +14,7 @@ import './shell/theme.css'
 import App from './App.vue'
 import HomePage from './search/HomePage.vue'
 import MenuPage from './shell/MenuPage.vue'
-import { i18nPlugin, idiomes, setLanguage } from './i18n/catalogue'
+import { currentLanguage, i18nPlugin, idiomes, setLanguage } from './i18n/catalogue'
 import { ordenacions, ordenarArraysObj } from './search/ordenacions'
 import { rangs } from './search/rangs'
 import { setUpAppTables, setUpOrdenarArraysObj } from './shell/appTables'
@@ -24,6 +25,7 @@ import { createMainCtrl } from './shell/MainCtrl'
 import { createNavigation } from './shell/navigation'
 import { postLogInState } from './shell/postLogIn'
 import { createShellRouter, registerStates } from './shell/routes'
+import { openStartAddress } from './shell/startAddress'
 import { startUp } from './shell/startup'
 import { DEFAULT_ADDRESS, type StateDef } from './shell/states'
 import { createIonicDialogs } from './shell/ui/ionicDialogs'
@@ -39,6 +41,8 @@ const startPages: Record<string, Component> = { app: MenuPage, 'app.home': HomeP
 const pageOf = (s: StateDef) => startPages[s.name] ?? s.page
 
 const router = createShellRouter()
+// Read before the home screen takes over the browser entry the app was opened at.
+const startAddress = router.options.history.location
 const nav = createNavigation(router)
 const notices = createIonicNotices()
 const dialogs = createIonicDialogs()
@@ -46,6 +50,11 @@ const main = createMainCtrl({ Auth, Usuari, Habitatges, nav, notices, dialogs })
 
 const app = createApp(App).use(IonicVue).use(i18nPlugin)
 app.provide(shellKey, { nav, notices, dialogs, main, postLogIn: postLogInState })
+
+// The page says which language it speaks, for screen readers and the browser's own texts.
+watchEffect(() => {
+  document.documentElement.lang = currentLanguage.value
+})
 
 void startUp({
   registerStates: () => {
@@ -66,4 +75,5 @@ void startUp({
     setUpAppTables({ tipusAnunci, tipusOpcions, estatsHabitatge, ordenacions, idiomes, rangs }),
   installGuard: () => installGuard(router, { isLogged: Auth.isLogged, postLogIn: postLogInState }),
   setUpOrdenarArraysObj: () => setUpOrdenarArraysObj(ordenarArraysObj),
+  openStartAddress: () => openStartAddress(nav, startAddress),
 })

@@ -26,6 +26,8 @@ export interface StartUpSteps {
   setUpAppTables(): void
   installGuard(): void
   setUpOrdenarArraysObj(): void
+  /** The screen named by the address the app was opened at, now that the guard is in place. */
+  openStartAddress(): unknown
 }
 
 async function quietly(step: () => unknown): Promise<void> {
@@ -53,4 +55,5 @@ export async function startUp(steps: StartUpSteps): Promise<void> {
   steps.setUpAppTables()
   steps.installGuard()
   steps.setUpOrdenarArraysObj()
+  await steps.openStartAddress()
 }

@@ -32,12 +32,19 @@ function recordingSteps(keyboard: Presence, statusBar: Presence) {
     setUpAppTables: () => log.push('tables'),
     installGuard: () => log.push('guard'),
     setUpOrdenarArraysObj: () => log.push('ordenarArraysObj'),
+    openStartAddress: () => log.push('open the address opened at'),
   }
   return { steps, log, ready }
 }
 
 const BEFORE_READY = ['states', 'catalogue ca', 'round check boxes', 'open home']
-const AFTER_DEVICE = ['clear remembered destination', 'tables', 'guard', 'ordenarArraysObj']
+const AFTER_DEVICE = [
+  'clear remembered destination',
+  'tables',
+  'guard',
+  'ordenarArraysObj',
+  'open the address opened at',
+]
 const KEYBOARD = ['keyboard: no accessory bar', 'keyboard: no scroll']
 const STATUS_BAR = ['status bar: default']
 
