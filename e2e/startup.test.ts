@@ -31,3 +31,35 @@ test.each([
   await expectAddress(page, '/app/home')
   await screen(page, 'home')
 })
+
+test.each([
+  ['a card', '/app/fitxa/-NoSuchListing', '/app/fitxa/-NoSuchListing', 'fitxa'],
+  ['the settings', '/app/config', '/app/config', 'config'],
+  ['a private screen', '/app/favorits', '/app/login', 'login'],
+])(
+  '%s opened from outside opens once started, with home one back',
+  async (_what, address, shown, name) => {
+    const { page } = app
+    await app.open(address)
+    await expectAddress(page, shown)
+    await screen(page, name)
+    await backButton(page).click()
+    await expectAddress(page, '/app/home')
+    await screen(page, 'home')
+    expect(await backButton(page).count()).toBe(0)
+  },
+)
+
+test("a reload opens the screen on view again, and the browser's back leads home", async () => {
+  const { page } = app
+  await app.open()
+  await screen(page, 'home')
+  await followAddress(page, '/app/config')
+  await screen(page, 'config')
+  await page.reload()
+  await expectAddress(page, '/app/config')
+  await screen(page, 'config')
+  await page.goBack()
+  await expectAddress(page, '/app/home')
+  await screen(page, 'home')
+})

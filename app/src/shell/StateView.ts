@@ -5,7 +5,8 @@
  * at every entry. A frame with tabs (the results screen) is keyed by the frame the navigation put
  * its tab in, and is kept while it holds a retained tab.
  *
- * In a slot marked `slides`, screens slide as the navigation says (see pageTransition.ts).
+ * In a slot marked `slides`, screens slide as the navigation says (see pageTransition.ts); such a
+ * slot is an element of its own, which carries the direction.
  */
 import {
   defineComponent,
@@ -19,7 +20,7 @@ import {
 } from 'vue'
 import { RouterView, viewDepthKey, type RouteLocationNormalizedLoaded } from 'vue-router'
 import { useShell } from './context'
-import { transitionFor } from './pageTransition'
+import { pageTransition, slideClass } from './pageTransition'
 import { parentName, screenKey, stateByName, type StateDef } from './states'
 
 const RETAINED = /^keep:/
@@ -73,7 +74,7 @@ export default defineComponent({
 
     const kept = () => [RETAINED, ...nav.retainedFrames.map((frame) => `${FRAME}${frame}`)]
 
-    return () =>
+    const view = () =>
       h(
         RouterView,
         { name: props.name },
@@ -85,16 +86,23 @@ export default defineComponent({
             Component?: VNode
             route: RouteLocationNormalizedLoaded
           }) => {
+            // One vnode per render: the transition sets its hooks on the very child KeepAlive shows.
+            const shown = screen(Component, route)
             const cached = h(
               KeepAlive,
               { key: nav.cacheGeneration, include: kept() },
-              { default: () => screen(Component, route) },
+              { default: () => shown },
             )
             return props.slides
-              ? h(Transition, transitionFor(nav.direction), { default: () => cached })
+              ? h(Transition, pageTransition(), { default: () => cached })
               : cached
           },
         },
       )
+
+    return () =>
+      props.slides
+        ? h('div', { class: ['tv-slides', slideClass(nav.direction)] }, [view()])
+        : view()
   },
 })
