@@ -23,9 +23,10 @@ describe('the access guard', () => {
     await screen(page, 'favorits')
     await page.getByTestId('menu-logout').waitFor({ state: 'attached' })
 
-    // A new start does not resume the session the store may still hold.
+    // A new start does not resume the session the store may still hold: the private screen
+    // reloaded leads to sign-in.
     await page.reload()
-    await expectAddress(page, '/app/home')
+    await expectAddress(page, '/app/login')
     await signedOutUserTurnedAway('/app/favorits')
   })
 
