@@ -7,6 +7,7 @@ import {
   chooseMenu,
   expectAddress,
   expectMenu,
+  pickAddress,
   pressDialogButton,
   screen,
   signInFromMenu,
@@ -26,16 +27,6 @@ async function search(page: Page, town: string): Promise<void> {
   await pickAddress(page, 'home-direccio', town)
   await page.getByTestId('home-cercar').click()
   await screen(page, 'cerca-llistat')
-}
-
-async function pickAddress(page: Page, prefix: string, text: string): Promise<void> {
-  await page.getByTestId(`${prefix}-input`).click()
-  const sheet = page.getByTestId('address-sheet')
-  await sheet.getByTestId('address-sheet-query').locator('input').fill(text)
-  const row = sheet.getByTestId('address-sheet-row').first()
-  await row.waitFor({ state: 'visible' })
-  await row.click()
-  await sheet.waitFor({ state: 'hidden' })
 }
 
 /** Waits until the search has settled and tells whether it lists `key`. */

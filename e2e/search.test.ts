@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import ca from '../app/src/i18n/ca.json'
 import { eastOf, makeSeller, move, publish, type TestAccount } from '@teulavista/server/testing'
-import { expectAddress, expectEnabled, screen } from './helpers/screens'
+import { expectAddress, expectEnabled, pickAddress, screen } from './helpers/screens'
 import { useAppSuite } from './helpers/suite'
 
 const app = useAppSuite()
@@ -30,17 +30,6 @@ async function cardKeys(page: Page): Promise<string[]> {
 
 async function expectCards(page: Page, keys: string[]): Promise<void> {
   await expect.poll(() => cardKeys(page), { timeout: 10_000 }).toEqual([...keys].sort())
-}
-
-/** Opens the address sheet from the field `prefix` and picks the first suggestion for `text`. */
-async function pickAddress(page: Page, prefix: string, text: string): Promise<void> {
-  await page.getByTestId(`${prefix}-input`).click()
-  const sheet = page.getByTestId('address-sheet')
-  await sheet.getByTestId('address-sheet-query').locator('input').fill(text)
-  const row = sheet.getByTestId('address-sheet-row').first()
-  await row.waitFor({ state: 'visible' })
-  await row.click()
-  await sheet.waitFor({ state: 'hidden' })
 }
 
 /** From the home screen: the type, a town from the suggestions, and the search button. */

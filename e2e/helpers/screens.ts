@@ -196,3 +196,14 @@ export async function chosenLanguage(page: Page): Promise<string> {
     await select.locator('.select-text').or(select.locator('[part="text"]')).first().innerText()
   ).trim()
 }
+
+/** Opens the address sheet from the address field `prefix` and picks the first suggestion for `text`. */
+export async function pickAddress(page: Page, prefix: string, text: string): Promise<void> {
+  await page.getByTestId(`${prefix}-input`).click()
+  const sheet = page.getByTestId('address-sheet')
+  await sheet.getByTestId('address-sheet-query').locator('input').fill(text)
+  const row = sheet.getByTestId('address-sheet-row').first()
+  await row.waitFor({ state: 'visible' })
+  await row.click()
+  await sheet.waitFor({ state: 'hidden' })
+}
