@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { Habitatge } from '@teulavista/layout'
 import { createFavoritsCtrl, type FavoritsCtrlDeps } from '../../src/listings/FavoritsCtrl'
 import { adrecaFavorit, dataModificacio } from '../../src/listings/display'
-import { createMainCtrl, type MainCtrl } from '../../src/shell/MainCtrl'
+import type { MainCtrl } from '../../src/shell/MainCtrl'
 import { Auth } from '../../src/store/Auth'
 import { Habitatges } from '../../src/store/Habitatges'
 import { Usuari } from '../../src/store/Usuari'
@@ -14,9 +14,9 @@ import {
   withdraw,
   type TestAccount,
 } from '@teulavista/server/testing'
+import { mainCtrlOn, signInAs } from '../helpers/screens'
 import { servicesOnTestServer } from '../helpers/services'
 import { fakeUi, type FakeUi } from '../shell/support/fakeUi'
-import { signIn } from '../shell/support/signIn'
 
 const ctx = servicesOnTestServer()
 
@@ -30,7 +30,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   ui = fakeUi()
-  main = createMainCtrl({ Auth, Usuari, Habitatges, ...ui })
+  main = mainCtrlOn(ui)
 })
 
 afterEach(() => {
@@ -48,8 +48,7 @@ async function buyerWith(keys: string[]): Promise<TestAccount> {
   for (const key of keys) {
     await store.ref(`app/users/${buyer.uid}/favorits/${key}`).set(true, { as: buyer.token })
   }
-  await signIn(buyer)
-  main.setCurrentUser()
+  await signInAs(main, buyer)
   return buyer
 }
 

@@ -6,12 +6,12 @@ import {
   POS_HABITATGE,
   type FitxaMapaCtrl,
 } from '../../src/listings/FitxaMapaCtrl'
-import { createGoogleMaps, ICONA_CASA, type MapsRegistry } from '../../src/maps/GoogleMaps'
-import { MapAreas } from '../../src/maps/mapAreas'
+import { ICONA_CASA, type MapsRegistry } from '../../src/maps/GoogleMaps'
 import { Habitatges } from '../../src/store/Habitatges'
 import { makeAccount, publish, type TestAccount } from '@teulavista/server/testing'
+import { fakeMaps } from '../helpers/screens'
 import { servicesOnTestServer, settled } from '../helpers/services'
-import { FakeProvider, fakeElement } from '../maps/fakeProvider'
+import type { FakeProvider } from '../maps/fakeProvider'
 import { fakeUi, type FakeUi } from '../shell/support/fakeUi'
 
 const ctx = servicesOnTestServer()
@@ -31,10 +31,9 @@ beforeAll(async () => {
 
 beforeEach(() => {
   ui = fakeUi()
-  provider = new FakeProvider()
-  const areas = new MapAreas()
-  areas.show(fakeElement('listing map'))
-  registry = createGoogleMaps(provider, areas)
+  const maps = fakeMaps('listing map')
+  provider = maps.provider
+  registry = maps.registry
 })
 
 function openMap(key: string | undefined): FitxaMapaCtrl {

@@ -2,7 +2,7 @@
  * The listing editor against a real server: the form's checks, the new listing and the change as
  * the store keeps them, the photos from a fake device, and the small map over a recording provider.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import type { Habitatge } from '@teulavista/layout'
 import {
@@ -13,17 +13,22 @@ import {
   type FormAnunciCtrlDeps,
 } from '../../src/listings/FormAnunciCtrl'
 import type { PhotoDevice, PhotoSource } from '../../src/listings/photos'
-import { createGoogleMaps, type MapsRegistry } from '../../src/maps/GoogleMaps'
 import { writePlace } from '../../src/maps/locationSuggestion'
-import { MapAreas } from '../../src/maps/mapAreas'
 import type { DevicePosition, PositionRequest } from '../../src/maps/position'
-import { createMainCtrl, type MainCtrl } from '../../src/shell/MainCtrl'
+import type { MainCtrl } from '../../src/shell/MainCtrl'
 import { Auth } from '../../src/store/Auth'
 import { Habitatges } from '../../src/store/Habitatges'
-import { Usuari } from '../../src/store/Usuari'
-import { jpegBase64, makeAccount, publish, type TestAccount } from '@teulavista/server/testing'
+import { jpegBase64, publish, type TestAccount } from '@teulavista/server/testing'
+import {
+  closedAfterEach,
+  fakeMaps,
+  mainCtrlOn,
+  makeSeller,
+  signInAs,
+  type FakeMaps,
+} from '../helpers/screens'
 import { servicesOnTestServer, settled } from '../helpers/services'
-import { FakeProvider, fakeElement, type FakeMap, type FakeMarker } from '../maps/fakeProvider'
+import type { FakeMap, FakeMarker } from '../maps/fakeProvider'
 import { fakeUi, type FakeUi } from '../shell/support/fakeUi'
 
 const ctx = servicesOnTestServer()
@@ -35,8 +40,8 @@ const NOW = 1_700_000_000_000
 let seller: TestAccount
 let ui: FakeUi
 let main: MainCtrl
-let maps: { provider: FakeProvider; areas: MapAreas; registry: MapsRegistry }
-let open: FormAnunciCtrl[] = []
+let maps: FakeMaps
+const open = closedAfterEach<FormAnunciCtrl>()
 
 /** A device position that answers when the test says so. */
 function pendingPosition() {
@@ -107,12 +112,6 @@ function fillRequired(ctrl: FormAnunciCtrl): void {
   ctrl.setNumero('preu', '99.5')
 }
 
-async function signIn(account: TestAccount): Promise<void> {
-  await Auth.login({ email: account.email, password: account.password })
-  await Usuari.setInfoActiveUsuari(account.uid, account.email)
-  main.setCurrentUser()
-}
-
 const read = (path: string) => ctx.app.ref(path).once()
 const stored = (key: string) => read(`app/habitatges/${key}`) as Promise<Record<string, unknown>>
 async function sellerKeys(): Promise<string[]> {
@@ -125,19 +124,10 @@ const visibleMarkers = () =>
 
 beforeEach(async () => {
   ui = fakeUi()
-  main = createMainCtrl({ Auth, Usuari, Habitatges, ...ui })
-  const provider = new FakeProvider()
-  const areas = new MapAreas()
-  areas.show(fakeElement('editor map'))
-  maps = { provider, areas, registry: createGoogleMaps(provider, areas) }
-  seller = await makeAccount(ctx.device(), { nivell: 3 }, 'seller')
-  await signIn(seller)
-  open = []
-})
-
-afterEach(() => {
-  open.forEach((ctrl) => ctrl.close())
-  Auth.logout()
+  main = mainCtrlOn(ui)
+  maps = fakeMaps('editor map')
+  seller = await makeSeller(ctx)
+  await signInAs(main, seller)
 })
 
 describe('the new-listing form', () => {

@@ -3,7 +3,7 @@
  * switch between active and inactive as the store agrees or refuses, and the editor's saves
  * showing at once.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Habitatge, HabitatgeLlegit } from '@teulavista/layout'
 import { createFormAnunciCtrl } from '../../src/listings/FormAnunciCtrl'
 import {
@@ -11,15 +11,12 @@ import {
   type LlistaAnuncisCtrl,
   type LlistaAnuncisCtrlDeps,
 } from '../../src/listings/LlistaAnuncisCtrl'
-import { createGoogleMaps } from '../../src/maps/GoogleMaps'
-import { MapAreas } from '../../src/maps/mapAreas'
-import { createMainCtrl, type MainCtrl } from '../../src/shell/MainCtrl'
+import type { MainCtrl } from '../../src/shell/MainCtrl'
 import { Auth } from '../../src/store/Auth'
 import { Habitatges } from '../../src/store/Habitatges'
-import { Usuari } from '../../src/store/Usuari'
 import { jpegBase64, makeAccount, publish, type TestAccount } from '@teulavista/server/testing'
+import { closedAfterEach, fakeMaps, mainCtrlOn, makeSeller, signInAs } from '../helpers/screens'
 import { servicesOnTestServer, settled } from '../helpers/services'
-import { FakeProvider, fakeElement } from '../maps/fakeProvider'
 import { fakeUi, type FakeUi } from '../shell/support/fakeUi'
 
 const ctx = servicesOnTestServer()
@@ -29,13 +26,7 @@ const GIRONA = { lat: 41.98, lng: 2.82 }
 let seller: TestAccount
 let ui: FakeUi
 let main: MainCtrl
-let open: { close(): void }[] = []
-
-async function signIn(account: TestAccount): Promise<void> {
-  await Auth.login({ email: account.email, password: account.password })
-  await Usuari.setInfoActiveUsuari(account.uid, account.email)
-  main.setCurrentUser()
-}
+const open = closedAfterEach()
 
 async function openList(overrides: Partial<LlistaAnuncisCtrlDeps> = {}) {
   const ctrl = createLlistaAnuncisCtrl({
@@ -64,15 +55,9 @@ const storedEstat = (key: string) => ctx.app.ref(`app/habitatges/${key}/estat`).
 
 beforeEach(async () => {
   ui = fakeUi()
-  main = createMainCtrl({ Auth, Usuari, Habitatges, ...ui })
-  seller = await makeAccount(ctx.device(), { nivell: 3 }, 'seller')
-  await signIn(seller)
-  open = []
-})
-
-afterEach(() => {
-  open.forEach((ctrl) => ctrl.close())
-  Auth.logout()
+  main = mainCtrlOn(ui)
+  seller = await makeSeller(ctx)
+  await signInAs(main, seller)
 })
 
 describe('building the screen', () => {
@@ -225,13 +210,10 @@ describe('switching a listing', () => {
 
 describe('after the editor saves', () => {
   function editor(key?: string) {
-    const provider = new FakeProvider()
-    const areas = new MapAreas()
-    areas.show(fakeElement('editor map'))
     const ctrl = createFormAnunciCtrl({
       Auth,
       Habitatges,
-      GoogleMaps: createGoogleMaps(provider, areas),
+      GoogleMaps: fakeMaps('editor map').registry,
       position: { getCurrentPosition: () => Promise.reject(new Error('off')) },
       photos: { available: () => false, getPicture: () => Promise.reject(new Error('off')) },
       main,

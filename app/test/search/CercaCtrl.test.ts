@@ -1,20 +1,14 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Cerca } from '../../src/search/Cerca'
 import { createCercaCtrl, RESULTATS_MAP, type CercaCtrl } from '../../src/search/CercaCtrl'
 import { nouRegistreCerca, type RegistreCerca } from '../../src/search/cercaModel'
 import { createCercaMapaCtrl } from '../../src/search/CercaMapaCtrl'
 import type { DevicePosition } from '../../src/maps/position'
-import { createMainCtrl, type MainCtrl } from '../../src/shell/MainCtrl'
+import type { MainCtrl } from '../../src/shell/MainCtrl'
 import { Auth } from '../../src/store/Auth'
 import { Habitatges } from '../../src/store/Habitatges'
 import { Usuari } from '../../src/store/Usuari'
-import {
-  createGoogleMaps,
-  ICONA_CASA,
-  ICONA_CASA_ACTIVA,
-  type MapsRegistry,
-} from '../../src/maps/GoogleMaps'
-import { MapAreas } from '../../src/maps/mapAreas'
+import { ICONA_CASA, ICONA_CASA_ACTIVA } from '../../src/maps/GoogleMaps'
 import {
   eastOf,
   makeAccount,
@@ -23,17 +17,24 @@ import {
   withdraw,
   type TestAccount,
 } from '@teulavista/server/testing'
+import {
+  closedAfterEach,
+  fakeMaps,
+  mainCtrlOn,
+  makeSeller,
+  type FakeMaps,
+} from '../helpers/screens'
 import { servicesOnTestServer } from '../helpers/services'
 import { fakeUi, type FakeUi } from '../shell/support/fakeUi'
-import { FakeProvider, fakeElement, type FakeMarker } from '../maps/fakeProvider'
+import type { FakeMarker } from '../maps/fakeProvider'
 
 const ctx = servicesOnTestServer()
 
 let seller: TestAccount
 let ui: FakeUi
-let maps: { provider: FakeProvider; registry: MapsRegistry; markers: FakeMarker[] }
+let maps: FakeMaps & { markers: FakeMarker[] }
 let main: MainCtrl
-let open: CercaCtrl[] = []
+const open = closedAfterEach<CercaCtrl>()
 
 /** Every test searches around a centre of its own, so listings of other tests stay out. */
 let area = 0
@@ -93,22 +94,14 @@ async function expectStill(ctrl: CercaCtrl, keys: string[]): Promise<void> {
 }
 
 beforeAll(async () => {
-  seller = await makeAccount(ctx.device(), { nivell: 3 }, 'seller')
+  seller = await makeSeller(ctx)
 })
 
 beforeEach(() => {
   ui = fakeUi()
-  const provider = new FakeProvider()
-  const areas = new MapAreas()
-  areas.show(fakeElement('results map'))
-  maps = { provider, registry: createGoogleMaps(provider, areas), markers: provider.markers }
-  main = createMainCtrl({ Auth, Usuari, Habitatges, ...ui })
-  open = []
-})
-
-afterEach(() => {
-  open.forEach((ctrl) => ctrl.close())
-  Auth.logout()
+  const shown = fakeMaps('results map')
+  maps = { ...shown, markers: shown.provider.markers }
+  main = mainCtrlOn(ui)
 })
 
 describe('a search', () => {
