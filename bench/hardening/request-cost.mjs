@@ -167,7 +167,12 @@ async function removalRows(url, probe, probePath) {
         account = await signedInClient(url)
       },
       async () => {
-        const message = { op: 'removeAccount', email: account.email, password: PASSWORD, alsoRemove }
+        const message = {
+          op: 'removeAccount',
+          email: account.email,
+          password: PASSWORD,
+          alsoRemove,
+        }
         const frameKiB = Buffer.byteLength(JSON.stringify(message)) / 1024
         return { ...(await timed(account.client, probe, probePath, message)), frameKiB }
       },

@@ -8,7 +8,6 @@
  * `requestSchema`; the client uses the types.
  */
 import { z } from 'zod'
-import { LIMITS } from './protocol-constants.js'
 
 export { ErrorCode, LIMITS } from './protocol-constants.js'
 
@@ -76,7 +75,8 @@ export const requestSchema = z.discriminatedUnion('op', [
     op: z.literal('removeAccount'),
     email,
     password,
-    alsoRemove: z.array(path).max(LIMITS.maxRemovePaths).optional(),
+    /** At most `LIMITS.maxRemovePaths`, checked by the operation so that more is a BAD_VALUE. */
+    alsoRemove: z.array(path).optional(),
   }),
   z.object({ ...base, op: z.literal('sendPasswordReset'), email }),
 ])
