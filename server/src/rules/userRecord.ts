@@ -48,13 +48,17 @@ export function listsOwnListings(
 
 /** Fields anybody may see, and the fields shown only when the owner's flag allows. */
 const PUBLIC_FIELDS = new Set(['nom', 'showPhone', 'showEmail', 'habitatges'])
-const FLAGGED_FIELDS: Record<string, string> = { telefon: 'showPhone', email: 'showEmail' }
+/** A map rather than an object, so that a field named like an object's own (`constructor`) is none. */
+const FLAGGED_FIELDS: ReadonlyMap<string, string> = new Map([
+  ['telefon', 'showPhone'],
+  ['email', 'showEmail'],
+])
 
 function publicView(record: unknown): unknown {
   if (!isRecord(record)) return null
   const view: Record<string, unknown> = {}
   for (const [field, value] of Object.entries(record)) {
-    const flag = FLAGGED_FIELDS[field]
+    const flag = FLAGGED_FIELDS.get(field)
     if (PUBLIC_FIELDS.has(field) || (flag !== undefined && record[flag] === true)) {
       view[field] = value
     }
@@ -72,7 +76,7 @@ export function projectUserRead(
   const [field] = rest
   if (field === undefined) return publicView(value)
   if (PUBLIC_FIELDS.has(field)) return value
-  const flag = FLAGGED_FIELDS[field]
+  const flag = FLAGGED_FIELDS.get(field)
   if (flag !== undefined && data(userFieldPath(uid, flag)) === true) return value
   return null
 }
