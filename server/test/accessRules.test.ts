@@ -161,12 +161,26 @@ const cases: AccessCase[] = [
   ['other', 'set', 'app/habitatges/$listing/preu', DENY, 1],
   ['nobody', 'set', 'app/habitatges/$listing/preu', DENY, 1],
   ['owner', 'set', 'app/habitatges/$listing/estat', ALLOW, 2],
+  // a change of type while the sale index still holds the listing's entry
   [
     'owner',
     'update',
     'app/habitatges/$listing',
-    ALLOW,
+    DENY,
     { preu: 180000, tipus: 'lloguer', modification: 1_750_000_000_000 },
+  ],
+  ['owner', 'set', 'app/habitatges/$listing/tipus', DENY, 'lloguer'],
+  ['owner', 'set', 'app/habitatges/$listing', DENY, nouHabitatge('$owner', { tipus: 'lloguer' })],
+  [
+    'owner',
+    'update',
+    'app',
+    ALLOW,
+    {
+      'habitatges/$listing/preu': 180000,
+      'habitatges/$listing/tipus': 'lloguer',
+      'tipus-habitatge/venta/localitzacions/$listing': null,
+    },
   ],
   ['other', 'update', 'app/habitatges/$listing', DENY, { preu: 1 }],
   [

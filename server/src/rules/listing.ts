@@ -1,6 +1,14 @@
 /** Rules for `app/habitatges/<key>`: ownership, the value of every field, the counters, photos. */
 import type { Reader } from '@teulavista/datastore/server'
-import { COMPTADORS, habitatgeFieldPath, habitatgePath, IMATGES } from '@teulavista/layout'
+import {
+  COMPTADORS,
+  habitatgeFieldPath,
+  habitatgePath,
+  IMATGES,
+  indexEntryPath,
+  indexTipus,
+  TIPUS,
+} from '@teulavista/layout'
 import {
   isJpegBase64,
   isKnownListingField,
@@ -77,6 +85,17 @@ function staysWithinBounds(newData: Reader, key: string): boolean {
   return within
 }
 
+const TIPUS_FIELD = 'tipus'
+
+/**
+ * Whether no index entry of the listing lies in an index other than the one of its type, after the
+ * request: a change of type must move the entry first or in the same update.
+ */
+function keepsEntryInItsIndex(newData: Reader, key: string): boolean {
+  const own = indexTipus(newData(habitatgeFieldPath(key, TIPUS_FIELD)))
+  return TIPUS.every((tipus) => tipus === own || newData(indexEntryPath(tipus, key)) === null)
+}
+
 function valueAt(value: unknown, field: string): unknown {
   return isRecord(value) ? (value[field] ?? null) : null
 }
@@ -131,6 +150,9 @@ export function canWriteListing({
   if (newOwner !== uid) return false
   const [field] = rest
   if ((field === undefined || field === IMATGES) && !staysWithinBounds(newData, key)) return false
+  if ((field === undefined || field === TIPUS_FIELD) && !keepsEntryInItsIndex(newData, key)) {
+    return false
+  }
 
   // Counters move only by increments; a new listing starts them at zero.
   return COMPTADORS.every((counter) => {
