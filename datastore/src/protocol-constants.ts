@@ -15,7 +15,7 @@ export const LIMITS = {
   /** Most child paths in one `update`. */
   maxUpdatePaths: 1000,
   /** Most paths deleted along with an account in one `removeAccount`. */
-  maxRemovePaths: 10_000,
+  maxRemovePaths: 1000,
 } as const
 
 /** Error codes that the server (and the client, for its own failures) put in failed results. */

@@ -8,7 +8,6 @@
  * `requestSchema`; the client uses the types.
  */
 import { z } from 'zod'
-import { LIMITS } from './protocol-constants.js'
 
 export { ErrorCode, LIMITS } from './protocol-constants.js'
 
@@ -21,6 +20,15 @@ const password = z.string().max(1024)
 const token = z.string().min(1).max(256)
 const subId = z.number().int().nonnegative()
 
+/**
+ * An update's child paths and values, kept as the frame's own object: a record schema would copy
+ * it and drop a key `__proto__` on the way, so that key would never reach the path check.
+ */
+const childValues = z.custom<Record<string, unknown>>(
+  (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
+  { message: 'values must be an object' },
+)
+
 const base = {
   id: z.number().int().nonnegative(),
   /** Session token to act under for this request alone, instead of the connection's session. */
@@ -32,7 +40,7 @@ export const requestSchema = z.discriminatedUnion('op', [
   z.object({ ...base, op: z.literal('exists'), path }),
   z.object({ ...base, op: z.literal('set'), path, value: z.unknown() }),
   /** `values` maps relative child paths (may contain '/') to new values; null deletes. */
-  z.object({ ...base, op: z.literal('update'), path, values: z.record(z.string(), z.unknown()) }),
+  z.object({ ...base, op: z.literal('update'), path, values: childValues }),
   z.object({ ...base, op: z.literal('remove'), path }),
   z.object({ ...base, op: z.literal('increment'), path, delta: z.number().finite() }),
   z.object({ ...base, op: z.literal('watch'), path, watchId: subId }),
@@ -76,7 +84,8 @@ export const requestSchema = z.discriminatedUnion('op', [
     op: z.literal('removeAccount'),
     email,
     password,
-    alsoRemove: z.array(path).max(LIMITS.maxRemovePaths).optional(),
+    /** At most `LIMITS.maxRemovePaths`, checked by the operation so that more is a BAD_VALUE. */
+    alsoRemove: z.array(path).optional(),
   }),
   z.object({ ...base, op: z.literal('sendPasswordReset'), email }),
 ])

@@ -4,6 +4,8 @@
  * every write: each costs time linear in the value it is given and reads nothing else.
  */
 import { IDIOMES, NIVELL_COMPRADOR, NIVELL_VENEDOR, TIPUS, tipusAnunci } from './domains.js'
+import { geohashForLocation } from 'geofire-common'
+import { base64ByteLength, jpegSize } from './jpeg.js'
 import type { Habitatge, UserRecord } from './model.js'
 
 export type Check = (value: unknown) => boolean
@@ -24,10 +26,18 @@ export const BOUNDS = Object.freeze({
   rooms: 1000,
   /** Street number, or a postcode stored as a number. */
   code: 1e9,
-  /** Characters of Base64 text of one photo. */
-  photoChars: 2 * 1024 * 1024,
-  /** Characters of a location index entry's geohash. */
-  geohash: 22,
+  /** Bytes of one photo's JPEG file; the app's own are 500 × 500 at quality 75, far below. */
+  photoBytes: 512 * 1024,
+  /** Characters of the Base64 text of a photo of `photoBytes` bytes. */
+  photoChars: 4 * Math.ceil((512 * 1024) / 3),
+  /** Pixels of a photo's width and of its height. */
+  photoSide: 1000,
+  /** Photos of one listing. */
+  photosPerListing: 20,
+  /** Bytes of one listing's JSON text, photos included. */
+  listingBytes: 16 * 1024 * 1024,
+  /** Characters of a location index entry's geohash, as the store's geo client writes it. */
+  geohash: 10,
 })
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -67,18 +77,29 @@ export const isLongitude: Check = (value) =>
   typeof value === 'number' && value >= -180 && value <= 180
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
-/** Every JPEG file opens with FF D8 FF, which is "/9j/" in Base64. */
-const JPEG_HEAD = '/9j/'
 
-/** A photo: the Base64 text (standard alphabet, no prefix) of a JPEG file, within its bound. */
-export const isJpegBase64: Check = (value) =>
-  typeof value === 'string' &&
-  value.length <= BOUNDS.photoChars &&
-  value.startsWith(JPEG_HEAD) &&
-  BASE64.test(value)
+const isPhotoSide = (side: number) => side >= 1 && side <= BOUNDS.photoSide
 
-export const isPhotoMap: Check = (value) =>
-  isRecord(value) && Object.values(value).every(isJpegBase64)
+/**
+ * A photo: the Base64 text (standard alphabet, padded, no prefix) of a JPEG file of at most
+ * `photoBytes` bytes whose markers read as a JPEG file's and whose frame is at most `photoSide`
+ * pixels each way.
+ */
+export const isJpegBase64: Check = (value) => {
+  if (typeof value !== 'string' || value.length > BOUNDS.photoChars || !BASE64.test(value)) {
+    return false
+  }
+  if (base64ByteLength(value) > BOUNDS.photoBytes) return false
+  const size = jpegSize(value)
+  return size !== null && isPhotoSide(size.width) && isPhotoSide(size.height)
+}
+
+/** The photos of one listing: photo key → photo, at most `photosPerListing` of them. */
+export const isPhotoMap: Check = (value) => {
+  if (!isRecord(value)) return false
+  const photos = Object.values(value)
+  return photos.length <= BOUNDS.photosPerListing && photos.every(isJpegBase64)
+}
 
 /** A set of keys stored as a map from key to `true`. */
 export const isKeySet: Check = (value) =>
@@ -168,18 +189,47 @@ export const isUserField = (field: string, value: unknown): boolean =>
 export const isUserRecord: Check = (value) => recordFits(USER_FIELDS, value)
 export const isKnownUserField = (field: string): boolean => Object.hasOwn(USER_FIELDS, field)
 
-/** A location index entry: `{ g: <geohash>, l: [lat, lng] }` and nothing else. */
+/**
+ * A whole listing as stored after a write, within the bounds of the record as a whole: at most
+ * `photosPerListing` photos and `listingBytes` bytes of JSON text.
+ */
+export const isListingWithinBounds: Check = (value) => {
+  if (value === null) return true
+  if (!isRecord(value)) return false
+  const photos = value.imatges
+  if (isRecord(photos) && Object.keys(photos).length > BOUNDS.photosPerListing) return false
+  return utf8Length(JSON.stringify(value)) <= BOUNDS.listingBytes
+}
+
+/** Bytes of `text` in UTF-8, counted without encoding it (a pair of surrogates makes four). */
+function utf8Length(text: string): number {
+  let bytes = 0
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i)
+    if (unit < 0x80) bytes += 1
+    else if (unit < 0x800) bytes += 2
+    else if (unit >= 0xd800 && unit <= 0xdbff) {
+      bytes += 4
+      i++
+    } else bytes += 3
+  }
+  return bytes
+}
+
+/**
+ * A location index entry: `{ g, l: [lat, lng] }` and nothing else, where `g` is the geohash of `l`
+ * in `geohash` characters, so that the store's geo queries, which scan by geohash, find it where it
+ * is.
+ */
+/** The location index entry of a point, as the store's geo client writes it. */
+export function locationEntry(location: [number, number]): { g: string; l: [number, number] } {
+  return { g: geohashForLocation(location, BOUNDS.geohash), l: location }
+}
+
 export const isLocationEntry: Check = (value) => {
   if (!isRecord(value)) return false
   const { g, l, ...others } = value
-  return (
-    typeof g === 'string' &&
-    g.length > 0 &&
-    g.length <= BOUNDS.geohash &&
-    Array.isArray(l) &&
-    l.length === 2 &&
-    isLatitude(l[0]) &&
-    isLongitude(l[1]) &&
-    Object.keys(others).length === 0
-  )
+  if (Object.keys(others).length > 0 || typeof g !== 'string') return false
+  if (!Array.isArray(l) || l.length !== 2 || !isLatitude(l[0]) || !isLongitude(l[1])) return false
+  return g === locationEntry([l[0] as number, l[1] as number]).g
 }

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import {
+  BOUNDS,
   isJpegBase64,
+  isListingWithinBounds,
+  isPhotoMap,
   isListingField,
   isListingRecord,
   isLocationEntry,
@@ -8,8 +11,9 @@ import {
   isUserRecord,
 } from '../src/checks.js'
 import { classifyPath, indexPath, INDEX_PATHS, habitatgePath, Refusal } from '../src/index.js'
+import { ascii, base64, jpegFile, jpegText } from './support/jpegFiles.js'
 
-const JPEG = '/9j/4AAQSkZJRgABAQ=='
+const JPEG = jpegText()
 const TEN_MB = 'x'.repeat(10 * 1024 * 1024)
 
 describe('listing fields', () => {
@@ -84,22 +88,73 @@ describe('user fields', () => {
   })
 })
 
-describe('photos and index entries', () => {
+describe('photos', () => {
+  /** The Base64 text of `bytes` with its last `cut` bytes left out. */
+  const cut = (bytes: number[], count: number) => base64(bytes.slice(0, bytes.length - count))
+  const largest = jpegText({ commentBytes: BOUNDS.photoBytes - jpegFile().length })
+
   it.each([
-    [JPEG, true],
-    [`data:image/jpeg;base64,${JPEG}`, false],
-    ['/9j/ not base64', false],
-    [JPEG + 'A'.repeat(2 * 1024 * 1024), false],
-    [12345, false],
-  ])('isJpegBase64(%#) is %s', (value, expected) => {
+    ['a tiny baseline picture', JPEG, true],
+    ['a progressive picture (SOF2)', jpegText({ marker: 0xc2 }), true],
+    ['a picture of 1000 × 1000', jpegText({ width: 1000, height: 1000 }), true],
+    ['a picture of 500 × 500, as the app makes them', jpegText({ width: 500, height: 500 }), true],
+    ['a picture of exactly the largest size', largest, true],
+    ['a picture 1001 pixels wide', jpegText({ width: 1001, height: 10 }), false],
+    ['a picture 1001 pixels high', jpegText({ width: 10, height: 1001 }), false],
+    ['a frame without a height', jpegText({ width: 10, height: 0 }), false],
+    ['a picture a byte over the size bound', jpegText({ commentBytes: BOUNDS.photoBytes }), false],
+    ['a data address', `data:image/jpeg;base64,${JPEG}`, false],
+    [
+      'a JPEG head followed by script text',
+      base64([0xff, 0xd8, 0xff, ...ascii('<script>alert(1)</script>')]),
+      false,
+    ],
+    ['the first bytes of a JPEG file', '/9j/4AAQSkZJRgABAQ==', false],
+    ['a file without its end marker', cut(jpegFile(), 2), false],
+    ['a file cut inside its tables', base64(jpegFile().slice(0, 60)), false],
+    ['a JPEG file without a frame header', jpegText({ marker: 0xc4 }), false],
+    ['a PNG file', 'iVBORw0KGgoAAAANSUhEUg==', false],
+    ['text with a space', `${JPEG.slice(0, 8)} ${JPEG.slice(8)}`, false],
+    ['Base64 without its padding', JPEG.replace(/=+$/, ''), JPEG.endsWith('=') ? false : true],
+    ['the URL-safe alphabet', jpegText({ commentBytes: 300 }).replace(/\//g, '_'), false],
+    ['a number', 12345, false],
+  ])('isJpegBase64 of %s', (_name, value, expected) => {
     expect(isJpegBase64(value)).toBe(expected)
   })
 
   it.each([
-    [{ g: 'sp3e9bh3xq', l: [41.5, 2.1] }, true],
-    [{ g: 'sp3e9bh3xq', l: [91, 2.1] }, false],
+    ['no photos', {}, true],
+    ['20 photos', photoMap(20), true],
+    ['21 photos', photoMap(21), false],
+    ['a photo that is not a JPEG file', { a: JPEG, b: 'iVBORw0KGgo=' }, false],
+  ])('isPhotoMap of %s', (_name, value, expected) => {
+    expect(isPhotoMap(value)).toBe(expected)
+  })
+
+  it.each([
+    ['a listing with 20 photos', { preu: 1, imatges: photoMap(20) }, true],
+    ['a listing with 21 photos', { preu: 1, imatges: photoMap(21) }, false],
+    ['a listing of 16 MiB and more', { descripcio: 'x'.repeat(BOUNDS.listingBytes) }, false],
+    ['a deleted listing', null, true],
+  ])('isListingWithinBounds of %s', (_name, value, expected) => {
+    expect(isListingWithinBounds(value)).toBe(expected)
+  })
+})
+
+function photoMap(count: number): Record<string, string> {
+  return Object.fromEntries(Array.from({ length: count }, (_, i) => [`foto_${i}`, JPEG]))
+}
+
+describe('index entries', () => {
+  it.each([
+    [{ g: 'sp3kpfc5j8', l: [41.5, 2.1] }, true],
+    [{ g: 'sp6nb4jrnz', l: [41.98, 2.82] }, true],
+    [{ g: 'sp3e9bh3xq', l: [41.5, 2.1] }, false],
+    [{ g: 'sp3kpfc5j', l: [41.5, 2.1] }, false],
+    [{ g: 'sp3kpfc5j8x', l: [41.5, 2.1] }, false],
+    [{ g: 'sp3kpfc5j8', l: [91, 2.1] }, false],
     [{ g: '', l: [41.5, 2.1] }, false],
-    [{ g: 'sp3e9bh3xq', l: [41.5, 2.1], x: 1 }, false],
+    [{ g: 'sp3kpfc5j8', l: [41.5, 2.1], x: 1 }, false],
   ])('isLocationEntry(%j) is %s', (value, expected) => {
     expect(isLocationEntry(value)).toBe(expected)
   })

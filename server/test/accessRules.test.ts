@@ -1,11 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Store } from '@teulavista/datastore/client'
+import { locationEntry } from '@teulavista/layout/checks'
+import { drawPhotoJpeg } from '../src/demo/photo.js'
 import {
   GIRONA,
   jpegBase64,
+  jpegBase64OfSize,
   nouHabitatge,
   oversizedJpegBase64,
   pngBase64,
+  scriptAfterJpegHeadBase64,
   startTestServer,
   userRecord,
   type TestServer,
@@ -16,6 +20,11 @@ const JPEG = jpegBase64()
 const PNG = pngBase64()
 const DATA_URL_JPEG = `data:image/jpeg;base64,${JPEG}`
 const OVERSIZED_JPEG = oversizedJpegBase64()
+const SCRIPT_AFTER_JPEG_HEAD = scriptAfterJpegHeadBase64()
+const DEMO_PHOTO = drawPhotoJpeg(4).toString('base64')
+/** `count` photos keyed `n0`, `n1`…, to go with the listing's own `p1`. */
+const newPhotos = (count: number) =>
+  Object.fromEntries(Array.from({ length: count }, (_, i) => [`n${i}`, JPEG]))
 
 type Who = 'nobody' | 'owner' | 'other'
 type Op = 'read' | 'set' | 'update' | 'remove' | 'increment' | 'query'
@@ -26,7 +35,7 @@ const ALLOW = true
 const DENY = false
 const VENTA = 'app/tipus-habitatge/venta/localitzacions'
 const LLOGUER = 'app/tipus-habitatge/lloguer/localitzacions'
-const entry = (location: [number, number]) => ({ g: 'sp3e9bh3xq', l: location })
+const entry = locationEntry
 
 /*
  * Placeholders: $owner and $other are the two accounts' uids; $listing is a listing of $owner
@@ -88,6 +97,31 @@ const cases: AccessCase[] = [
   ['owner', 'set', 'app/users/$owner/habitatges/$listing', ALLOW, true],
   ['owner', 'set', 'app/users/$owner/habitatges/$listing', DENY, 'yes'],
   ['owner', 'set', 'app/users/$owner/habitatges', DENY, { a: true, b: 1 }],
+  // user records: the set of own listings names only listings owned by the writer
+  ['owner', 'set', 'app/users/$owner/habitatges/$new', DENY, true],
+  ['owner', 'set', 'app/users/$owner/habitatges/$gone', DENY, true],
+  ['other', 'set', 'app/users/$other/habitatges/$listing', DENY, true],
+  ['other', 'set', 'app/users/$other/habitatges', DENY, { $listing: true }],
+  ['other', 'update', 'app/users/$other', DENY, { 'habitatges/$listing': true }],
+  ['other', 'set', 'app/users/$other', DENY, userRecord({ habitatges: { $listing: true } })],
+  ['owner', 'set', 'app/users/$owner', ALLOW, userRecord({ habitatges: { $listing: true } })],
+  ['owner', 'set', 'app/users/$owner/habitatges', ALLOW, { $listing: true }],
+  ['other', 'remove', 'app/users/$other/habitatges/$listing', ALLOW],
+  ['other', 'set', 'app/users/$other/favorits/$listing', ALLOW, true],
+  [
+    'owner',
+    'update',
+    'app',
+    ALLOW,
+    { 'habitatges/$new': nouHabitatge('$owner'), 'users/$owner/habitatges/$new': true },
+  ],
+  [
+    'other',
+    'update',
+    'app',
+    DENY,
+    { 'habitatges/$new': nouHabitatge('$owner'), 'users/$other/habitatges/$new': true },
+  ],
   ['owner', 'set', 'app/users/$owner/favorits/$listing/x', DENY, true],
   ['owner', 'increment', 'app/users/$owner/lastLogin', DENY, 1],
 
@@ -127,12 +161,26 @@ const cases: AccessCase[] = [
   ['other', 'set', 'app/habitatges/$listing/preu', DENY, 1],
   ['nobody', 'set', 'app/habitatges/$listing/preu', DENY, 1],
   ['owner', 'set', 'app/habitatges/$listing/estat', ALLOW, 2],
+  // a change of type while the sale index still holds the listing's entry
   [
     'owner',
     'update',
     'app/habitatges/$listing',
-    ALLOW,
+    DENY,
     { preu: 180000, tipus: 'lloguer', modification: 1_750_000_000_000 },
+  ],
+  ['owner', 'set', 'app/habitatges/$listing/tipus', DENY, 'lloguer'],
+  ['owner', 'set', 'app/habitatges/$listing', DENY, nouHabitatge('$owner', { tipus: 'lloguer' })],
+  [
+    'owner',
+    'update',
+    'app',
+    ALLOW,
+    {
+      'habitatges/$listing/preu': 180000,
+      'habitatges/$listing/tipus': 'lloguer',
+      'tipus-habitatge/venta/localitzacions/$listing': null,
+    },
   ],
   ['other', 'update', 'app/habitatges/$listing', DENY, { preu: 1 }],
   [
@@ -183,6 +231,19 @@ const cases: AccessCase[] = [
   ['owner', 'set', 'app/habitatges/$listing/imatges/p2', DENY, 'not base64 at all'],
   ['owner', 'set', 'app/habitatges/$listing/imatges/p2', DENY, OVERSIZED_JPEG],
   ['owner', 'set', 'app/habitatges/$listing/imatges/p2', DENY, 12345],
+  // photos: real JPEG files, read as far as their frame header, of at most 1000 × 1000 pixels
+  ['owner', 'set', 'app/habitatges/$listing/imatges/p2', DENY, SCRIPT_AFTER_JPEG_HEAD],
+  ['owner', 'set', 'app/habitatges/$listing/imatges/p2', ALLOW, DEMO_PHOTO],
+  ['owner', 'set', 'app/habitatges/$listing/imatges/p2', ALLOW, jpegBase64OfSize(1000, 1000)],
+  ['owner', 'set', 'app/habitatges/$listing/imatges/p2', DENY, jpegBase64OfSize(1001, 500)],
+  ['owner', 'set', 'app/habitatges/$listing/imatges/p2', DENY, jpegBase64OfSize(500, 1001)],
+  // photos: at most 20 in one listing, counted with those already stored
+  ['owner', 'update', 'app/habitatges/$listing/imatges', ALLOW, newPhotos(19)],
+  ['owner', 'update', 'app/habitatges/$listing/imatges', DENY, newPhotos(20)],
+  ['owner', 'update', 'app/habitatges/$listing', DENY, { preu: 1, imatges: newPhotos(21) }],
+  ['owner', 'set', 'app/habitatges/$listing/imatges', ALLOW, newPhotos(20)],
+  ['owner', 'set', 'app/habitatges/$listing/imatges', DENY, newPhotos(21)],
+  ['owner', 'set', 'app/habitatges/$new', DENY, nouHabitatge('$owner', { imatges: newPhotos(21) })],
   ['owner', 'set', 'app/habitatges/$listing/imatges/p2/part', DENY, JPEG],
   ['owner', 'set', 'app/habitatges/$listing/imatges', ALLOW, { p2: JPEG, p3: JPEG }],
   ['owner', 'set', 'app/habitatges/$listing/imatges', DENY, { p2: JPEG, p3: PNG }],
@@ -199,7 +260,34 @@ const cases: AccessCase[] = [
   ['other', 'query', LLOGUER, ALLOW],
   // index entries: written by the owner of the listing with that key, in the geohash layout
   ['owner', 'set', `${VENTA}/$listing`, ALLOW, entry([41.5, 2.1])],
-  ['owner', 'set', `${LLOGUER}/$listing`, ALLOW, entry([41.5, 2.1])],
+  // index entries: in the index of the listing's type, and in that one alone
+  ['owner', 'set', `${LLOGUER}/$listing`, DENY, entry([41.5, 2.1])],
+  [
+    'owner',
+    'update',
+    'app',
+    DENY,
+    {
+      'habitatges/$listing/tipus': 'lloguer',
+      'tipus-habitatge/lloguer/localitzacions/$listing': entry(GIRONA),
+    },
+  ],
+  [
+    'owner',
+    'update',
+    'app',
+    ALLOW,
+    {
+      'habitatges/$listing/tipus': 'lloguer',
+      'tipus-habitatge/venta/localitzacions/$listing': null,
+      'tipus-habitatge/lloguer/localitzacions/$listing': entry(GIRONA),
+    },
+  ],
+  // index entries: the geohash is the location's, in 10 characters
+  ['owner', 'set', `${VENTA}/$listing`, DENY, { g: 'sp3e9bh3xq', l: [41.5, 2.1] }],
+  ['owner', 'set', `${VENTA}/$listing`, DENY, { g: entry(GIRONA).g.slice(0, 9), l: GIRONA }],
+  ['owner', 'set', `${VENTA}/$listing`, DENY, { g: `${entry(GIRONA).g}0`, l: GIRONA }],
+  ['owner', 'update', `${VENTA}/$listing`, ALLOW, entry([41.6, 2.2])],
   ['other', 'set', `${VENTA}/$listing`, DENY, entry([41.5, 2.1])],
   ['nobody', 'set', `${VENTA}/$listing`, DENY, entry([41.5, 2.1])],
   ['owner', 'remove', `${VENTA}/$listing`, ALLOW],
@@ -208,7 +296,7 @@ const cases: AccessCase[] = [
   ['owner', 'set', `${VENTA}/$listing`, DENY, { g: 'sp3e9bh3xq', l: [141.5, 2.1] }],
   ['owner', 'set', `${VENTA}/$listing`, DENY, { g: 'sp3e9bh3xq', l: [41.5] }],
   ['owner', 'set', `${VENTA}/$listing`, DENY, { ...entry([41.5, 2.1]), extra: 1 }],
-  ['owner', 'set', `${VENTA}/$listing/l`, ALLOW, [41.6, 2.2]],
+  ['owner', 'set', `${VENTA}/$listing/l`, DENY, [41.6, 2.2]],
   ['owner', 'set', `${VENTA}/$listing/l`, DENY, 'here'],
   ['owner', 'set', `${VENTA}/$new`, DENY, entry([41.5, 2.1])],
   ['owner', 'set', VENTA, DENY, { a: entry([41.5, 2.1]) }],
@@ -232,6 +320,16 @@ const cases: AccessCase[] = [
     'update',
     'app',
     ALLOW,
+    {
+      'habitatges/$new': nouHabitatge('$owner'),
+      'tipus-habitatge/venta/localitzacions/$new': entry(GIRONA),
+    },
+  ],
+  [
+    'owner',
+    'update',
+    'app',
+    DENY,
     {
       'habitatges/$new': nouHabitatge('$owner'),
       'tipus-habitatge/lloguer/localitzacions/$new': entry(GIRONA),

@@ -5,6 +5,7 @@ import jpeg from 'jpeg-js'
 import { isJpegBase64, BOUNDS } from '@teulavista/layout/checks'
 import {
   jpegBase64,
+  jpegBase64OfBytes,
   jpegBytes,
   makeSeller,
   oversizedJpegBase64,
@@ -25,11 +26,11 @@ describe('test photos', () => {
 
   it('oversized: a decodable JPEG whose Base64 text is just over the bound of one photo', () => {
     const text = oversizedJpegBase64()
-    expect(text.length).toBeGreaterThan(BOUNDS.photoChars)
-    expect(text.length).toBeLessThan(BOUNDS.photoChars + 64)
+    expect(Buffer.from(text, 'base64').length).toBeGreaterThan(BOUNDS.photoBytes)
+    expect(Buffer.from(text, 'base64').length).toBeLessThan(BOUNDS.photoBytes + 64)
     expect(jpeg.decode(Buffer.from(text, 'base64'), { maxMemoryUsageInMB: 64 }).width).toBe(8)
     expect(isJpegBase64(text)).toBe(false)
-    expect(isJpegBase64(text.slice(0, BOUNDS.photoChars))).toBe(true)
+    expect(isJpegBase64(jpegBase64OfBytes(BOUNDS.photoBytes))).toBe(true)
   })
 
   it('a PNG is not taken for a JPEG', () => {

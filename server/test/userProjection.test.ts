@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Store } from '@teulavista/datastore/client'
-import { startTestServer, userRecord, type TestServer } from '../src/testing/index.js'
+import { nouHabitatge, startTestServer, userRecord, type TestServer } from '../src/testing/index.js'
 
 describe("another reader's view of a user record", () => {
   let t: TestServer
@@ -9,15 +9,19 @@ describe("another reader's view of a user record", () => {
   let nobody: Store
   let uid: string
   const record = () => owner.ref(`app/users/${uid}`)
+  /** The owner's one listing, which its set of own listings names. */
+  const LISTING = '-listing1'
+  const withListing = () => userRecord({ habitatges: { [LISTING]: true } })
 
   beforeAll(async () => {
     t = await startTestServer()
     ;({ store: owner, uid } = await t.signUp('owner@example.com'))
     ;({ store: other } = await t.signUp('other@example.com'))
     nobody = t.connect()
+    await owner.ref(`app/habitatges/${LISTING}`).set(nouHabitatge(uid))
   })
   afterAll(() => t?.close())
-  beforeEach(() => record().set(userRecord()))
+  beforeEach(() => record().set(withListing()))
 
   const always = { nom: 'Anna Puig', habitatges: { '-listing1': true } }
   it.for([
@@ -58,7 +62,7 @@ describe("another reader's view of a user record", () => {
   })
 
   it('gives the owner the whole record', async () => {
-    expect(await record().once()).toEqual(userRecord())
+    expect(await record().once()).toEqual(withListing())
   })
 
   it('gives nothing of a record that holds only hidden fields', async () => {

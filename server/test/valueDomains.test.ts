@@ -1,6 +1,7 @@
 /** The value domains of listings and user records, as the server's access rules enforce them. */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Store } from '@teulavista/datastore/client'
+import { BOUNDS } from '@teulavista/layout/checks'
 import {
   GIRONA,
   jpegBase64,
@@ -182,13 +183,14 @@ describe('value domains', () => {
     expect(after).toEqual([...before, null])
   })
 
-  it('takes an update of many paths of one listing', async () => {
+  it('takes an update of many paths of one listing, as many photos as a listing holds', async () => {
     const update = Object.fromEntries(
-      Array.from({ length: 500 }, (_, i) => [`imatges/foto_${i}`, JPEG]),
+      Array.from({ length: BOUNDS.photosPerListing }, (_, i) => [`imatges/foto_${i}`, JPEG]),
     )
-    await owner.ref(`app/habitatges/${listing}`).update({ ...update, preu: 1, estat: 2 })
+    const fields = Object.fromEntries(listingFields.map(([field, good]) => [field, good]))
+    await owner.ref(`app/habitatges/${listing}`).update({ ...update, ...fields, preu: 1, estat: 2 })
     const stored = (await owner.ref(`app/habitatges/${listing}`).once()) as Record<string, unknown>
-    expect(Object.keys(stored.imatges as object)).toHaveLength(500)
+    expect(Object.keys(stored.imatges as object)).toHaveLength(BOUNDS.photosPerListing)
     expect(stored).toMatchObject({ preu: 1, estat: 2 })
   })
 })

@@ -184,14 +184,16 @@ async function updateHabitatge(
   const storedTipus = await store.ref(habitatgeFieldPath(key, 'tipus')).once()
   if (storedTipus === null || storedTipus === undefined) throw new Refusal(`no listing ${key}`)
 
+  // The store takes an index entry only in the index of the listing's type and in no other, so
+  // the old entry goes first and the new one follows the fields that carry the new type.
   const oldIndex = indexPath(storedTipus)
   const newIndex = indexPath(novesDades.tipus)
   if (oldIndex !== newIndex) store.geo(oldIndex).remove(key).catch(ignore)
+  store.ref(habitatgePath(key)).update(storedFields(novesDades)).catch(ignore)
   store
     .geo(newIndex)
     .put(key, [Number(novesDades.lat), Number(novesDades.lng)])
     .catch(ignore)
-  store.ref(habitatgePath(key)).update(storedFields(novesDades)).catch(ignore)
 
   if (colFotos.length === 0) {
     store.ref(imatgesPath(key)).remove().catch(ignore)

@@ -14,7 +14,14 @@ import {
 import type { MainCtrl } from '../../src/shell/MainCtrl'
 import { Auth } from '../../src/store/Auth'
 import { Habitatges } from '../../src/store/Habitatges'
-import { jpegBase64, makeAccount, publish, type TestAccount } from '@teulavista/server/testing'
+import {
+  jpegBase64,
+  makeAccount,
+  nouHabitatge,
+  publish,
+  withdraw,
+  type TestAccount,
+} from '@teulavista/server/testing'
 import { closedAfterEach, fakeMaps, mainCtrlOn, makeSeller, signInAs } from '../helpers/screens'
 import { servicesOnTestServer, settled } from '../helpers/services'
 import { fakeUi, type FakeUi } from '../shell/support/fakeUi'
@@ -100,7 +107,8 @@ describe('building the screen', () => {
 
   it('gives no card, and a short notice, for a listing that can no longer be read', async () => {
     const shown = await publishOwn()
-    await ctx.app.ref(`app/users/${seller.uid}/habitatges/-NoSuchListingKey000`).set(true)
+    // Withdrawn elsewhere: its record goes, the seller's set still names it.
+    await withdraw(ctx.device(), seller, await publishOwn(), 'venta')
     const ctrl = await openList()
     expect(tabs(ctrl)).toEqual({ actius: [shown], inactius: [] })
     expect(ui.events).toContain('notice lang_error_llistat_anuncis 1000ms')
@@ -176,10 +184,14 @@ describe('switching a listing', () => {
   )
 
   it('leaves the card on its tab when the store refuses the change', async () => {
-    // A listing of someone else in the seller's set: the store refuses the seller's write.
+    // A listing of someone else in the seller's set, under the key of one the seller withdrew:
+    // the store refuses the seller's write.
     const other = await makeAccount(ctx.device(), { nivell: 3 }, 'other')
-    const foreign = await publish(ctx.device(), other, GIRONA)
-    await ctx.app.ref(`app/users/${seller.uid}/habitatges/${foreign}`).set(true)
+    const foreign = await publishOwn()
+    await withdraw(ctx.device(), seller, foreign, 'venta')
+    await ctx.device().ref(`app/habitatges/${foreign}`).set(nouHabitatge(other.uid, GIRONA), {
+      as: other.token,
+    })
     const ctrl = await openList()
     ui.events.length = 0
 

@@ -4,7 +4,13 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { Auth } from '../../src/store/Auth'
 import { Refusal } from '../../src/store/refusal'
 import { Usuari } from '../../src/store/Usuari'
-import { makeAccount, PASSWORD, uniqueEmail, type TestAccount } from '@teulavista/server/testing'
+import {
+  makeAccount,
+  PASSWORD,
+  publish,
+  uniqueEmail,
+  type TestAccount,
+} from '@teulavista/server/testing'
 import { servicesOnTestServer, settled } from '../helpers/services'
 
 const ctx = servicesOnTestServer()
@@ -49,16 +55,13 @@ describe('Usuari.getInfoUsuariById', () => {
   })
 
   it('gives the signed-in user their whole record, sets included', async () => {
-    const account = await makeAccount(ctx.device(), {
-      telefon: '699',
-      favorits: { k1: true },
-      habitatges: { k2: true },
-    })
+    const account = await makeAccount(ctx.device(), { telefon: '699', favorits: { k1: true } })
+    const own = await publish(ctx.device(), account, { lat: 41.98, lng: 2.82 })
     await signIn(account)
     expect(await Usuari.getInfoUsuariById(account.uid)).toMatchObject({
       telefon: '699',
       favorits: { k1: true },
-      habitatges: { k2: true },
+      habitatges: { [own]: true },
       lastLogin: expect.any(Number),
     })
   })
@@ -165,11 +168,8 @@ describe('Usuari.setInfoActiveUsuari', () => {
 
 describe('Usuari.setInfoUsuari', () => {
   it('merges the seven profile fields and leaves lastLogin and the sets stored', async () => {
-    const account = await makeAccount(ctx.device(), {
-      favorits: { f1: true },
-      habitatges: { h1: true },
-      nivell: 2,
-    })
+    const account = await makeAccount(ctx.device(), { favorits: { f1: true }, nivell: 2 })
+    const own = await publish(ctx.device(), account, { lat: 41.98, lng: 2.82 })
     await signIn(account)
     const activeUser = Usuari.getActiveUser()
     await Usuari.setInfoUsuari({ ...profile(account), password: 'not stored', extra: 'x' } as never)
@@ -186,7 +186,7 @@ describe('Usuari.setInfoUsuari', () => {
     })
     expect(activeUser.isVendor).toBe(true)
     const stored = await storedRecord(account)
-    expect(stored).toMatchObject({ favorits: { f1: true }, habitatges: { h1: true } })
+    expect(stored).toMatchObject({ favorits: { f1: true }, habitatges: { [own]: true } })
     expect(stored?.lastLogin).toEqual(expect.any(Number))
     expect(stored).not.toHaveProperty('password')
     expect(stored).not.toHaveProperty('extra')

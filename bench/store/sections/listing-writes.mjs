@@ -1,17 +1,14 @@
 /** Listing-sized writes: whole listing records with three photos pushed by concurrent clients. */
 import { performance } from 'node:perf_hooks'
-import { createRandom } from '../lib/random.mjs'
+import { jpegBase64OfBytes } from '@teulavista/server/testing'
 import { openStores } from '../lib/clients.mjs'
 
-/** Base64 text of `bytes` bytes that look like a JPEG file (so it starts with "/9j/"). */
+/**
+ * Base64 text of a real JPEG file of `bytes` bytes (a tiny picture padded with a comment), since
+ * the app's rules read every photo's markers and frame header.
+ */
 export function makePhoto(seed, bytes = 45_000) {
-  const random = createRandom(seed)
-  const data = Buffer.alloc(bytes)
-  for (let i = 0; i < bytes; i++) data[i] = Math.floor(random() * 256)
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]).copy(data)
-  data[bytes - 2] = 0xff
-  data[bytes - 1] = 0xd9
-  return data.toString('base64')
+  return jpegBase64OfBytes(bytes, `bench photo ${seed}`)
 }
 
 const PHOTOS = [makePhoto(1), makePhoto(2), makePhoto(3)]

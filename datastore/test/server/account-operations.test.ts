@@ -1,6 +1,7 @@
 import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { LIMITS } from '../../src/protocol.js'
 import type { AccessRules } from '../../src/rules.js'
 import { RawClient } from '../helpers/raw-client.js'
 import { startTestStore, type TestStore } from '../helpers/test-store.js'
@@ -33,6 +34,8 @@ afterAll(async () => {
 type Created = { uid: string; email: string; token: string }
 const create = async (address = email()) =>
   (await client.call({ op: 'createAccount', email: address, password })) as Created
+/** `count` distinct paths below the removed account's own branch. */
+const ownPaths = (count: number) => Array.from({ length: count }, (_, i) => `own/$uid/k${i}`)
 const canWriteOwn = async (socket: RawClient, uid: string) =>
   (await socket.request({ op: 'set', path: `own/${uid}/probe`, value: 1 })).ok
 
@@ -144,6 +147,33 @@ describe('sessions', () => {
 })
 
 describe('removeAccount', () => {
+  test('removes as many paths as one removal may name, nested and repeated ones among them', async () => {
+    const account = await create()
+    await client.call({
+      op: 'set',
+      path: `own/${account.uid}`,
+      value: { a: { b: 1 }, keep: 1 },
+      as: account.token,
+    })
+    const alsoRemove = [
+      ...ownPaths(LIMITS.maxRemovePaths - 3),
+      'own/$uid/a/b',
+      'own/$uid/a',
+      'own/$uid/a',
+    ]
+    const result = await client.request({
+      op: 'removeAccount',
+      email: account.email,
+      password,
+      alsoRemove,
+    })
+    expect(result.ok).toBe(true)
+    expect(await client.call({ op: 'get', path: `own/${account.uid}` })).toEqual({ keep: 1 })
+    expect(await client.request({ op: 'resume', token: account.token })).toMatchObject({
+      code: 'INVALID_TOKEN',
+    })
+  })
+
   test('removes the account and the alsoRemove paths ($uid standing for its uid) in one go', async () => {
     const account = await create()
     const other = await create()
@@ -219,6 +249,18 @@ describe('removeAccount', () => {
       code: 'INVALID_PASSWORD',
     },
     { name: 'a bad path', password, alsoRemove: ['own/$other'], code: 'BAD_PATH' },
+    {
+      name: 'more paths than one removal may name',
+      password,
+      alsoRemove: ownPaths(LIMITS.maxRemovePaths + 1),
+      code: 'BAD_VALUE',
+    },
+    {
+      name: 'a wrong password and more paths than one removal may name',
+      password: 'wrong password',
+      alsoRemove: ownPaths(LIMITS.maxRemovePaths + 1),
+      code: 'BAD_VALUE',
+    },
   ])(
     'with $name fails with $code and removes nothing',
     async ({ password: given, alsoRemove, code }) => {

@@ -138,6 +138,42 @@ describe('writes and reads', () => {
     expect(await get(`${root}/__proto__/a`)).toBe(1)
   })
 
+  /** Frames as JSON text, since an object literal would take `__proto__` for its prototype. */
+  test.each(
+    ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty'].flatMap((key) => [
+      {
+        key,
+        op: 'update',
+        frame: (root: string) => `"path":"${root}","values":{"${key}":{"a":1},"b":2}`,
+      },
+      {
+        key,
+        op: 'update of a nested path',
+        frame: (root: string) => `"path":"${root}","values":{"${key}/a":1,"b":2}`,
+      },
+      {
+        key,
+        op: 'set',
+        frame: (root: string) => `"path":"${root}","value":{"${key}":{"a":1},"b":2}`,
+      },
+      {
+        key,
+        op: 'set inside a value',
+        frame: (root: string) => `"path":"${root}","value":{"b":2,"c":{"${key}":{"a":1}}}`,
+      },
+    ]),
+  )('a key named $key is an ordinary key in a $op', async ({ key, op, frame }) => {
+    const root = fresh()
+    const verb = op.startsWith('update') ? 'update' : 'set'
+    client.send(`{"id":901,"op":"${verb}",${frame(root)}}`)
+    expect(await client.resultOf(901)).toMatchObject({ ok: true })
+    const where = op === 'set inside a value' ? `${root}/c` : root
+    const value = (await get(where)) as Record<string, unknown>
+    expect(Object.hasOwn(value, key)).toBe(true)
+    expect(await get(`${where}/${key}/a`)).toBe(1)
+    expect(JSON.stringify(value)).toContain(`"${key}":{"a":1}`)
+  })
+
   test('a subtree reads exactly its own paths, not those sharing a prefix', async () => {
     const root = fresh()
     await client.call({ op: 'update', path: root, values: { 'a b': 2, 'a-c': 3, a0: 4, 'a/x': 5 } })

@@ -7,7 +7,7 @@ import type { AccessRules } from '@teulavista/datastore/server'
 import { classifyPath, INDEX_PATHS } from '@teulavista/layout'
 import { canIncrementListing, canWriteListing } from './listing.js'
 import { canWriteIndexEntry } from './locationIndex.js'
-import { isValidUserWrite, projectUserRead } from './userRecord.js'
+import { isValidUserWrite, listsOwnListings, projectUserRead } from './userRecord.js'
 
 export const appRules: AccessRules = {
   canRead({ path }) {
@@ -24,7 +24,12 @@ export const appRules: AccessRules = {
     const target = classifyPath(path)
     switch (target.kind) {
       case 'user':
-        return uid !== null && uid === target.uid && isValidUserWrite(target.rest, after)
+        return (
+          uid !== null &&
+          uid === target.uid &&
+          isValidUserWrite(target.rest, after) &&
+          listsOwnListings(uid, target.rest, after, newData)
+        )
       case 'listing':
         return canWriteListing({ uid, ...target, before, after, data, newData })
       case 'indexEntry':

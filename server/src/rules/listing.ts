@@ -1,11 +1,20 @@
 /** Rules for `app/habitatges/<key>`: ownership, the value of every field, the counters, photos. */
 import type { Reader } from '@teulavista/datastore/server'
-import { COMPTADORS, habitatgeFieldPath, habitatgePath, IMATGES } from '@teulavista/layout'
+import {
+  COMPTADORS,
+  habitatgeFieldPath,
+  habitatgePath,
+  IMATGES,
+  indexEntryPath,
+  indexTipus,
+  TIPUS,
+} from '@teulavista/layout'
 import {
   isJpegBase64,
   isKnownListingField,
   isListingField,
   isListingRecord,
+  isListingWithinBounds,
   isPhotoMap,
   isRecord,
 } from '@teulavista/layout/checks'
@@ -56,6 +65,35 @@ export function listingFacts(data: Reader, newData: Reader, key: string): Listin
     byKey.set(key, facts)
   }
   return facts
+}
+
+/** Per request and listing key, whether the listing as it will be stays within its bounds. */
+const boundsByRequest = new WeakMap<Reader, Map<string, boolean>>()
+
+/**
+ * Whether the listing after the request holds at most its number of photos and bytes. Read once per
+ * request and listing, and only for writes that reach its photos: every other field has its bound.
+ */
+function staysWithinBounds(newData: Reader, key: string): boolean {
+  let byKey = boundsByRequest.get(newData)
+  if (!byKey) boundsByRequest.set(newData, (byKey = new Map()))
+  let within = byKey.get(key)
+  if (within === undefined) {
+    within = isListingWithinBounds(newData(habitatgePath(key)))
+    byKey.set(key, within)
+  }
+  return within
+}
+
+const TIPUS_FIELD = 'tipus'
+
+/**
+ * Whether no index entry of the listing lies in an index other than the one of its type, after the
+ * request: a change of type must move the entry first or in the same update.
+ */
+function keepsEntryInItsIndex(newData: Reader, key: string): boolean {
+  const own = indexTipus(newData(habitatgeFieldPath(key, TIPUS_FIELD)))
+  return TIPUS.every((tipus) => tipus === own || newData(indexEntryPath(tipus, key)) === null)
 }
 
 function valueAt(value: unknown, field: string): unknown {
@@ -110,6 +148,11 @@ export function canWriteListing({
   if (!exists) return true
   // Created with the writer as owner, or kept with the same owner.
   if (newOwner !== uid) return false
+  const [field] = rest
+  if ((field === undefined || field === IMATGES) && !staysWithinBounds(newData, key)) return false
+  if ((field === undefined || field === TIPUS_FIELD) && !keepsEntryInItsIndex(newData, key)) {
+    return false
+  }
 
   // Counters move only by increments; a new listing starts them at zero.
   return COMPTADORS.every((counter) => {

@@ -1,6 +1,12 @@
 /** Rules for the entries of the two location indexes. */
 import type { Reader } from '@teulavista/datastore/server'
-import { indexEntryPath, type Tipus } from '@teulavista/layout'
+import {
+  habitatgeFieldPath,
+  indexEntryPath,
+  indexTipus,
+  TIPUS,
+  type Tipus,
+} from '@teulavista/layout'
 import { isLocationEntry } from '@teulavista/layout/checks'
 import { listingFacts } from './listing.js'
 
@@ -29,8 +35,18 @@ export function canWriteIndexEntry({
 
   // The owner is looked up on both sides, so that a listing and its entry can go in one update.
   const { oldOwner, newOwner, existed, exists } = listingFacts(data, newData, key)
+  if (entry !== null) return newOwner === uid && exists && isInItsIndex(tipus, key, newData)
   if (oldOwner === uid || newOwner === uid) return true
 
   // An entry left behind by a listing that is gone may be cleared by any signed-in account.
   return entry === null && !existed && !exists
+}
+
+/**
+ * Whether an entry in the index of `tipus` is where the listing's type puts it, and in that index
+ * alone, as the listing will be after the request: a search by type finds each listing once.
+ */
+function isInItsIndex(tipus: Tipus, key: string, newData: Reader): boolean {
+  if (indexTipus(newData(habitatgeFieldPath(key, 'tipus'))) !== tipus) return false
+  return TIPUS.every((other) => other === tipus || newData(indexEntryPath(other, key)) === null)
 }

@@ -1,6 +1,6 @@
 /** Rules for `app/users/<uid>`: who may write it, what it may hold, what others see of it. */
 import type { Reader } from '@teulavista/datastore/server'
-import { CONJUNTS_USUARI, userFieldPath } from '@teulavista/layout'
+import { CONJUNTS_USUARI, habitatgeFieldPath, userFieldPath } from '@teulavista/layout'
 import { isKnownUserField, isRecord, isUserField, isUserRecord } from '@teulavista/layout/checks'
 
 const SETS: ReadonlySet<string> = new Set(CONJUNTS_USUARI)
@@ -17,15 +17,48 @@ export function isValidUserWrite(rest: string[], after: unknown): boolean {
   return SETS.has(field) && deeper.length === 0 && (after === null || after === true)
 }
 
+/** The set of a user's own listings, which anybody sees as that user's listings. */
+const OWN_LISTINGS = 'habitatges'
+
+/** The keys that a write at `rest` below a user record adds to the set of its own listings. */
+function listedKeys(rest: string[], after: unknown): string[] {
+  const [field, member] = rest
+  if (after === null) return []
+  if (field === undefined)
+    return isRecord(after) ? listedKeys([OWN_LISTINGS], after[OWN_LISTINGS] ?? null) : []
+  if (field !== OWN_LISTINGS) return []
+  if (member !== undefined) return [member]
+  return isRecord(after) ? Object.keys(after) : []
+}
+
+/**
+ * Whether every listing that a write at `rest` lists as the writer's own is owned by the writer
+ * once the request is applied (so a listing and its member can go in one update).
+ */
+export function listsOwnListings(
+  uid: string,
+  rest: string[],
+  after: unknown,
+  newData: Reader,
+): boolean {
+  return listedKeys(rest, after).every(
+    (key) => newData(habitatgeFieldPath(key, 'id_usuari')) === uid,
+  )
+}
+
 /** Fields anybody may see, and the fields shown only when the owner's flag allows. */
 const PUBLIC_FIELDS = new Set(['nom', 'showPhone', 'showEmail', 'habitatges'])
-const FLAGGED_FIELDS: Record<string, string> = { telefon: 'showPhone', email: 'showEmail' }
+/** A map rather than an object, so that a field named like an object's own (`constructor`) is none. */
+const FLAGGED_FIELDS: ReadonlyMap<string, string> = new Map([
+  ['telefon', 'showPhone'],
+  ['email', 'showEmail'],
+])
 
 function publicView(record: unknown): unknown {
   if (!isRecord(record)) return null
   const view: Record<string, unknown> = {}
   for (const [field, value] of Object.entries(record)) {
-    const flag = FLAGGED_FIELDS[field]
+    const flag = FLAGGED_FIELDS.get(field)
     if (PUBLIC_FIELDS.has(field) || (flag !== undefined && record[flag] === true)) {
       view[field] = value
     }
@@ -43,7 +76,7 @@ export function projectUserRead(
   const [field] = rest
   if (field === undefined) return publicView(value)
   if (PUBLIC_FIELDS.has(field)) return value
-  const flag = FLAGGED_FIELDS[field]
+  const flag = FLAGGED_FIELDS.get(field)
   if (flag !== undefined && data(userFieldPath(uid, flag)) === true) return value
   return null
 }

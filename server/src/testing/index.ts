@@ -10,5 +10,13 @@ export { PASSWORD, makeAccount, makeBuyer, makeSeller, makeUser, uniqueEmail } f
 export type { TestAccount, UserProfile } from './accounts.js'
 export { GIRONA, nouHabitatge, userRecord } from './records.js'
 export type { HabitatgeRecord } from './records.js'
-export { jpegBase64, jpegBytes, oversizedJpegBase64, pngBase64 } from './photos.js'
+export {
+  jpegBase64,
+  jpegBase64OfBytes,
+  jpegBase64OfSize,
+  jpegBytes,
+  oversizedJpegBase64,
+  pngBase64,
+  scriptAfterJpegHeadBase64,
+} from './photos.js'
 export { eastOf, move, publish, withdraw } from './listings.js'

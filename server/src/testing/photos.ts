@@ -11,7 +11,22 @@ const APP0_JFIF = [
   0x00, 0x00,
 ]
 const DQT = [0xff, 0xdb, 0x00, 0x43, 0x00, ...new Array<number>(64).fill(1)]
-const SOF0 = [0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x08, 0x00, 0x08, 0x01, 0x01, 0x11, 0x00]
+/** The frame header, for a picture of `width` × `height` (the one scan codes an 8×8 block). */
+const sof0 = (width: number, height: number) => [
+  0xff,
+  0xc0,
+  0x00,
+  0x0b,
+  0x08,
+  height >> 8,
+  height & 0xff,
+  width >> 8,
+  width & 0xff,
+  0x01,
+  0x01,
+  0x11,
+  0x00,
+]
 /** One Huffman code, '0', for symbol 0: DC category 0, and AC end-of-block. */
 const huffmanTable = (tableClass: number) => [
   0xff,
@@ -45,12 +60,20 @@ function filler(bytes: number): Buffer[] {
   return segments
 }
 
-function jpegOf(label: string, extraBytes = 0): Buffer {
+function jpegOf(label: string, extraBytes = 0, width = 8, height = 8): Buffer {
   return Buffer.concat([
     Buffer.from([...SOI, ...APP0_JFIF]),
     comment(Buffer.from(label, 'utf8')),
     ...filler(extraBytes),
-    Buffer.from([...DQT, ...SOF0, ...huffmanTable(0), ...huffmanTable(1), ...SOS, ...SCAN, ...EOI]),
+    Buffer.from([
+      ...DQT,
+      ...sof0(width, height),
+      ...huffmanTable(0),
+      ...huffmanTable(1),
+      ...SOS,
+      ...SCAN,
+      ...EOI,
+    ]),
   ])
 }
 
@@ -64,11 +87,31 @@ export function jpegBase64(label = 'test'): string {
   return jpegBytes(label).toString('base64')
 }
 
+/** The Base64 text of a valid JPEG picture of exactly `bytes` bytes (at least a small one's). */
+export function jpegBase64OfBytes(bytes: number, label = 'sized'): string {
+  const small = jpegOf(label).length
+  return jpegOf(label, bytes - small).toString('base64')
+}
+
 /** The Base64 text of a valid JPEG picture just over the size bound of one photo. */
 export function oversizedJpegBase64(label = 'oversized'): string {
-  const small = jpegOf(label).length
-  const bytesOverBound = Math.ceil((BOUNDS.photoChars * 3) / 4) + 3
-  return jpegOf(label, bytesOverBound - small).toString('base64')
+  return jpegBase64OfBytes(BOUNDS.photoBytes + 1, label)
+}
+
+/**
+ * The Base64 text of a JPEG file whose frame header gives `width` × `height`; its one scan codes a
+ * single block, so only a header reader takes it for a picture of that size.
+ */
+export function jpegBase64OfSize(width: number, height: number, label = 'sized'): string {
+  return jpegOf(label, 0, width, height).toString('base64')
+}
+
+/** The Base64 text of a file that opens like a JPEG file (FF D8 FF) and goes on as a script. */
+export function scriptAfterJpegHeadBase64(): string {
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff]),
+    Buffer.from('<script>alert(document.cookie)</script>', 'utf8'),
+  ]).toString('base64')
 }
 
 /** The Base64 text of the first bytes of a PNG file (signature, then the header's length). */

@@ -4,7 +4,10 @@ import type { Habitatge } from '@teulavista/layout'
 /** Where records are placed unless a test says otherwise: the centre of Girona. */
 export const GIRONA: [number, number] = [41.98, 2.82]
 
-/** A complete user record, its sets included, as its owner reads it back. */
+/**
+ * A complete user record as its owner reads it back, with its favourites; its own listings are
+ * left out, since that set may name only listings stored with the owner as their owner.
+ */
 export function userRecord(fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     nom: 'Anna Puig',
@@ -15,7 +18,6 @@ export function userRecord(fields: Record<string, unknown> = {}): Record<string,
     showEmail: false,
     idioma: 'ca',
     lastLogin: 1_700_000_000_000,
-    habitatges: { '-listing1': true },
     favorits: { '-favourite1': true },
     ...fields,
   }

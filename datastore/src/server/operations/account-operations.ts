@@ -2,7 +2,7 @@
 import { ErrorCode, LIMITS, UID_PLACEHOLDER } from '../../protocol.js'
 import { StoreError } from '../../errors.js'
 import type { Patch } from '../../engine/patches.js'
-import { checkKey, isPrefix, joinSegments, type Segments } from '../../paths.js'
+import { checkKey, joinSegments, type Segments } from '../../paths.js'
 import type { Operation } from './context.js'
 
 export const createAccount: Operation<'createAccount'> = async (ctx, request) => {
@@ -68,20 +68,40 @@ function parseTemplate(text: string): (string | null)[] {
   })
 }
 
-/** The paths to delete, without those that lie below another of them. */
+/**
+ * The paths to delete, without those at or below another of them (the first of equal paths stays).
+ * Each path looks its own ancestors up in a set, so the cost grows with the paths times their depth.
+ */
 function outermost(paths: Segments[]): Segments[] {
-  return paths.filter(
-    (path, i) =>
-      !paths.some(
-        (other, j) => j !== i && isPrefix(other, path) && (other.length < path.length || j < i),
-      ),
-  )
+  const named = new Set(paths.map(joinSegments))
+  const kept = new Set<string>()
+  return paths.filter((path) => {
+    for (let depth = 0; depth < path.length; depth++) {
+      if (named.has(joinSegments(path.slice(0, depth)))) return false
+    }
+    const text = joinSegments(path)
+    if (kept.has(text)) return false
+    kept.add(text)
+    return true
+  })
+}
+
+/** Refuses more paths than one removal may name, before any password is checked. */
+function checkRemovalSize(paths: readonly string[]): void {
+  if (paths.length > LIMITS.maxRemovePaths) {
+    throw new StoreError(
+      ErrorCode.BAD_VALUE,
+      `more than ${LIMITS.maxRemovePaths} paths to remove with an account`,
+    )
+  }
 }
 
 export const removeAccount: Operation<'removeAccount'> = async (ctx, request) => {
   const { core, connection } = ctx
   const accounts = core.accounts
-  const templates = (request.alsoRemove ?? []).map(parseTemplate)
+  const alsoRemove = request.alsoRemove ?? []
+  checkRemovalSize(alsoRemove)
+  const templates = alsoRemove.map(parseTemplate)
   const uid = await accounts.verifyPassword(request.email, request.password, connection.address)
   checkKey(uid)
   const paths = outermost(templates.map((template) => template.map((segment) => segment ?? uid)))

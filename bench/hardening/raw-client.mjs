@@ -1,0 +1,37 @@
+// A bare protocol client over `ws`: the benchmark sends frames as an attacker would, without the
+// store client's own checks, and waits for each request's result by its id.
+import WebSocket from 'ws'
+
+export async function openRawClient(url) {
+  const socket = new WebSocket(url)
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve)
+    socket.once('error', reject)
+  })
+  const pending = new Map()
+  let nextId = 1
+  socket.on('message', (data) => {
+    const message = JSON.parse(data.toString())
+    if (message.type !== 'result') return
+    pending.get(message.id)?.(message)
+    pending.delete(message.id)
+  })
+
+  /** Sends one request; resolves with its result, failed or not. */
+  function send(request) {
+    const id = nextId++
+    return new Promise((resolve) => {
+      pending.set(id, resolve)
+      socket.send(JSON.stringify({ ...request, id }))
+    })
+  }
+
+  /** Sends one request; resolves with its value, or rejects with the failure's code. */
+  async function request(message) {
+    const answer = await send(message)
+    if (!answer.ok) throw new Error(`${message.op}: ${answer.code} ${answer.message}`)
+    return answer.value
+  }
+
+  return { send, request, close: () => socket.close() }
+}
