@@ -2,7 +2,6 @@
  * `openDatastore`: the engine on `<dataDir>/store.db`, the account service beside it, and the
  * WebSocket endpoint that serves both.
  */
-import { mkdir } from 'node:fs/promises'
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
@@ -11,6 +10,7 @@ import { createAccountService } from '../accounts/index.js'
 import { Engine } from '../engine/engine.js'
 import { SqliteStorage } from '../engine/sqlite-storage.js'
 import { StoreError } from '../errors.js'
+import { ensurePrivateDir, preparePrivateDatabase } from '../files/privateFiles.js'
 import { ErrorCode, LIMITS } from '../protocol.js'
 import type { AccessRules } from '../rules.js'
 import { ServerConnection } from './serverConnection.js'
@@ -36,8 +36,10 @@ const denyAll: AccessRules = {
 
 export async function openDatastore(options: DatastoreOptions): Promise<Datastore> {
   const logger = options.logger ?? jsonLinesLogger()
-  await mkdir(options.dataDir, { recursive: true })
-  const storage = new SqliteStorage(join(options.dataDir, 'store.db'))
+  await ensurePrivateDir(options.dataDir)
+  const databaseFile = join(options.dataDir, 'store.db')
+  preparePrivateDatabase(databaseFile)
+  const storage = new SqliteStorage(databaseFile)
   try {
     if (!options.rules) logger.warn('no access rules given: every request will be denied')
     const engine = new Engine(storage, options.rules ?? denyAll, options.geoIndexes ?? [])
