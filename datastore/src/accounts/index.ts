@@ -4,7 +4,7 @@
  * missing; the failed-password limits live in memory (see rateLimiter.ts).
  */
 export { createAccountService, type AccountServiceOptions } from './accountService.js'
-export type { AccountService, SignedIn } from './types.js'
+export type { AccountService, SessionsEndedListener, SignedIn } from './types.js'
 export type { RateLimitOptions } from './rateLimiter.js'
 export { DEFAULT_RATE_LIMIT } from './rateLimiter.js'
 export { MIN_PASSWORD_LENGTH } from './passwordHash.js'

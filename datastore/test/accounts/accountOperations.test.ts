@@ -152,9 +152,15 @@ describe('accounts', () => {
     expect(refused.reason).toMatchObject({ code: 'EMAIL_TAKEN' })
   })
 
-  test('a changed password signs in, the old one no longer does, and sessions are kept', async () => {
+  test('a changed password signs in, the old one no longer does, and the changing session is kept', async () => {
     const session = await f.service.signIn('ana@example.com', 'secret-ana', ADDRESS)
-    await f.service.changePassword('ana@example.com', 'secret-ana', 'brand-new', ADDRESS)
+    await f.service.changePassword(
+      'ana@example.com',
+      'secret-ana',
+      'brand-new',
+      ADDRESS,
+      session.token,
+    )
     expect(await codeOf(() => f.service.signIn('ana@example.com', 'secret-ana', ADDRESS))).toBe(
       'INVALID_PASSWORD',
     )
@@ -167,8 +173,14 @@ describe('accounts', () => {
     })
   })
 
-  test('a changed address moves the account: same uid, old address free, sessions follow', async () => {
-    await f.service.changeEmail('ana@example.com', ' Ana.New@Example.com', 'secret-ana', ADDRESS)
+  test('a changed address moves the account: same uid, old address free, the changing session follows', async () => {
+    await f.service.changeEmail(
+      'ana@example.com',
+      ' Ana.New@Example.com',
+      'secret-ana',
+      ADDRESS,
+      ana.token,
+    )
     expect(f.service.resolveToken(ana.token)).toEqual({
       uid: ana.uid,
       email: 'ana.new@example.com',

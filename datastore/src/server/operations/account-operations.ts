@@ -34,22 +34,26 @@ export const signOut: Operation<'signOut'> = (ctx) => {
   return null
 }
 
+/** The connection's own session goes on; every other session of the account ends. */
 export const changePassword: Operation<'changePassword'> = async (ctx, request) => {
   await ctx.core.accounts.changePassword(
     request.email,
     request.oldPassword,
     request.newPassword,
     ctx.connection.address,
+    ctx.connection.token,
   )
   return null
 }
 
+/** The connection's own session goes on; every other session of the account ends. */
 export const changeEmail: Operation<'changeEmail'> = async (ctx, request) => {
   await ctx.core.accounts.changeEmail(
     request.oldEmail,
     request.newEmail,
     request.password,
     ctx.connection.address,
+    ctx.connection.token,
   )
   return null
 }
@@ -86,13 +90,16 @@ export const removeAccount: Operation<'removeAccount'> = async (ctx, request) =>
   checkKey(uid)
   const paths = outermost(templates.map((template) => template.map((segment) => segment ?? uid)))
   const patches: Patch[] = paths.map((path) => ({ path: [...path], value: null }))
+  let ended: string[] = []
   const outcome = core.engine.write(patches, uid, {
-    alsoInTransaction: () => accounts.deleteAccountRows(uid),
+    alsoInTransaction: () => {
+      ended = accounts.deleteAccountRows(uid)
+    },
   })
   core.publish(outcome)
-  for (const other of core.connections) {
-    if (other.uid === uid) core.setSession(other, null)
-  }
+  // only now that the removal has committed, so that nothing is re-evaluated against a tree that
+  // could still roll back
+  core.endSessions(ended)
   core.logger.info('account removed', { uid, paths: paths.map(joinSegments) })
   return null
 }
