@@ -5,7 +5,7 @@ import type { Logger } from '../logger.js'
 import { isWellFormedEmail, normaliseEmail } from './emailAddress.js'
 import { createMailer } from './mailer.js'
 import { checkPasswordStrength, hashPassword, passwordMatches } from './passwordHash.js'
-import { createRateLimiter, type RateLimitOptions } from './rateLimiter.js'
+import { createRateLimiter, DEFAULT_RATE_LIMIT, type RateLimitOptions } from './rateLimiter.js'
 import { DEFAULT_RESET_LINK_TTL_MS, createResetLinkStore } from './resetLinks.js'
 import { RESET_PAGE_PATH, createResetPageHandler } from './resetPage.js'
 import { checkResetTexts, ENGLISH_RESET_TEXTS, type ResetTexts } from './resetTexts.js'
@@ -13,6 +13,7 @@ import { createAccountTables } from './schema.js'
 import { newUid } from './secrets.js'
 import { createSessionStore } from './sessions.js'
 import type { AccountService, SessionsEndedListener } from './types.js'
+import { createWindowLimit } from './windowLimit.js'
 
 export interface AccountServiceOptions {
   /** Folder of the database file (`store.db`) and of the mail outbox (`outbox/`). */
@@ -31,6 +32,7 @@ export interface AccountServiceOptions {
   resetLinkTtlMs?: number
   /** The clock, in ms since 1970 (tests move it). */
   now?: () => number
+  /** Limits of password checks, account creations and reset mails (see rateLimiter.ts). */
   rateLimit?: RateLimitOptions
 }
 
@@ -82,7 +84,22 @@ export function createAccountService(db: Database, options: AccountServiceOption
   }
   const sessions = createSessionStore(db, now, reportEnded)
   const resetLinks = createResetLinkStore(db, now, resetLinkTtlMs)
-  const limiter = createRateLimiter(options.rateLimit, now)
+  const limiter = createRateLimiter(options.rateLimit?.signIn, now)
+  const createLimits = { ...DEFAULT_RATE_LIMIT.createAccount, ...options.rateLimit?.createAccount }
+  const creationsPerAddress = createWindowLimit(
+    { max: createLimits.maxPerAddress, windowMs: createLimits.windowMs },
+    now,
+  )
+  const mailLimits = { ...DEFAULT_RATE_LIMIT.resetMail, ...options.rateLimit?.resetMail }
+  const mailsPerEmail = createWindowLimit(
+    { max: mailLimits.maxPerEmail, windowMs: mailLimits.windowMs },
+    now,
+  )
+  const mailsPerAddress = createWindowLimit(
+    { max: mailLimits.maxPerAddress, windowMs: mailLimits.windowMs },
+    now,
+  )
+  const tooMany = () => fail(ErrorCode.TOO_MANY_ATTEMPTS, 'too many attempts; try again later')
   const mailer = createMailer({
     smtpUrl: options.smtpUrl,
     dataDir: options.dataDir,
@@ -175,7 +192,9 @@ export function createAccountService(db: Database, options: AccountServiceOption
       reportEnded(sessions.sweep())
     },
 
-    async createAccount(email, password) {
+    async createAccount(email, password, clientAddress) {
+      // every attempt counts, so that the limit also bounds probing for addresses in use
+      if (!creationsPerAddress.take(clientAddress || 'unknown')) throw tooMany()
       const normalised = wellFormedEmail(email)
       checkPasswordStrength(password)
       if (byEmail.get(normalised)) throw fail(ErrorCode.EMAIL_TAKEN, 'that address has an account')
@@ -265,7 +284,11 @@ export function createAccountService(db: Database, options: AccountServiceOption
       return ended
     },
 
-    async sendPasswordReset(email) {
+    async sendPasswordReset(email, clientAddress) {
+      // both limits count before the address is looked up, so that they also bound probing for
+      // addresses with an account, and no mailbox can be flooded from many client addresses
+      if (!mailsPerAddress.take(clientAddress || 'unknown')) throw tooMany()
+      if (typeof email === 'string' && !mailsPerEmail.take(normaliseEmail(email))) throw tooMany()
       const row = accountOf(email)
       sweepNowAndThen()
       const token = resetLinks.issue(row.uid)

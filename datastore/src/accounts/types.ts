@@ -22,8 +22,15 @@ export interface AccountService {
   onSessionsEnded(listener: SessionsEndedListener): void
   /** Ends the sessions unused for too long (the server calls it now and then). */
   endLapsedSessions(): void
-  /** Creates an account; gives its uid and a new session token for it. Nobody gets signed in. */
-  createAccount(email: string, password: string): Promise<SignedIn & { token: string }>
+  /**
+   * Creates an account; gives its uid and a new session token for it. Nobody gets signed in.
+   * Rate-limited per client address.
+   */
+  createAccount(
+    email: string,
+    password: string,
+    clientAddress: string,
+  ): Promise<SignedIn & { token: string }>
   /** Checks the password (rate-limited per account and per client address); gives a new session token. */
   signIn(
     email: string,
@@ -58,8 +65,8 @@ export interface AccountService {
    * sessions once that has committed.
    */
   deleteAccountRows(uid: string): string[]
-  /** Mails a single-use, expiring reset link to the account's address. */
-  sendPasswordReset(email: string): Promise<void>
+  /** Mails a single-use, expiring reset link to the account's address. Rate-limited per e-mail and per client address. */
+  sendPasswordReset(email: string, clientAddress: string): Promise<void>
   /** Serves GET and POST of the reset page (`/reset-password?token=…`). Gives true when it answered. */
   handleResetPage(
     req: import('node:http').IncomingMessage,

@@ -18,7 +18,7 @@ beforeEach(() => {
 afterEach(() => f.close())
 
 test('sign-in gives a token that resolves to the account, and sign-out revokes that token alone', async () => {
-  const created = await f.service.createAccount('ana@example.com', 'secret-ana')
+  const created = await f.service.createAccount('ana@example.com', 'secret-ana', '192.0.2.1')
   const phone = await f.service.signIn('ana@example.com', 'secret-ana', '198.51.100.1')
   const laptop = await f.service.signIn('ana@example.com', 'secret-ana', '198.51.100.2')
   expect(phone.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
@@ -47,7 +47,7 @@ test.each([
 })
 
 test('a session lapses after 30 days unused, and each use keeps it alive', async () => {
-  const { token } = await f.service.createAccount('ana@example.com', 'secret-ana')
+  const { token } = await f.service.createAccount('ana@example.com', 'secret-ana', '192.0.2.1')
   const idle = (await f.service.signIn('ana@example.com', 'secret-ana', 'here')).token
 
   f.clock.advance(29 * DAY)
@@ -85,7 +85,7 @@ const endings: [
   [
     'a password reset',
     async (s) => {
-      await s.sendPasswordReset('ana@example.com')
+      await s.sendPasswordReset('ana@example.com', '192.0.2.1')
       const page = await serveResetPage(s)
       try {
         const token = lastResetToken(f.dir)
@@ -117,7 +117,7 @@ const endings: [
 test.each(endings)(
   '%s reports the hashes of the sessions it ends, at once',
   async (_, end, ended) => {
-    await f.service.createAccount('ana@example.com', 'secret-ana')
+    await f.service.createAccount('ana@example.com', 'secret-ana', '192.0.2.1')
     const tokens = {
       kept: (await f.service.signIn('ana@example.com', 'secret-ana', 'here')).token,
       other: (await f.service.signIn('ana@example.com', 'secret-ana', 'here')).token,
@@ -134,7 +134,7 @@ test.each(endings)(
 )
 
 test("an account's removal gives its sessions to the caller, who reports them once committed", async () => {
-  const { uid, token } = await f.service.createAccount('ana@example.com', 'secret-ana')
+  const { uid, token } = await f.service.createAccount('ana@example.com', 'secret-ana', '192.0.2.1')
   const heard: string[] = []
   f.service.onSessionsEnded((hashes) => heard.push(...hashes))
   expect(f.service.deleteAccountRows(uid)).toEqual([hashToken(token)])

@@ -9,6 +9,7 @@ export const createAccount: Operation<'createAccount'> = async (ctx, request) =>
   const { uid, email, token } = await ctx.core.accounts.createAccount(
     request.email,
     request.password,
+    ctx.connection.address,
   )
   return { uid, email, token }
 }
@@ -105,6 +106,6 @@ export const removeAccount: Operation<'removeAccount'> = async (ctx, request) =>
 }
 
 export const sendPasswordReset: Operation<'sendPasswordReset'> = async (ctx, request) => {
-  await ctx.core.accounts.sendPasswordReset(request.email)
+  await ctx.core.accounts.sendPasswordReset(request.email, ctx.connection.address)
   return null
 }
