@@ -76,7 +76,7 @@ export interface Attempt {
 export interface RateLimiter {
   /** Starts a password check, or gives null while the pair, the account or the address is locked. */
   begin(account: string, address: string): Attempt | null
-  /** Forgets every pair of the account (after its password was reset or it was removed). */
+  /** Forgets the account's pairs and its own lock (after its password was reset or it was removed). */
   forgetAccount(account: string): void
 }
 

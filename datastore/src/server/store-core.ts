@@ -82,7 +82,7 @@ export class StoreCore {
     const cache = new ReadCache(this.engine)
     for (const connection of this.connections) {
       if (connection.tokenHash !== null && ended.has(connection.tokenHash)) {
-        this.setSession(connection, null)
+        this.signOutEnded(connection)
       }
       for (const watch of [...connection.watches.values()]) {
         if (!watch.pin || !ended.has(watch.pin.tokenHash) || watch.pin.uid === null) continue
@@ -104,8 +104,14 @@ export class StoreCore {
    */
   checkSession(connection: ServerConnection): void {
     if (connection.token !== null && !this.accounts.resolveToken(connection.token)) {
-      this.setSession(connection, null)
+      this.signOutEnded(connection)
     }
+  }
+
+  /** Signs out a connection whose session has ended, and tells its client. */
+  private signOutEnded(connection: ServerConnection): void {
+    this.setSession(connection, null)
+    connection.send({ type: 'signedOut' })
   }
 
   /** Sends every event that a committed write causes, to every connection. */

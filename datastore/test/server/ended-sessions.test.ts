@@ -129,7 +129,8 @@ const endings: [string, (account: Account) => Promise<{ password: string; email:
 ]
 
 /** How the reading connection holds the session. */
-const holds: [string, (reader: RawClient, account: Account) => Promise<void>][] = [
+/** The last field: whether the connection itself is signed in with the session. */
+const holds: [string, (reader: RawClient, account: Account) => Promise<void>, boolean][] = [
   [
     'a connection signed in with it',
     async (reader, account) => {
@@ -143,6 +144,7 @@ const holds: [string, (reader: RawClient, account: Account) => Promise<void>][] 
         radiusKm: 1,
       })
     },
+    true,
   ],
   [
     'watches and queries started with `as`',
@@ -158,13 +160,14 @@ const holds: [string, (reader: RawClient, account: Account) => Promise<void>][] 
         as,
       })
     },
+    false,
   ],
 ]
 
 const isEnd = (m: ServerMessage) =>
   (m.type === 'watchError' && m.watchId === 1) || (m.type === 'queryError' && m.queryId === 2)
 
-describe.each(holds)('held by %s', (_, hold) => {
+describe.each(holds)('held by %s', (_, hold, signedIn) => {
   test.each(endings)(
     'after %s, its watches and queries stop at once and miss the next private value',
     async (_, end) => {
@@ -181,11 +184,15 @@ describe.each(holds)('held by %s', (_, hold) => {
         { code: 'PERMISSION_DENIED' },
         { code: 'PERMISSION_DENIED' },
       ])
+      // a signed-in connection is told it was signed out; one that only used `as` stays as it was
+      if (signedIn) await reader.waitFor((m) => m.type === 'signedOut', sentBefore)
 
       const owner = await connect()
       await owner.call({ op: 'signIn', email: now.email, password: now.password })
       await owner.call({ op: 'set', path: `users/${account.uid}/private/telefon`, value: '2' })
       expect(JSON.stringify(reader.received)).not.toContain('"2"')
+      const told = reader.received.slice(sentBefore).filter((m) => m.type === 'signedOut')
+      expect(told).toHaveLength(signedIn ? 1 : 0)
     },
   )
 })

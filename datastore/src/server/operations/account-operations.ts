@@ -30,8 +30,10 @@ export const resume: Operation<'resume'> = (ctx, request) => {
 
 export const signOut: Operation<'signOut'> = (ctx) => {
   const { connection } = ctx
-  if (connection.token !== null) ctx.core.accounts.signOut(connection.token)
+  const { token } = connection
+  // signed out first, so that the ended session's report concerns only the other connections
   ctx.core.setSession(connection, null)
+  if (token !== null) ctx.core.accounts.signOut(token)
   return null
 }
 
