@@ -135,7 +135,10 @@ export type EventMessage =
   | { type: 'ready'; queryId: number }
   | { type: 'queryError'; queryId: number; code: string; message: string }
 
-export type ServerMessage = ResultMessage | EventMessage
+/** Sent to a connection whose session ended elsewhere, once the server has signed it out. */
+export type SessionMessage = { type: 'signedOut' }
+
+export type ServerMessage = ResultMessage | EventMessage | SessionMessage
 
 /** Placeholder segment in `removeAccount.alsoRemove` paths for the removed account's uid. */
 export const UID_PLACEHOLDER = '$uid'

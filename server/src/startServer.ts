@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
-import { openDatastore, type Datastore } from '@teulavista/datastore/server'
+import { openDatastore, type Datastore, type RateLimitOptions } from '@teulavista/datastore/server'
 import { INDEX_PATHS } from '@teulavista/layout'
 import { RESET_TEXTS } from './accounts/resetTexts.js'
 import { sendHealth } from './http/health.js'
@@ -34,6 +34,8 @@ export interface ServerSettings {
   appDir?: string
   /** Default: JSON lines on stdout. */
   logger?: Logger
+  /** Limits of password checks, account creations and reset mails; default the store's. */
+  rateLimit?: RateLimitOptions
   /** The place service's towns; default the shipped gazetteer, loaded once per process on first use. */
   towns?: readonly Town[]
 }
@@ -116,6 +118,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       appName: APP_NAME,
       resetTexts: RESET_TEXTS,
       logger,
+      ...(settings.rateLimit ? { rateLimit: settings.rateLimit } : {}),
     })
   } catch (error) {
     server.close()

@@ -2,7 +2,7 @@
  * The demo store: what a small seeding through the real server leaves in the store, how the
  * generated listings spread over Catalonia, the drawn photos, and the demo's own settings.
  */
-import { rm, writeFile } from 'node:fs/promises'
+import { readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import jpeg from 'jpeg-js'
@@ -127,6 +127,15 @@ describe('a seeded demo store', () => {
       expect(record.lat).toBeLessThan(42.9)
       expect(record.lng).toBeGreaterThan(0.15)
       expect(record.lng).toBeLessThan(3.35)
+    }
+  })
+
+  it('keeps its folder 700 and every file in it 600, the marker included', async () => {
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700)
+    const names = (await readdir(dataDir)).filter((name) => name !== 'outbox')
+    expect(names).toContain('demo-seeded.json')
+    for (const name of names) {
+      expect([name, (await stat(join(dataDir, name))).mode & 0o777]).toEqual([name, 0o600])
     }
   })
 

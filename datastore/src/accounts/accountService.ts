@@ -5,14 +5,15 @@ import type { Logger } from '../logger.js'
 import { isWellFormedEmail, normaliseEmail } from './emailAddress.js'
 import { createMailer } from './mailer.js'
 import { checkPasswordStrength, hashPassword, passwordMatches } from './passwordHash.js'
-import { createRateLimiter, type RateLimitOptions } from './rateLimiter.js'
+import { createRateLimiter, DEFAULT_RATE_LIMIT, type RateLimitOptions } from './rateLimiter.js'
 import { DEFAULT_RESET_LINK_TTL_MS, createResetLinkStore } from './resetLinks.js'
 import { RESET_PAGE_PATH, createResetPageHandler } from './resetPage.js'
 import { checkResetTexts, ENGLISH_RESET_TEXTS, type ResetTexts } from './resetTexts.js'
 import { createAccountTables } from './schema.js'
 import { newUid } from './secrets.js'
 import { createSessionStore } from './sessions.js'
-import type { AccountService } from './types.js'
+import type { AccountService, SessionsEndedListener } from './types.js'
+import { createWindowLimit } from './windowLimit.js'
 
 export interface AccountServiceOptions {
   /** Folder of the database file (`store.db`) and of the mail outbox (`outbox/`). */
@@ -31,6 +32,7 @@ export interface AccountServiceOptions {
   resetLinkTtlMs?: number
   /** The clock, in ms since 1970 (tests move it). */
   now?: () => number
+  /** Limits of password checks, account creations and reset mails (see rateLimiter.ts). */
   rateLimit?: RateLimitOptions
 }
 
@@ -60,8 +62,10 @@ function hostOf(publicUrl: string): string {
 
 /**
  * E-mail/password accounts with hashed session tokens, rate-limited password checks and mailed
- * reset links. Changing the password keeps the account's sessions (the app stays signed in on
- * the device that changed it); a reset through a mailed link revokes them all.
+ * reset links. Changing the password or the address ends every other session of the account (the
+ * one that made the change goes on), so that a stolen token does not outlive the change; a reset
+ * through a mailed link ends them all. Every ended session is reported at once to the listener,
+ * so that the server stops what runs under it.
  */
 export function createAccountService(db: Database, options: AccountServiceOptions): AccountService {
   createAccountTables(db)
@@ -74,9 +78,28 @@ export function createAccountService(db: Database, options: AccountServiceOption
   checkResetTexts(resetTexts)
   const resetPageUrl = options.publicUrl.replace(/\/+$/, '') + RESET_PAGE_PATH
 
-  const sessions = createSessionStore(db, now)
+  let sessionsEnded: SessionsEndedListener = () => {}
+  const reportEnded = (tokenHashes: readonly string[]) => {
+    if (tokenHashes.length > 0) sessionsEnded(tokenHashes)
+  }
+  const sessions = createSessionStore(db, now, reportEnded)
   const resetLinks = createResetLinkStore(db, now, resetLinkTtlMs)
-  const limiter = createRateLimiter(options.rateLimit, now)
+  const limiter = createRateLimiter(options.rateLimit?.signIn, now)
+  const createLimits = { ...DEFAULT_RATE_LIMIT.createAccount, ...options.rateLimit?.createAccount }
+  const creationsPerAddress = createWindowLimit(
+    { max: createLimits.maxPerAddress, windowMs: createLimits.windowMs },
+    now,
+  )
+  const mailLimits = { ...DEFAULT_RATE_LIMIT.resetMail, ...options.rateLimit?.resetMail }
+  const mailsPerEmail = createWindowLimit(
+    { max: mailLimits.maxPerEmail, windowMs: mailLimits.windowMs },
+    now,
+  )
+  const mailsPerAddress = createWindowLimit(
+    { max: mailLimits.maxPerAddress, windowMs: mailLimits.windowMs },
+    now,
+  )
+  const tooMany = () => fail(ErrorCode.TOO_MANY_ATTEMPTS, 'too many attempts; try again later')
   const mailer = createMailer({
     smtpUrl: options.smtpUrl,
     dataDir: options.dataDir,
@@ -104,7 +127,7 @@ export function createAccountService(db: Database, options: AccountServiceOption
     const t = now()
     if (t - lastSweep < SWEEP_EVERY_MS) return
     lastSweep = t
-    sessions.sweep()
+    reportEnded(sessions.sweep())
     resetLinks.sweep()
   }
   sweepNowAndThen()
@@ -147,20 +170,31 @@ export function createAccountService(db: Database, options: AccountServiceOption
     const uid = resetLinks.peek(token)
     if (!uid) throw fail(ErrorCode.INVALID_TOKEN, 'unknown, used or expired reset link')
     const passwordHash = await hashPassword(password)
-    db.transaction(() => {
+    const ended = db.transaction(() => {
       const consumedFor = resetLinks.consume(token)
       if (!consumedFor || setPasswordHash.run(passwordHash, consumedFor).changes === 0) {
         throw fail(ErrorCode.INVALID_TOKEN, 'unknown, used or expired reset link')
       }
       resetLinks.closeAllOf(consumedFor)
-      sessions.revokeAllOf(consumedFor)
+      return sessions.revokeAllOf(consumedFor)
     })()
+    reportEnded(ended)
     limiter.forgetAccount(uid)
     logger.info('password reset through a mailed link', { uid })
   }
 
   return {
-    async createAccount(email, password) {
+    onSessionsEnded(listener) {
+      sessionsEnded = listener
+    },
+
+    endLapsedSessions() {
+      reportEnded(sessions.sweep())
+    },
+
+    async createAccount(email, password, clientAddress) {
+      // every attempt counts, so that the limit also bounds probing for addresses in use
+      if (!creationsPerAddress.take(clientAddress || 'unknown')) throw tooMany()
       const normalised = wellFormedEmail(email)
       checkPasswordStrength(password)
       if (byEmail.get(normalised)) throw fail(ErrorCode.EMAIL_TAKEN, 'that address has an account')
@@ -195,31 +229,41 @@ export function createAccountService(db: Database, options: AccountServiceOption
     },
 
     signOut(token) {
-      sessions.revoke(token)
+      const ended = sessions.revoke(token)
+      if (ended) reportEnded([ended])
     },
 
-    async changePassword(email, oldPassword, newPassword, clientAddress) {
+    async changePassword(email, oldPassword, newPassword, clientAddress, keepToken) {
       const row = accountOf(email)
       checkPasswordStrength(newPassword)
       await checkPassword(row, oldPassword, clientAddress)
       const passwordHash = await hashPassword(newPassword)
-      if (setPasswordHash.run(passwordHash, row.uid).changes === 0) stillThere(row.uid)
+      const ended = db.transaction(() => {
+        if (setPasswordHash.run(passwordHash, row.uid).changes === 0) stillThere(row.uid)
+        return sessions.revokeAllOf(row.uid, keepToken)
+      })()
+      reportEnded(ended)
       logger.info('password changed', { uid: row.uid })
     },
 
-    async changeEmail(oldEmail, newEmail, password, clientAddress) {
+    async changeEmail(oldEmail, newEmail, password, clientAddress, keepToken) {
       const row = accountOf(oldEmail)
       const next = wellFormedEmail(newEmail)
       await checkPassword(row, password, clientAddress)
       const current = stillThere(row.uid)
       if (current.email === next) return
+      let ended: string[]
       try {
-        setEmail.run(next, current.uid)
+        ended = db.transaction(() => {
+          setEmail.run(next, current.uid)
+          return sessions.revokeAllOf(current.uid, keepToken)
+        })()
       } catch (error) {
         if (isUniqueViolation(error))
           throw fail(ErrorCode.EMAIL_TAKEN, 'that address has an account')
         throw error
       }
+      reportEnded(ended)
       logger.info('e-mail address changed', { uid: current.uid })
     },
 
@@ -230,15 +274,21 @@ export function createAccountService(db: Database, options: AccountServiceOption
     },
 
     deleteAccountRows(uid) {
-      db.transaction(() => {
-        sessions.revokeAllOf(uid)
+      const ended = db.transaction(() => {
+        const tokenHashes = sessions.revokeAllOf(uid)
         resetLinks.removeAllOf(uid)
         deleteAccount.run(uid)
+        return tokenHashes
       })()
       limiter.forgetAccount(uid)
+      return ended
     },
 
-    async sendPasswordReset(email) {
+    async sendPasswordReset(email, clientAddress) {
+      // both limits count before the address is looked up, so that they also bound probing for
+      // addresses with an account, and no mailbox can be flooded from many client addresses
+      if (!mailsPerAddress.take(clientAddress || 'unknown')) throw tooMany()
+      if (typeof email === 'string' && !mailsPerEmail.take(normaliseEmail(email))) throw tooMany()
       const row = accountOf(email)
       sweepNowAndThen()
       const token = resetLinks.issue(row.uid)

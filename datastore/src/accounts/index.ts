@@ -1,11 +1,17 @@
 /**
  * E-mail/password accounts of the store. `createAccountService(db, options)` creates its tables
  * (`accounts`, `account_sessions`, `account_reset_links`) in the engine's database if they are
- * missing; the failed-password limits live in memory (see rateLimiter.ts).
+ * missing; the limits of password checks, account creations and reset mails live in memory
+ * (see rateLimiter.ts).
  */
 export { createAccountService, type AccountServiceOptions } from './accountService.js'
-export type { AccountService, SignedIn } from './types.js'
-export type { RateLimitOptions } from './rateLimiter.js'
+export type { AccountService, SessionsEndedListener, SignedIn } from './types.js'
+export type {
+  CreateAccountLimitOptions,
+  RateLimitOptions,
+  ResetMailLimitOptions,
+  SignInLimitOptions,
+} from './rateLimiter.js'
 export { DEFAULT_RATE_LIMIT } from './rateLimiter.js'
 export { MIN_PASSWORD_LENGTH } from './passwordHash.js'
 export { RESET_PAGE_PATH } from './resetPage.js'

@@ -1,7 +1,8 @@
 /** The mail outbox: reset mails kept as `.eml` files when no SMTP server is set. */
 import { randomBytes } from 'node:crypto'
-import { mkdir, rename, writeFile } from 'node:fs/promises'
+import { rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { ensurePrivateDir, makePrivateFile } from '../files/privateFiles.js'
 
 let sequence = 0
 
@@ -15,7 +16,7 @@ export async function writeToMailOutbox(
   message: Buffer,
   time: number,
 ): Promise<string> {
-  await mkdir(dir, { recursive: true })
+  await ensurePrivateDir(dir)
   sequence = (sequence + 1) % 1_000_000
   const name = [
     String(Math.max(0, Math.floor(time))).padStart(15, '0'),
@@ -25,6 +26,7 @@ export async function writeToMailOutbox(
   const file = join(dir, `${name}.eml`)
   const temporary = join(dir, `.${name}.tmp`)
   await writeFile(temporary, message, { flag: 'wx', mode: 0o600 })
+  await makePrivateFile(temporary)
   await rename(temporary, file)
   return file
 }

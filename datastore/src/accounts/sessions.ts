@@ -11,10 +11,12 @@ export interface SessionStore {
   /** Makes a session for the account; gives the token, which is not kept anywhere. */
   open(uid: string): string
   resolve(token: string): SignedIn | null
-  revoke(token: string): void
-  revokeAllOf(uid: string): void
-  /** Drops the rows of lapsed sessions. */
-  sweep(): void
+  /** Ends the session; gives its token's hash, or null when there was none. */
+  revoke(token: string): string | null
+  /** Ends every session of the account but the one of `keepToken`; gives their tokens' hashes. */
+  revokeAllOf(uid: string, keepToken?: string | null): string[]
+  /** Ends the lapsed sessions; gives their tokens' hashes. */
+  sweep(): string[]
 }
 
 interface SessionRow {
@@ -23,7 +25,12 @@ interface SessionRow {
   last_used: number
 }
 
-export function createSessionStore(db: Database, now: () => number): SessionStore {
+/** `reportLapsed` hears of the sessions that `resolve` finds lapsed and ends. */
+export function createSessionStore(
+  db: Database,
+  now: () => number,
+  reportLapsed: (tokenHashes: string[]) => void,
+): SessionStore {
   const insert = db.prepare<[string, string, number, number]>(
     'INSERT INTO account_sessions (token_hash, uid, created, last_used) VALUES (?, ?, ?, ?)',
   )
@@ -35,8 +42,13 @@ export function createSessionStore(db: Database, now: () => number): SessionStor
     'UPDATE account_sessions SET last_used = ? WHERE token_hash = ?',
   )
   const remove = db.prepare<[string]>('DELETE FROM account_sessions WHERE token_hash = ?')
-  const removeAllOf = db.prepare<[string]>('DELETE FROM account_sessions WHERE uid = ?')
-  const removeLapsed = db.prepare<[number]>('DELETE FROM account_sessions WHERE last_used <= ?')
+  const removeAllOf = db.prepare<[string, string], { token_hash: string }>(
+    'DELETE FROM account_sessions WHERE uid = ? AND token_hash <> ? RETURNING token_hash',
+  )
+  const removeLapsed = db.prepare<[number], { token_hash: string }>(
+    'DELETE FROM account_sessions WHERE last_used <= ? RETURNING token_hash',
+  )
+  const hashes = (rows: { token_hash: string }[]) => rows.map((row) => row.token_hash)
 
   return {
     open(uid) {
@@ -53,19 +65,23 @@ export function createSessionStore(db: Database, now: () => number): SessionStor
       const t = now()
       if (t - row.last_used >= SESSION_IDLE_LIMIT_MS) {
         remove.run(tokenHash)
+        reportLapsed([tokenHash])
         return null
       }
       if (t - row.last_used >= LAST_USED_GRANULARITY_MS) touch.run(t, tokenHash)
       return { uid: row.uid, email: row.email }
     },
     revoke(token) {
-      if (typeof token === 'string' && token.length > 0) remove.run(hashToken(token))
+      if (typeof token !== 'string' || token.length === 0) return null
+      const tokenHash = hashToken(token)
+      return remove.run(tokenHash).changes > 0 ? tokenHash : null
     },
-    revokeAllOf(uid) {
-      removeAllOf.run(uid)
+    revokeAllOf(uid, keepToken) {
+      // no token hashes to the empty text, so '' keeps none
+      return hashes(removeAllOf.all(uid, keepToken ? hashToken(keepToken) : ''))
     },
     sweep() {
-      removeLapsed.run(now() - SESSION_IDLE_LIMIT_MS)
+      return hashes(removeLapsed.all(now() - SESSION_IDLE_LIMIT_MS))
     },
   }
 }

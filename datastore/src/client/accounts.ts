@@ -57,6 +57,11 @@ export class StoreAccounts implements Accounts {
     }
   }
 
+  /** The server signed the connection out: the session ended elsewhere (or lapsed). */
+  sessionEnded(): void {
+    this.setUser(null, null)
+  }
+
   async createAccount(email: string, password: string): Promise<Account & { token: string }> {
     const created = await this.connection.request<SignedIn>(
       { op: 'createAccount', email, password },

@@ -36,6 +36,8 @@ export interface ConnectionSettings {
   report: ErrorReporter
   /** Runs first on every new socket (to re-attach the session); nothing else is sent meanwhile. */
   startSession(): Promise<void>
+  /** The server signed this connection out because its session ended elsewhere. */
+  sessionEnded(): void
 }
 
 interface PendingRequest {
@@ -291,6 +293,10 @@ export class ClientConnection {
       this.inFlight.delete(message.id)
       if (message.ok) request.resolve(message.value ?? null)
       else request.reject(new StoreError(message.code, message.message))
+      return
+    }
+    if (message.type === 'signedOut') {
+      callSafely(this.settings.report, () => this.settings.sessionEnded())
       return
     }
     const id = 'watchId' in message ? message.watchId : message.queryId

@@ -27,6 +27,7 @@ export function connectStore(url: string, options: ConnectOptions = {}): Store {
     maxQueuedRequests: options.maxQueuedRequests ?? DEFAULT_MAX_QUEUED_REQUESTS,
     report,
     startSession: () => accounts.resumeSession(),
+    sessionEnded: () => accounts.sessionEnded(),
   })
   accounts.attach(connection)
   const context: RefContext = { connection, report }

@@ -3,6 +3,7 @@
  * into `entered`, `moved` and `exited` events for its owner.
  */
 import type { EventMessage } from '../protocol.js'
+import type { SessionPin } from '../sessionPin.js'
 import { Circle, type LatLng } from './circle.js'
 import type { GeoChange, GeoHit } from './geo-indexes.js'
 
@@ -24,8 +25,8 @@ export class LiveQuery {
     readonly index: string,
     center: LatLng,
     radiusKm: number,
-    /** The account whose rights the query runs under, when pinned by the request's token. */
-    readonly pinnedUid?: string,
+    /** The session whose rights the query runs under, when started with `as`. */
+    readonly pin?: SessionPin,
   ) {
     this.circle = new Circle(center, radiusKm)
   }

@@ -2,7 +2,6 @@
  * `openDatastore`: the engine on `<dataDir>/store.db`, the account service beside it, and the
  * WebSocket endpoint that serves both.
  */
-import { mkdir } from 'node:fs/promises'
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
@@ -11,6 +10,7 @@ import { createAccountService } from '../accounts/index.js'
 import { Engine } from '../engine/engine.js'
 import { SqliteStorage } from '../engine/sqlite-storage.js'
 import { StoreError } from '../errors.js'
+import { ensurePrivateDir, preparePrivateDatabase } from '../files/privateFiles.js'
 import { ErrorCode, LIMITS } from '../protocol.js'
 import type { AccessRules } from '../rules.js'
 import { ServerConnection } from './serverConnection.js'
@@ -25,6 +25,11 @@ const MAX_PAYLOAD_BYTES = LIMITS.maxMessageBytes + 1024 * 1024
 /** How long a closing socket may take to answer the close handshake. */
 const CLOSE_GRACE_MS = 1000
 const GOING_AWAY = 1001
+/**
+ * How often sessions unused for too long are ended. A lapse is a matter of days, so an hour late
+ * is of no consequence; other endings are reported at once.
+ */
+const LAPSE_CHECK_EVERY_MS = 60 * 60 * 1000
 
 /** Used when no rules are given: a store that nobody configured opens nothing to anybody. */
 const denyAll: AccessRules = {
@@ -36,8 +41,10 @@ const denyAll: AccessRules = {
 
 export async function openDatastore(options: DatastoreOptions): Promise<Datastore> {
   const logger = options.logger ?? jsonLinesLogger()
-  await mkdir(options.dataDir, { recursive: true })
-  const storage = new SqliteStorage(join(options.dataDir, 'store.db'))
+  await ensurePrivateDir(options.dataDir)
+  const databaseFile = join(options.dataDir, 'store.db')
+  preparePrivateDatabase(databaseFile)
+  const storage = new SqliteStorage(databaseFile)
   try {
     if (!options.rules) logger.warn('no access rules given: every request will be denied')
     const engine = new Engine(storage, options.rules ?? denyAll, options.geoIndexes ?? [])
@@ -54,6 +61,7 @@ export async function openDatastore(options: DatastoreOptions): Promise<Datastor
 class StoreServer implements Datastore {
   private readonly sockets: WebSocketServer
   private closing: Promise<void> | null = null
+  private readonly lapseChecks: NodeJS.Timeout
 
   constructor(
     private readonly core: StoreCore,
@@ -61,6 +69,16 @@ class StoreServer implements Datastore {
     private readonly logger: Logger,
   ) {
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES })
+    this.lapseChecks = setInterval(() => this.endLapsedSessions(), LAPSE_CHECK_EVERY_MS)
+    this.lapseChecks.unref()
+  }
+
+  private endLapsedSessions(): void {
+    try {
+      this.core.accounts.endLapsedSessions()
+    } catch (error) {
+      this.logger.error('lapsed sessions check failed', errorFields(error))
+    }
   }
 
   attach(server: Server, path = '/store'): void {
@@ -109,11 +127,12 @@ class StoreServer implements Datastore {
     try {
       this.core.checkSession(connection)
       const usesToken = request.as !== undefined && !ACCOUNT_OPS.has(request.op)
+      const pin = usesToken ? this.core.resolveAs(request.as!) : null
       const ctx: OperationContext = {
         core: this.core,
         connection,
-        uid: usesToken ? this.core.resolveAs(request.as!) : connection.uid,
-        pinned: usesToken,
+        uid: pin ? pin.uid : connection.uid,
+        pin,
         frameBytes: frame.length,
       }
       const operation = operations[request.op] as (
@@ -159,6 +178,7 @@ class StoreServer implements Datastore {
   }
 
   private async shutDown(): Promise<void> {
+    clearInterval(this.lapseChecks)
     const connections = [...this.core.connections]
     await Promise.all(connections.map((connection) => connection.drained()))
     await Promise.all(connections.map(closeSocket))

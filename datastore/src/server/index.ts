@@ -14,5 +14,12 @@ export type {
 export { ErrorCode, LIMITS, UID_PLACEHOLDER } from '../protocol.js'
 export type { EventMessage, Request, ResultMessage, ServerMessage } from '../protocol.js'
 export type { AccountService, SignedIn } from '../accounts/types.js'
+export { DEFAULT_RATE_LIMIT } from '../accounts/rateLimiter.js'
+export type {
+  CreateAccountLimitOptions,
+  RateLimitOptions,
+  ResetMailLimitOptions,
+  SignInLimitOptions,
+} from '../accounts/rateLimiter.js'
 export { ENGLISH_RESET_TEXTS } from '../accounts/resetTexts.js'
 export type { ResetMailTexts, ResetPageTexts, ResetTexts } from '../accounts/resetTexts.js'

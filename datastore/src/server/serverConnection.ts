@@ -6,13 +6,14 @@ import type { Duplex } from 'node:stream'
 import WebSocket from 'ws'
 import type { LiveQuery } from '../geo/live-queries.js'
 import type { ServerMessage } from '../protocol.js'
+import type { SessionPin } from '../sessionPin.js'
 import { SendQueue } from './sendQueue.js'
 import type { Watch } from './watch-registry.js'
 
 export interface ConnectionWatch extends Watch {
   readonly connection: ServerConnection
-  /** The account whose rights the watch reads under, when pinned by the request's token. */
-  readonly pinnedUid?: string
+  /** The session whose rights the watch reads under, when started with `as`. */
+  readonly pin?: SessionPin
 }
 
 export class ServerConnection {
@@ -20,6 +21,8 @@ export class ServerConnection {
   uid: string | null = null
   /** The session token of the signed-in account (revoked on sign-out). */
   token: string | null = null
+  /** The hash of `token`, by which ended sessions are reported. */
+  tokenHash: string | null = null
   readonly watches = new Map<number, ConnectionWatch>()
   readonly queries = new Map<number, LiveQuery>()
   /** Set once the socket has closed; the queue still runs what was already queued. */

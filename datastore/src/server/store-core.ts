@@ -2,12 +2,14 @@
  * What the server's operations share: the engine, the accounts, every connection with its watches
  * and live queries, and the fan-out of a committed write to all of them.
  */
+import { hashToken } from '../accounts/secrets.js'
 import type { AccountService } from '../accounts/types.js'
 import type { Engine, WriteOutcome } from '../engine/engine.js'
-import { LiveQueries } from '../geo/live-queries.js'
+import { LiveQueries, type LiveQuery } from '../geo/live-queries.js'
 import { ErrorCode } from '../protocol.js'
 import { StoreError } from '../errors.js'
 import { joinSegments } from '../paths.js'
+import type { SessionPin } from '../sessionPin.js'
 import type { ServerConnection, ConnectionWatch } from './serverConnection.js'
 import { errorFields } from './logger.js'
 import type { Logger } from './options.js'
@@ -58,13 +60,41 @@ export class StoreCore {
     readonly engine: Engine,
     readonly accounts: AccountService,
     readonly logger: Logger,
-  ) {}
+  ) {
+    accounts.onSessionsEnded((tokenHashes) => this.endSessions(tokenHashes))
+  }
 
-  /** The account a request's `as` token stands for; INVALID_TOKEN when it stands for none. */
-  resolveAs(token: string): string {
+  /** The session a request's `as` token stands for; INVALID_TOKEN when it stands for none. */
+  resolveAs(token: string): SessionPin {
     const account = this.accounts.resolveToken(token)
     if (!account) throw new StoreError(ErrorCode.INVALID_TOKEN, 'unknown or expired token')
-    return account.uid
+    return { uid: account.uid, tokenHash: hashToken(token) }
+  }
+
+  /**
+   * Stops reading under sessions that have ended, at once and whether or not their connections
+   * send anything: a connection signed in with one is signed out, and a watch or query started
+   * under one with `as` goes on as nobody's, each re-evaluated as for `signOut`.
+   */
+  endSessions(tokenHashes: readonly string[]): void {
+    if (tokenHashes.length === 0) return
+    const ended = new Set(tokenHashes)
+    const cache = new ReadCache(this.engine)
+    for (const connection of this.connections) {
+      if (connection.tokenHash !== null && ended.has(connection.tokenHash)) {
+        this.signOutEnded(connection)
+      }
+      for (const watch of [...connection.watches.values()]) {
+        if (!watch.pin || !ended.has(watch.pin.tokenHash) || watch.pin.uid === null) continue
+        watch.pin.uid = null
+        this.refreshWatch(watch, cache)
+      }
+      for (const query of [...connection.queries.values()]) {
+        if (!query.pin || !ended.has(query.pin.tokenHash) || query.pin.uid === null) continue
+        query.pin.uid = null
+        this.recheckQuery(connection, query)
+      }
+    }
   }
 
   /**
@@ -74,8 +104,14 @@ export class StoreCore {
    */
   checkSession(connection: ServerConnection): void {
     if (connection.token !== null && !this.accounts.resolveToken(connection.token)) {
-      this.setSession(connection, null)
+      this.signOutEnded(connection)
     }
+  }
+
+  /** Signs out a connection whose session has ended, and tells its client. */
+  private signOutEnded(connection: ServerConnection): void {
+    this.setSession(connection, null)
+    connection.send({ type: 'signedOut' })
   }
 
   /** Sends every event that a committed write causes, to every connection. */
@@ -92,7 +128,7 @@ export class StoreCore {
     const { connection, watchId } = watch
     let json: string | null
     try {
-      json = cache.viewFor(watch.path, watch.pinnedUid ?? connection.uid)
+      json = cache.viewFor(watch.path, watch.pin ? watch.pin.uid : connection.uid)
     } catch (error) {
       this.logger.error('watch evaluation failed', {
         path: joinSegments(watch.path),
@@ -125,25 +161,30 @@ export class StoreCore {
     const before = connection.uid
     connection.uid = account?.uid ?? null
     connection.token = account?.token ?? null
+    connection.tokenHash = account ? hashToken(account.token) : null
     if (before === connection.uid) return
     const cache = new ReadCache(this.engine)
     for (const watch of [...connection.watches.values()]) {
-      if (watch.pinnedUid === undefined) this.refreshWatch(watch, cache)
+      if (!watch.pin) this.refreshWatch(watch, cache)
     }
-    const { canQuery } = this.engine.rules
-    if (!canQuery) return
     for (const query of [...connection.queries.values()]) {
-      if (query.pinnedUid !== undefined) continue
-      if (canQuery({ uid: connection.uid, index: query.index })) continue
-      this.liveQueries.remove(query)
-      connection.queries.delete(query.queryId)
-      connection.send({
-        type: 'queryError',
-        queryId: query.queryId,
-        code: ErrorCode.PERMISSION_DENIED,
-        message: 'permission denied',
-      })
+      if (!query.pin) this.recheckQuery(connection, query)
     }
+  }
+
+  /** Ends the query when its reader may no longer run it. */
+  private recheckQuery(connection: ServerConnection, query: LiveQuery): void {
+    const { canQuery } = this.engine.rules
+    const uid = query.pin ? query.pin.uid : connection.uid
+    if (!canQuery || canQuery({ uid, index: query.index })) return
+    this.liveQueries.remove(query)
+    connection.queries.delete(query.queryId)
+    connection.send({
+      type: 'queryError',
+      queryId: query.queryId,
+      code: ErrorCode.PERMISSION_DENIED,
+      message: 'permission denied',
+    })
   }
 
   /** Forgets a closed connection's watches and queries. */

@@ -9,8 +9,8 @@ let ana: { uid: string; email: string; token: string }
 
 beforeEach(async () => {
   f = openFixture()
-  ana = await f.service.createAccount('ana@example.com', 'secret-ana')
-  await f.service.createAccount('bob@example.com', 'secret-bob')
+  ana = await f.service.createAccount('ana@example.com', 'secret-ana', '192.0.2.1')
+  await f.service.createAccount('bob@example.com', 'secret-bob', '192.0.2.1')
 })
 afterEach(() => f.close())
 
@@ -26,25 +26,37 @@ async function codeOf(run: () => Promise<unknown>): Promise<string> {
 
 describe('failures', () => {
   const cases: [string, (s: AccountService) => Promise<unknown>, string][] = [
-    ['create: no @', (s) => s.createAccount('not-an-address', 'secret-1'), 'INVALID_EMAIL'],
-    ['create: empty address', (s) => s.createAccount('', 'secret-1'), 'INVALID_EMAIL'],
-    ['create: no domain dot', (s) => s.createAccount('carla@example', 'secret-1'), 'INVALID_EMAIL'],
+    [
+      'create: no @',
+      (s) => s.createAccount('not-an-address', 'secret-1', '192.0.2.1'),
+      'INVALID_EMAIL',
+    ],
+    ['create: empty address', (s) => s.createAccount('', 'secret-1', '192.0.2.1'), 'INVALID_EMAIL'],
+    [
+      'create: no domain dot',
+      (s) => s.createAccount('carla@example', 'secret-1', '192.0.2.1'),
+      'INVALID_EMAIL',
+    ],
     [
       'create: space inside',
-      (s) => s.createAccount('car la@example.com', 'secret-1'),
+      (s) => s.createAccount('car la@example.com', 'secret-1', '192.0.2.1'),
       'INVALID_EMAIL',
     ],
     [
       'create: address taken (other case, spaces)',
-      (s) => s.createAccount(' ANA@Example.com ', 'secret-1'),
+      (s) => s.createAccount(' ANA@Example.com ', 'secret-1', '192.0.2.1'),
       'EMAIL_TAKEN',
     ],
     [
       'create: 5-character password',
-      (s) => s.createAccount('carla@example.com', 'abc12'),
+      (s) => s.createAccount('carla@example.com', 'abc12', '192.0.2.1'),
       'WEAK_PASSWORD',
     ],
-    ['create: empty password', (s) => s.createAccount('carla@example.com', ''), 'WEAK_PASSWORD'],
+    [
+      'create: empty password',
+      (s) => s.createAccount('carla@example.com', '', '192.0.2.1'),
+      'WEAK_PASSWORD',
+    ],
     [
       'sign in: no such account',
       (s) => s.signIn('nobody@example.com', 'secret-ana', ADDRESS),
@@ -106,8 +118,12 @@ describe('failures', () => {
       (s) => s.verifyPassword('ana@example.com', 'secret-bob', ADDRESS),
       'INVALID_PASSWORD',
     ],
-    ['reset: no such account', (s) => s.sendPasswordReset('nobody@example.com'), 'INVALID_USER'],
-    ['reset: malformed address', (s) => s.sendPasswordReset('nobody'), 'INVALID_USER'],
+    [
+      'reset: no such account',
+      (s) => s.sendPasswordReset('nobody@example.com', '192.0.2.1'),
+      'INVALID_USER',
+    ],
+    ['reset: malformed address', (s) => s.sendPasswordReset('nobody', '192.0.2.1'), 'INVALID_USER'],
   ]
 
   test.each(cases)('%s', async (_, run, code) => {
@@ -127,7 +143,11 @@ describe('failures', () => {
 
 describe('accounts', () => {
   test('addresses are stored trimmed and lower-cased and sign in in any case', async () => {
-    const carla = await f.service.createAccount('  Carla.Puig@Example.COM ', 'secret-carla')
+    const carla = await f.service.createAccount(
+      '  Carla.Puig@Example.COM ',
+      'secret-carla',
+      '192.0.2.1',
+    )
     expect(carla.email).toBe('carla.puig@example.com')
     const signedIn = await f.service.signIn('CARLA.PUIG@example.com', 'secret-carla', ADDRESS)
     expect(signedIn).toMatchObject({ uid: carla.uid, email: 'carla.puig@example.com' })
@@ -136,7 +156,7 @@ describe('accounts', () => {
   test('ids are 28 URL-safe characters and differ between accounts', async () => {
     const ids = [ana.uid]
     for (const name of ['carla', 'dani', 'eva']) {
-      ids.push((await f.service.createAccount(`${name}@example.com`, 'secret-1')).uid)
+      ids.push((await f.service.createAccount(`${name}@example.com`, 'secret-1', '192.0.2.1')).uid)
     }
     for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{28}$/)
     expect(new Set(ids).size).toBe(ids.length)
@@ -144,17 +164,23 @@ describe('accounts', () => {
 
   test('two concurrent sign-ups for one address give one account', async () => {
     const results = await Promise.allSettled([
-      f.service.createAccount('dup@example.com', 'secret-1'),
-      f.service.createAccount('DUP@example.com', 'secret-2'),
+      f.service.createAccount('dup@example.com', 'secret-1', '192.0.2.1'),
+      f.service.createAccount('DUP@example.com', 'secret-2', '192.0.2.1'),
     ])
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
     const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult
     expect(refused.reason).toMatchObject({ code: 'EMAIL_TAKEN' })
   })
 
-  test('a changed password signs in, the old one no longer does, and sessions are kept', async () => {
+  test('a changed password signs in, the old one no longer does, and the changing session is kept', async () => {
     const session = await f.service.signIn('ana@example.com', 'secret-ana', ADDRESS)
-    await f.service.changePassword('ana@example.com', 'secret-ana', 'brand-new', ADDRESS)
+    await f.service.changePassword(
+      'ana@example.com',
+      'secret-ana',
+      'brand-new',
+      ADDRESS,
+      session.token,
+    )
     expect(await codeOf(() => f.service.signIn('ana@example.com', 'secret-ana', ADDRESS))).toBe(
       'INVALID_PASSWORD',
     )
@@ -167,8 +193,14 @@ describe('accounts', () => {
     })
   })
 
-  test('a changed address moves the account: same uid, old address free, sessions follow', async () => {
-    await f.service.changeEmail('ana@example.com', ' Ana.New@Example.com', 'secret-ana', ADDRESS)
+  test('a changed address moves the account: same uid, old address free, the changing session follows', async () => {
+    await f.service.changeEmail(
+      'ana@example.com',
+      ' Ana.New@Example.com',
+      'secret-ana',
+      ADDRESS,
+      ana.token,
+    )
     expect(f.service.resolveToken(ana.token)).toEqual({
       uid: ana.uid,
       email: 'ana.new@example.com',
@@ -181,7 +213,7 @@ describe('accounts', () => {
     ).resolves.toMatchObject({
       uid: ana.uid,
     })
-    const other = await f.service.createAccount('ana@example.com', 'secret-2')
+    const other = await f.service.createAccount('ana@example.com', 'secret-2', '192.0.2.1')
     expect(other.uid).not.toBe(ana.uid)
   })
 
@@ -197,7 +229,7 @@ describe('accounts', () => {
 
   test("removing an account's rows inside the caller's transaction ends its sessions and frees its address", async () => {
     const session = await f.service.signIn('ana@example.com', 'secret-ana', ADDRESS)
-    await f.service.sendPasswordReset('ana@example.com')
+    await f.service.sendPasswordReset('ana@example.com', '192.0.2.1')
     f.db.transaction(() => f.service.deleteAccountRows(ana.uid))()
     expect(f.service.resolveToken(ana.token)).toBeNull()
     expect(f.service.resolveToken(session.token)).toBeNull()
@@ -212,7 +244,7 @@ describe('accounts', () => {
       )
       .get({ uid: ana.uid }) as { n: number }
     expect(counts.n).toBe(0)
-    const again = await f.service.createAccount('ana@example.com', 'secret-ana')
+    const again = await f.service.createAccount('ana@example.com', 'secret-ana', '192.0.2.1')
     expect(again.uid).not.toBe(ana.uid)
   })
 

@@ -24,7 +24,7 @@ let ana: { uid: string; token: string }
 async function start(options: Parameters<typeof openFixture>[0] = {}) {
   f = openFixture(options)
   page = await serveResetPage(f.service)
-  ana = await f.service.createAccount('ana@example.com', 'old-password')
+  ana = await f.service.createAccount('ana@example.com', 'old-password', '192.0.2.1')
 }
 
 afterEach(async () => {
@@ -45,7 +45,7 @@ describe('the reset mail', () => {
   beforeEach(() => start())
 
   test('lands in the outbox, addressed to the account, with a link to the reset page', async () => {
-    await f.service.sendPasswordReset(' ANA@example.com')
+    await f.service.sendPasswordReset(' ANA@example.com', '192.0.2.1')
     const [mail, ...more] = readOutbox(f.dir)
     expect(more).toHaveLength(0)
     expect(mail!.raw).toMatch(/^To: ana@example\.com$/m)
@@ -65,7 +65,7 @@ describe('the reset mail', () => {
   test('each request writes a new whole file, and file names follow the order of writing', async () => {
     const tokens: string[] = []
     for (let i = 0; i < 3; i++) {
-      await f.service.sendPasswordReset('ana@example.com')
+      await f.service.sendPasswordReset('ana@example.com', '192.0.2.1')
       tokens.push(lastResetToken(f.dir))
       f.clock.advance(1)
     }
@@ -80,7 +80,7 @@ describe('mail by SMTP', () => {
     const sink = await startSmtpSink()
     try {
       await start({ smtpUrl: sink.url, mailFrom: 'accounts@homes.example' })
-      await f.service.sendPasswordReset('ana@example.com')
+      await f.service.sendPasswordReset('ana@example.com', '192.0.2.1')
       expect(sink.received).toHaveLength(1)
       expect(sink.received[0]!.to).toEqual(['<ana@example.com>'])
       expect(sink.received[0]!.from).toBe('<accounts@homes.example>')
@@ -102,9 +102,11 @@ describe('mail by SMTP', () => {
       })
     })
     await start({ smtpUrl: `smtp://127.0.0.1:${closedPort}` })
-    await expect(f.service.sendPasswordReset('ana@example.com')).rejects.toMatchObject({
-      code: 'INTERNAL',
-    })
+    await expect(f.service.sendPasswordReset('ana@example.com', '192.0.2.1')).rejects.toMatchObject(
+      {
+        code: 'INTERNAL',
+      },
+    )
     expect(
       f.logs.some((l) => l.level === 'error' && l.message === 'password reset mail failed'),
     ).toBe(true)
@@ -117,7 +119,7 @@ describe('the reset link', () => {
 
   test('opens the form, sets the new password once, and ends the sessions of the account', async () => {
     const session = await f.service.signIn('ana@example.com', 'old-password', '192.0.2.9')
-    await f.service.sendPasswordReset('ana@example.com')
+    await f.service.sendPasswordReset('ana@example.com', '192.0.2.1')
     const link = resetLinkIn(readOutbox(f.dir)[0]!)
     const token = link.searchParams.get('token')!
 
@@ -143,7 +145,7 @@ describe('the reset link', () => {
   })
 
   test('expires', async () => {
-    await f.service.sendPasswordReset('ana@example.com')
+    await f.service.sendPasswordReset('ana@example.com', '192.0.2.1')
     const token = lastResetToken(f.dir)
     f.clock.advance(10 * MINUTE - 1)
     expect((await fetch(`${page.url}/reset-password?token=${token}`)).status).toBe(200)
@@ -154,9 +156,9 @@ describe('the reset link', () => {
   })
 
   test('a reset closes the other links of the account', async () => {
-    await f.service.sendPasswordReset('ana@example.com')
+    await f.service.sendPasswordReset('ana@example.com', '192.0.2.1')
     const older = lastResetToken(f.dir)
-    await f.service.sendPasswordReset('ana@example.com')
+    await f.service.sendPasswordReset('ana@example.com', '192.0.2.1')
     const newer = lastResetToken(f.dir)
     expect((await submit(newer, 'new-password')).status).toBe(200)
     expect((await submit(older, 'other-password')).status).toBe(400)
@@ -175,7 +177,7 @@ describe('the reset link', () => {
   ])(
     'a new password %s shows the form again with why, and the link stays usable',
     async (_, password, password2, why) => {
-      await f.service.sendPasswordReset('ana@example.com')
+      await f.service.sendPasswordReset('ana@example.com', '192.0.2.1')
       const token = lastResetToken(f.dir)
       const refused = await submit(token, password, password2)
       expect(refused.status).toBe(400)
@@ -188,7 +190,7 @@ describe('the reset link', () => {
   )
 
   test('two submissions of one link at the same time: only one sets a password', async () => {
-    await f.service.sendPasswordReset('ana@example.com')
+    await f.service.sendPasswordReset('ana@example.com', '192.0.2.1')
     const token = lastResetToken(f.dir)
     const [a, b] = await Promise.all([submit(token, 'password-a'), submit(token, 'password-b')])
     expect([a.status, b.status].sort()).toEqual([200, 400])
@@ -199,7 +201,7 @@ describe('the reset link', () => {
   })
 
   test('the link of a removed account no longer works', async () => {
-    await f.service.sendPasswordReset('ana@example.com')
+    await f.service.sendPasswordReset('ana@example.com', '192.0.2.1')
     const token = lastResetToken(f.dir)
     f.service.deleteAccountRows(ana.uid)
     expect((await fetch(`${page.url}/reset-password?token=${token}`)).status).toBe(400)
@@ -207,7 +209,7 @@ describe('the reset link', () => {
   })
 
   test('survives a restart of the service', async () => {
-    await f.service.sendPasswordReset('ana@example.com')
+    await f.service.sendPasswordReset('ana@example.com', '192.0.2.1')
     const restarted = await serveResetPage(f.reopen())
     try {
       const token = lastResetToken(f.dir)

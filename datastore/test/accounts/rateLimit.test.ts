@@ -4,6 +4,7 @@ import {
   lastResetToken,
   openFixture,
   postResetForm,
+  readOutbox,
   serveResetPage,
   type Fixture,
 } from './fixture.js'
@@ -18,7 +19,7 @@ let f: Fixture
 
 beforeEach(async () => {
   f = openFixture()
-  await f.service.createAccount('ana@example.com', RIGHT)
+  await f.service.createAccount('ana@example.com', RIGHT, '192.0.2.1')
 })
 afterEach(() => f.close())
 
@@ -94,7 +95,7 @@ test('failures older than 15 minutes no longer count', async () => {
 
 test('20 failures from one address over many accounts lock that address for every account', async () => {
   const emails = ['b', 'c', 'd', 'e', 'g'].map((name) => `${name}@example.com`)
-  for (const email of emails) await f.service.createAccount(email, RIGHT)
+  for (const email of emails) await f.service.createAccount(email, RIGHT, '192.0.2.1')
   for (const email of emails) {
     for (let i = 0; i < 4; i++) {
       expect(await codeOf(f.service.signIn(email, WRONG, HOME))).toBe('INVALID_PASSWORD')
@@ -115,7 +116,9 @@ test('guesses made at the same time cannot overrun the limit', async () => {
 })
 
 test('the limits can be set', async () => {
-  const strict = f.reopen({ rateLimit: { maxFailuresPerAccount: 2, firstLockMs: 10 * MINUTE } })
+  const strict = f.reopen({
+    rateLimit: { signIn: { maxFailuresPerAccountAndAddress: 2, firstLockMs: 10 * MINUTE } },
+  })
   for (let i = 0; i < 2; i++) await codeOf(strict.signIn('ana@example.com', WRONG, HOME))
   f.clock.advance(9 * MINUTE)
   expect(await codeOf(strict.signIn('ana@example.com', RIGHT, HOME))).toBe('TOO_MANY_ATTEMPTS')
@@ -125,7 +128,7 @@ test('the limits can be set', async () => {
 
 test('a password reset through the mailed link lifts the lock', async () => {
   for (let i = 0; i < 5; i++) await codeOf(f.service.signIn('ana@example.com', WRONG, HOME))
-  await f.service.sendPasswordReset('ana@example.com')
+  await f.service.sendPasswordReset('ana@example.com', '192.0.2.1')
   const page = await serveResetPage(f.service)
   try {
     const token = lastResetToken(f.dir)
@@ -139,4 +142,123 @@ test('a password reset through the mailed link lifts the lock', async () => {
     await page.close()
   }
   expect(await codeOf(f.service.signIn('ana@example.com', 'after-reset', HOME))).toBe('ok')
+})
+
+/** Twenty client addresses, as a guesser with many machines has. */
+const MANY = Array.from({ length: 20 }, (_, i) => `203.0.113.${i + 1}`)
+
+test('guesses spread over 20 addresses meet a limit of 10 per account, which the right password from a new address also waits out', async () => {
+  const codes: string[] = []
+  for (let round = 0; round < 3; round++) {
+    for (const address of MANY)
+      codes.push(await codeOf(f.service.signIn('ana@example.com', WRONG, address)))
+  }
+  expect(codes.filter((c) => c === 'INVALID_PASSWORD')).toHaveLength(10)
+  expect(codes.slice(10).every((c) => c === 'TOO_MANY_ATTEMPTS')).toBe(true)
+  expect(await codeOf(f.service.signIn('ana@example.com', RIGHT, CAFE))).toBe('TOO_MANY_ATTEMPTS')
+  f.clock.advance(MINUTE)
+  expect(await codeOf(f.service.signIn('ana@example.com', RIGHT, CAFE))).toBe('ok')
+})
+
+test('the per-account lock grows with each further failure, up to an hour, and always ends', async () => {
+  for (let i = 0; i < 10; i++) await codeOf(f.service.signIn('ana@example.com', WRONG, MANY[i]!))
+  f.clock.advance(MINUTE)
+  const locks = [2, 4, 8, 16, 32, 60, 60, 60].map((minutes) => minutes * MINUTE)
+  for (const [i, lock] of locks.entries()) {
+    const from = MANY[10 + i]!
+    expect(await codeOf(f.service.signIn('ana@example.com', WRONG, from))).toBe('INVALID_PASSWORD')
+    f.clock.advance(lock - 1)
+    expect(await codeOf(f.service.signIn('ana@example.com', RIGHT, HOME))).toBe('TOO_MANY_ATTEMPTS')
+    f.clock.advance(1)
+  }
+  expect(await codeOf(f.service.signIn('ana@example.com', RIGHT, HOME))).toBe('ok')
+  // the success forgave the account: ten failures again before it locks
+  for (const address of MANY.slice(0, 9)) {
+    expect(await codeOf(f.service.signIn('ana@example.com', WRONG, address))).toBe(
+      'INVALID_PASSWORD',
+    )
+  }
+  expect(await codeOf(f.service.signIn('ana@example.com', RIGHT, HOME))).toBe('ok')
+})
+
+test('an unknown address and a wrong password keep their own codes under the limits', async () => {
+  for (let i = 0; i < 3; i++) {
+    expect(await codeOf(f.service.signIn('nobody@example.com', WRONG, MANY[i]!))).toBe(
+      'INVALID_USER',
+    )
+    expect(await codeOf(f.service.signIn('ana@example.com', WRONG, MANY[i]!))).toBe(
+      'INVALID_PASSWORD',
+    )
+  }
+})
+
+/** Limits that count every attempt, per key, with the defaults. */
+const attemptLimits: {
+  name: string
+  /** The attempt number `i`, from the client address `from`. */
+  attempt: (s: AccountService, i: number, from: string) => Promise<unknown>
+  /** Attempts allowed within the window. */
+  allowed: number
+  window: number
+  /** Whether another client address may go on at once. */
+  otherAddressGoesOn: boolean
+}[] = [
+  {
+    name: 'account creations from one client address',
+    attempt: (s, i, from) => s.createAccount(`new${i}-${from}@example.com`, RIGHT, from),
+    allowed: 20,
+    window: 60 * MINUTE,
+    otherAddressGoesOn: true,
+  },
+  {
+    name: 'reset mails to one address, from many client addresses',
+    attempt: (s, i) => s.sendPasswordReset('ana@example.com', `203.0.113.${(i % 200) + 1}`),
+    allowed: 3,
+    window: 60 * MINUTE,
+    otherAddressGoesOn: false,
+  },
+  {
+    name: 'reset mails from one client address, to many addresses',
+    attempt: async (s, i, from) => {
+      const email = `reset${i}-${from}@example.com`
+      await s.createAccount(email, RIGHT, `198.18.${i}.1`)
+      return s.sendPasswordReset(email, from)
+    },
+    allowed: 10,
+    window: 60 * MINUTE,
+    otherAddressGoesOn: true,
+  },
+]
+
+describe.each(attemptLimits)('$name', ({ attempt, allowed, window, otherAddressGoesOn }) => {
+  test('are limited within a window, then allowed again', async () => {
+    let i = 0
+    for (; i < allowed; i++) expect(await codeOf(attempt(f.service, i, HOME))).toBe('ok')
+    expect(await codeOf(attempt(f.service, i++, HOME))).toBe('TOO_MANY_ATTEMPTS')
+    expect(await codeOf(attempt(f.service, i++, CAFE))).toBe(
+      otherAddressGoesOn ? 'ok' : 'TOO_MANY_ATTEMPTS',
+    )
+    f.clock.advance(window - 1)
+    expect(await codeOf(attempt(f.service, i++, HOME))).toBe('TOO_MANY_ATTEMPTS')
+    f.clock.advance(1)
+    expect(await codeOf(attempt(f.service, i++, HOME))).toBe('ok')
+  })
+})
+
+test('a refused reset mail is not sent', async () => {
+  for (let i = 0; i < 5; i++) await codeOf(f.service.sendPasswordReset('ana@example.com', HOME))
+  expect(readOutbox(f.dir)).toHaveLength(3)
+})
+
+test.each([
+  ['account creations', { createAccount: { maxPerAddress: 2 } }, 2],
+  ['reset mails per address', { resetMail: { maxPerEmail: 1 } }, 1],
+])('the limit of %s can be set', async (_, rateLimit, allowed) => {
+  const strict = f.reopen({ rateLimit })
+  const attempt = (i: number) =>
+    'createAccount' in rateLimit
+      ? strict.createAccount(`set${i}@example.com`, RIGHT, HOME)
+      : strict.sendPasswordReset('ana@example.com', HOME)
+  for (let i = 0; i < allowed; i++) expect(await codeOf(attempt(i))).toBe('ok')
+  expect(await codeOf(attempt(allowed))).toBe('TOO_MANY_ATTEMPTS')
 })

@@ -19,8 +19,8 @@ const HOSTILE_APP_NAME = `<script>alert("x")</script> & 'Cases'`
 beforeEach(async () => {
   f = openFixture({ appName: HOSTILE_APP_NAME })
   page = await serveResetPage(f.service)
-  await f.service.createAccount('ana@example.com', 'old-password')
-  await f.service.sendPasswordReset('ana@example.com')
+  await f.service.createAccount('ana@example.com', 'old-password', '192.0.2.1')
+  await f.service.sendPasswordReset('ana@example.com', '192.0.2.1')
   token = lastResetToken(f.dir)
 })
 afterEach(async () => {
@@ -183,8 +183,8 @@ describe('texts given by whoever serves the store', () => {
     const plain = openFixture({ resetTexts: undefined })
     const served = await serveResetPage(plain.service)
     try {
-      await plain.service.createAccount('ana@example.com', 'old-password')
-      await plain.service.sendPasswordReset('ana@example.com')
+      await plain.service.createAccount('ana@example.com', 'old-password', '192.0.2.1')
+      await plain.service.sendPasswordReset('ana@example.com', '192.0.2.1')
       const res = await fetch(`${served.url}/reset-password?token=${lastResetToken(plain.dir)}`, {
         headers: { 'accept-language': 'de' },
       })

@@ -28,14 +28,14 @@ test('no password, session token or reset token is stored or logged in the clear
   const passwords = ['first-Pässword', 'second-password', 'reset-password-3', 'other-account-pw']
   const tokens: string[] = []
 
-  const created = await f.service.createAccount('ana@example.com', passwords[0]!)
+  const created = await f.service.createAccount('ana@example.com', passwords[0]!, '192.0.2.1')
   tokens.push(created.token)
   tokens.push((await f.service.signIn('ana@example.com', passwords[0]!, '192.0.2.1')).token)
   await f.service.changePassword('ana@example.com', passwords[0]!, passwords[1]!, '192.0.2.1')
-  tokens.push((await f.service.createAccount('bob@example.com', passwords[3]!)).token)
+  tokens.push((await f.service.createAccount('bob@example.com', passwords[3]!, '192.0.2.1')).token)
   await f.service.signIn('ana@example.com', 'a-wrong-guess', '192.0.2.1').catch(() => {})
 
-  await f.service.sendPasswordReset('ana@example.com')
+  await f.service.sendPasswordReset('ana@example.com', '192.0.2.1')
   const resetToken = lastResetToken(f.dir)
   tokens.push(resetToken)
   const page = await serveResetPage(f.service)

@@ -124,6 +124,32 @@ describe('accounts', () => {
     expect(store.accounts.currentUser).toBeNull()
   })
 
+  it.each([
+    [
+      'a password change',
+      (s: Store) => s.accounts.changePassword('anna@example.org', PASSWORD, 'new secret 1'),
+    ],
+    [
+      'an address change',
+      (s: Store) => s.accounts.changeEmail('anna@example.org', 'anna@example.net', PASSWORD),
+    ],
+  ])(
+    'are signed out at once, telling the auth listeners, when %s on another device ends the session',
+    async (_, change) => {
+      const { fixture, store, created, changes } = await withAccount()
+      await store.accounts.signIn('anna@example.org', PASSWORD)
+      const other = fixture.connect()
+      await other.accounts.signIn('anna@example.org', PASSWORD)
+      await change(other)
+      await changes.untilIncludes(null)
+      expect([store.accounts.currentUser, changes.items]).toEqual([
+        null,
+        [{ uid: created.uid, email: 'anna@example.org' }, null],
+      ])
+      expect(other.accounts.currentUser).toMatchObject({ uid: created.uid })
+    },
+  )
+
   it('change the password', async () => {
     const { store } = await withAccount()
     await store.accounts.changePassword('anna@example.org', PASSWORD, 'new secret 1')

@@ -30,9 +30,10 @@ export class RawClient {
     this.closedPromise = new Promise((resolve) => socket.on('close', (code) => resolve(code)))
   }
 
-  static connect(url: string): Promise<RawClient> {
+  /** `options` are those of `ws`, such as `localAddress` to connect from another loopback address. */
+  static connect(url: string, options?: WebSocket.ClientOptions): Promise<RawClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url)
+      const socket = new WebSocket(url, options)
       socket.once('open', () => resolve(new RawClient(socket)))
       socket.once('error', reject)
     })

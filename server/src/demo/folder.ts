@@ -2,7 +2,7 @@
  * The demo's data folder: whether it was already seeded, told by a marker file written only once
  * seeding finished, so that a run that stopped halfway is not mistaken for a finished one.
  */
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 export const MARKER_FILE = 'demo-seeded.json'
@@ -26,6 +26,9 @@ export function readMarker(dataDir: string): SeedMarker {
   return JSON.parse(readFileSync(join(dataDir, MARKER_FILE), 'utf8')) as SeedMarker
 }
 
+/** The marker names the sellers' addresses, so it is as private as the store's own files. */
 export function writeMarker(dataDir: string, marker: SeedMarker): void {
-  writeFileSync(join(dataDir, MARKER_FILE), `${JSON.stringify(marker, null, 2)}\n`)
+  const file = join(dataDir, MARKER_FILE)
+  writeFileSync(file, `${JSON.stringify(marker, null, 2)}\n`, { mode: 0o600 })
+  chmodSync(file, 0o600)
 }

@@ -5,11 +5,23 @@
 import { mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { connectStore, type Store } from '@teulavista/datastore/client'
+import type { RateLimitOptions } from '@teulavista/datastore/server'
 import { startServer, type RunningServer, type ServerSettings } from '../startServer.js'
 import { PASSWORD } from './accounts.js'
 import { copyOfBuiltApp } from './builtApp.js'
 import { makeTempDir } from './tempDir.js'
 import { testLogs, type LogMode } from './testLogs.js'
+
+/**
+ * The limits of a test server: the suites create hundreds of accounts and reset mails from
+ * 127.0.0.1, far past what the store lets one address do, so creations and mails are nearly
+ * unlimited here. Password checks keep the store's limits, which the suites stay within. A suite
+ * that tests a limit sets its own through `server.rateLimit`, each concern replacing this one's.
+ */
+export const TEST_SERVER_RATE_LIMIT: RateLimitOptions = {
+  createAccount: { maxPerAddress: 1_000_000 },
+  resetMail: { maxPerEmail: 1_000_000, maxPerAddress: 1_000_000 },
+}
 
 export interface TestServerOptions {
   /** Settings of the server itself; the folder, address and logger are the test server's own. */
@@ -53,6 +65,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const appDir = options.appDir === 'copy-built' ? await copyOfBuiltApp(root) : options.appDir
     server = await startServer({
       ...options.server,
+      rateLimit: { ...TEST_SERVER_RATE_LIMIT, ...options.server?.rateLimit },
       port: 0,
       host: '127.0.0.1',
       dataDir,

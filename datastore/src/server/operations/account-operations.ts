@@ -9,6 +9,7 @@ export const createAccount: Operation<'createAccount'> = async (ctx, request) =>
   const { uid, email, token } = await ctx.core.accounts.createAccount(
     request.email,
     request.password,
+    ctx.connection.address,
   )
   return { uid, email, token }
 }
@@ -29,27 +30,33 @@ export const resume: Operation<'resume'> = (ctx, request) => {
 
 export const signOut: Operation<'signOut'> = (ctx) => {
   const { connection } = ctx
-  if (connection.token !== null) ctx.core.accounts.signOut(connection.token)
+  const { token } = connection
+  // signed out first, so that the ended session's report concerns only the other connections
   ctx.core.setSession(connection, null)
+  if (token !== null) ctx.core.accounts.signOut(token)
   return null
 }
 
+/** The connection's own session goes on; every other session of the account ends. */
 export const changePassword: Operation<'changePassword'> = async (ctx, request) => {
   await ctx.core.accounts.changePassword(
     request.email,
     request.oldPassword,
     request.newPassword,
     ctx.connection.address,
+    ctx.connection.token,
   )
   return null
 }
 
+/** The connection's own session goes on; every other session of the account ends. */
 export const changeEmail: Operation<'changeEmail'> = async (ctx, request) => {
   await ctx.core.accounts.changeEmail(
     request.oldEmail,
     request.newEmail,
     request.password,
     ctx.connection.address,
+    ctx.connection.token,
   )
   return null
 }
@@ -106,18 +113,21 @@ export const removeAccount: Operation<'removeAccount'> = async (ctx, request) =>
   checkKey(uid)
   const paths = outermost(templates.map((template) => template.map((segment) => segment ?? uid)))
   const patches: Patch[] = paths.map((path) => ({ path: [...path], value: null }))
+  let ended: string[] = []
   const outcome = core.engine.write(patches, uid, {
-    alsoInTransaction: () => accounts.deleteAccountRows(uid),
+    alsoInTransaction: () => {
+      ended = accounts.deleteAccountRows(uid)
+    },
   })
   core.publish(outcome)
-  for (const other of core.connections) {
-    if (other.uid === uid) core.setSession(other, null)
-  }
+  // only now that the removal has committed, so that nothing is re-evaluated against a tree that
+  // could still roll back
+  core.endSessions(ended)
   core.logger.info('account removed', { uid, paths: paths.map(joinSegments) })
   return null
 }
 
 export const sendPasswordReset: Operation<'sendPasswordReset'> = async (ctx, request) => {
-  await ctx.core.accounts.sendPasswordReset(request.email)
+  await ctx.core.accounts.sendPasswordReset(request.email, ctx.connection.address)
   return null
 }

@@ -1,4 +1,5 @@
 import type { Op, Request } from '../../protocol.js'
+import type { SessionPin } from '../../sessionPin.js'
 import type { ServerConnection } from '../serverConnection.js'
 import type { StoreCore } from '../store-core.js'
 
@@ -7,8 +8,8 @@ export interface OperationContext {
   connection: ServerConnection
   /** The account the request acts under: the `as` token's, or the connection's. */
   uid: string | null
-  /** True when the request named its account with `as`. */
-  pinned: boolean
+  /** The session the request named with `as`, for the watches and queries it starts; else null. */
+  pin: SessionPin | null
   /** Size of the request's frame in bytes. */
   frameBytes: number
 }

@@ -17,14 +17,13 @@ export const geoQuery: Operation<'geoQuery'> = (ctx, request) => {
   if (canQuery && !canQuery({ uid: ctx.uid, index })) {
     throw new StoreError(ErrorCode.PERMISSION_DENIED, `permission denied on ${index}`)
   }
-  const pinnedUid = ctx.pinned && ctx.uid !== null ? ctx.uid : undefined
   const query = new LiveQuery(
     connection,
     queryId,
     index,
     request.center,
     request.radiusKm,
-    pinnedUid,
+    ctx.pin ?? undefined,
   )
   query.reportDifference(core.engine.query(index, query.circle))
   core.liveQueries.add(query)

@@ -17,7 +17,7 @@ export const watch: Operation<'watch'> = (ctx, request) => {
     path,
     lastJson: json,
     connection,
-    ...(ctx.pinned && ctx.uid !== null ? { pinnedUid: ctx.uid } : {}),
+    ...(ctx.pin ? { pin: ctx.pin } : {}),
   }
   core.watches.add(entry)
   connection.watches.set(request.watchId, entry)

@@ -1,0 +1,35 @@
+/**
+ * The data folder holds e-mail addresses, phones and password hashes, so it and everything the
+ * store writes in it are for the server's own user alone: folders 700 and files 600. Modes are
+ * set with chmod after creation, since the mode given at creation is narrowed by the umask but
+ * never widened or narrowed to exactly this.
+ */
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
+import { chmod, mkdir } from 'node:fs/promises'
+
+export const PRIVATE_DIR_MODE = 0o700
+export const PRIVATE_FILE_MODE = 0o600
+
+/** Creates the folder (and its parents) when missing, and makes it private either way. */
+export async function ensurePrivateDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE })
+  await chmod(dir, PRIVATE_DIR_MODE)
+}
+
+/** Makes a file that the store wrote private. */
+export async function makePrivateFile(file: string): Promise<void> {
+  await chmod(file, PRIVATE_FILE_MODE)
+}
+
+/**
+ * Makes the SQLite database private before SQLite opens it: SQLite gives its WAL and shared-memory
+ * files the mode of the database file, so creating it 600 first keeps all three private. Those
+ * left by an earlier run are made private too.
+ */
+export function preparePrivateDatabase(file: string): void {
+  closeSync(openSync(file, 'a', PRIVATE_FILE_MODE))
+  chmodSync(file, PRIVATE_FILE_MODE)
+  for (const companion of [`${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    if (existsSync(companion)) chmodSync(companion, PRIVATE_FILE_MODE)
+  }
+}

@@ -1,0 +1,67 @@
+/**
+ * The account limits of the app's server: the store's defaults on a server started as the process
+ * starts it, raised on test servers (whose suites create many accounts from 127.0.0.1), and set
+ * through `rateLimit`.
+ */
+import { rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterEach, expect, it } from 'vitest'
+import { connectStore, type Store } from '@teulavista/datastore/client'
+import { startServer, type RunningServer } from '../src/startServer.js'
+import { makeTempDir, PASSWORD, startTestServer, uniqueEmail } from '../src/testing/index.js'
+
+const closers: (() => Promise<void>)[] = []
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close()
+})
+
+/** The codes of `count` account creations in a row on one connection. */
+async function creations(store: Store, count: number): Promise<string[]> {
+  const codes: string[] = []
+  for (let i = 0; i < count; i++) {
+    codes.push(
+      await store.accounts.createAccount(uniqueEmail('limit'), PASSWORD).then(
+        () => 'ok',
+        (error: { code?: string }) => error.code ?? 'unknown',
+      ),
+    )
+  }
+  return codes
+}
+
+const quietLogger = { info() {}, warn() {}, error() {} }
+
+it('a server started without settings lets one address create 20 accounts an hour', async () => {
+  const root = await makeTempDir()
+  closers.push(() => rm(root, { recursive: true, force: true }))
+  const server: RunningServer = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: join(root, 'data'),
+    logger: quietLogger,
+  })
+  closers.push(() => server.close())
+  const store = connectStore(server.storeUrl)
+  closers.push(() => store.close())
+  const codes = await creations(store, 21)
+  expect(codes.slice(0, 20).every((code) => code === 'ok')).toBe(true)
+  expect(codes[20]).toBe('TOO_MANY_ATTEMPTS')
+})
+
+it.each([
+  ['a test server lets 127.0.0.1 create many more', {}, 40, 40],
+  [
+    'a test server takes the limit it is given',
+    { rateLimit: { createAccount: { maxPerAddress: 2 } } },
+    3,
+    2,
+  ],
+])('%s', async (_, server, tried, created) => {
+  const t = await startTestServer({ logs: 'quiet', server })
+  closers.push(() => t.close())
+  const codes = await creations(t.connect(), tried)
+  expect(codes.filter((code) => code === 'ok')).toHaveLength(created)
+  expect(codes.filter((code) => code !== 'ok').every((code) => code === 'TOO_MANY_ATTEMPTS')).toBe(
+    true,
+  )
+})
