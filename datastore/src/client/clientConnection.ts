@@ -80,6 +80,17 @@ function utf8Bytes(text: string): number {
   return text.length * 3 <= 64 * 1024 ? text.length * 3 : utf8.encode(text).length
 }
 
+/**
+ * Bytes of JSON text of what a request writes (`value` of a set, `values` of an update), which the
+ * store refuses past its limit: refused here, such a value never reaches the tree, where it would
+ * be larger than a client could read back.
+ */
+function writtenValueBytes(message: Record<string, unknown>): number {
+  const written = 'value' in message ? message.value : 'values' in message ? message.values : null
+  const text = JSON.stringify(written)
+  return text === undefined ? 0 : utf8Bytes(text)
+}
+
 export class ClientConnection {
   readonly connectionChanges: ListenerSet<[boolean]>
   private phase: Phase = 'waiting'
@@ -125,6 +136,15 @@ export class ClientConnection {
       if (bytes > LIMITS.maxMessageBytes) {
         return reject(
           new StoreError(ErrorCode.TOO_LARGE, 'the request is larger than a message may be'),
+        )
+      }
+      // a value is never larger than its request, so only large requests are measured again
+      if (bytes > LIMITS.maxValueBytes && writtenValueBytes(message) > LIMITS.maxValueBytes) {
+        return reject(
+          new StoreError(
+            ErrorCode.BAD_VALUE,
+            `the value is larger than the store keeps (${LIMITS.maxValueBytes} bytes of JSON)`,
+          ),
         )
       }
       const pending: PendingRequest = {
