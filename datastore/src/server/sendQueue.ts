@@ -93,9 +93,12 @@ export class SendQueue {
     return this.socket.readyState === WebSocket.OPEN && !this.closeFrame && !this.overflowed
   }
 
-  /** Counts `length` more bytes as waiting; past the limit, drops everything and closes instead. */
+  /**
+   * Counts `length` more bytes as waiting; past the limit, drops everything and closes instead. A
+   * message alone may be larger than the limit, so that a peer that reads is never closed for one.
+   */
   private reserve(length: number): boolean {
-    if (this.waiting + length <= this.maxBytes) {
+    if (this.waiting === 0 || this.waiting + length <= this.maxBytes) {
       this.waiting += length
       return true
     }

@@ -89,6 +89,16 @@ describe('a connection whose peer stops reading', () => {
     expect(await reader.call({ op: 'exists', path: 'big' })).toBe(true)
     expect(reader.eventsOf({ watchId: 1 })).toHaveLength(WRITES + 1)
   })
+
+  test('a reader that keeps up is not closed for one value larger than its send queue', async () => {
+    const store = await open({ sendQueueBytes: 256 * 1024 })
+    const writer = await client(store)
+    const reader = await client(store)
+    await reader.call({ op: 'watch', path: 'big', watchId: 1 })
+    await writer.call({ op: 'set', path: 'big', value: { i: 0, padding: PADDING } })
+    expect(await reader.call({ op: 'get', path: 'big/i' })).toBe(0)
+    expect(reader.eventsOf({ watchId: 1 })).toHaveLength(2)
+  })
 })
 
 describe('a connection that sends requests faster than they are handled', () => {
