@@ -18,6 +18,29 @@ export const LIMITS = {
   maxRemovePaths: 1000,
 } as const
 
+/**
+ * What a client keeps unanswered on one connection at most: it sends more only as answers come.
+ * A server accepts at least this much waiting on a connection (and closes connections that send
+ * far more), so a client that keeps to it is never closed for sending too fast.
+ */
+export const REQUEST_WINDOW = {
+  /** Requests sent and not yet answered. */
+  requests: 32,
+  /** Bytes of requests sent and not yet answered (one request larger than this still goes alone). */
+  bytes: 16 * 1024 * 1024,
+} as const
+
+/**
+ * WebSocket close codes (in the range left to applications) of a connection that the server closed
+ * because it held more than one connection may, with the reason sent beside them.
+ */
+export const CLOSE_CODES = {
+  /** The peer did not read what was sent to it fast enough. */
+  SEND_QUEUE_FULL: { code: 4000, reason: 'send queue full' },
+  /** The peer sent requests faster than they were handled. */
+  TOO_MANY_REQUESTS: { code: 4001, reason: 'too many requests waiting' },
+} as const
+
 /** Error codes that the server (and the client, for its own failures) put in failed results. */
 export const ErrorCode = {
   // account failures that apps tell apart

@@ -9,7 +9,7 @@
  */
 import { z } from 'zod'
 
-export { ErrorCode, LIMITS } from './protocol-constants.js'
+export { CLOSE_CODES, ErrorCode, LIMITS } from './protocol-constants.js'
 
 /** Text of a path: segments joined by `/`, no leading or trailing slash; '' is the root. */
 const path = z.string().max(64 * 1024)

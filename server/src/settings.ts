@@ -1,6 +1,7 @@
 /** The server's settings, from the command line or else the environment. */
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
+import type { ConnectionLimits } from '@teulavista/datastore/server'
 import { z } from 'zod'
 
 export interface ProcessSettings {
@@ -11,6 +12,8 @@ export interface ProcessSettings {
   publicUrl?: string
   smtpUrl?: string
   mailFrom?: string
+  /** What one store connection may hold in memory; each one not given takes the store's default. */
+  limits?: Partial<ConnectionLimits>
 }
 
 export class SettingsError extends Error {
@@ -25,6 +28,9 @@ const ENV_FOR = {
   'public-url': 'PUBLIC_URL',
   'smtp-url': 'SMTP_URL',
   'mail-from': 'MAIL_FROM',
+  'send-queue-mib': 'SEND_QUEUE_MIB',
+  'pending-requests': 'PENDING_REQUESTS',
+  'pending-mib': 'PENDING_MIB',
 } as const
 type OptionName = keyof typeof ENV_FOR
 const OPTION_NAMES = Object.keys(ENV_FOR) as OptionName[]
@@ -37,7 +43,13 @@ export const USAGE = `Usage: teulavista-server [options]
                       (PUBLIC_URL, default http://localhost:<port>)
   --smtp-url <url>    SMTP server for outgoing mail, smtp:// or smtps:// (SMTP_URL;
                       without it, mail is written to <data-dir>/outbox)
-  --mail-from <addr>  sender of outgoing mail (MAIL_FROM)`
+  --mail-from <addr>  sender of outgoing mail (MAIL_FROM)
+  --send-queue-mib <n>    MiB that may wait to be sent on one connection before it is
+                          closed (SEND_QUEUE_MIB, default 32, at least 16)
+  --pending-requests <n>  requests that may wait to be handled on one connection before it
+                          is closed (PENDING_REQUESTS, default 64, at least 32)
+  --pending-mib <n>       MiB of requests that may wait to be handled on one connection
+                          (PENDING_MIB, default 32, at least 17)`
 
 function urlWithScheme(schemes: string[]) {
   return z.string().refine(
@@ -53,6 +65,20 @@ function urlWithScheme(schemes: string[]) {
 }
 
 const PORT_RANGE = 'must be a whole number from 0 to 65535'
+const MIB = 1024 * 1024
+
+/**
+ * A whole number from `least` up. The floors keep the store's own client clear of the limits: it
+ * has at most 32 requests or 16 MiB unanswered, and the app's largest value is 16 MiB.
+ */
+function wholeNumberFrom(least: number) {
+  const message = `must be a whole number of at least ${least}`
+  return z
+    .string()
+    .regex(/^\d{1,9}$/, message)
+    .transform(Number)
+    .refine((n) => n >= least, message)
+}
 
 const schema = z.object({
   port: z
@@ -66,6 +92,9 @@ const schema = z.object({
   'public-url': urlWithScheme(['http:', 'https:']).optional(),
   'smtp-url': urlWithScheme(['smtp:', 'smtps:']).optional(),
   'mail-from': z.string().min(3).optional(),
+  'send-queue-mib': wholeNumberFrom(16).optional(),
+  'pending-requests': wholeNumberFrom(32).optional(),
+  'pending-mib': wholeNumberFrom(17).optional(),
 })
 
 function describeOption(name: PropertyKey | undefined): string {
@@ -106,6 +135,15 @@ export function readSettings(
     throw new SettingsError(`Bad setting: ${problems.join('; ')}`)
   }
   const values = parsed.data
+  const limits: Partial<ConnectionLimits> = {
+    ...(values['send-queue-mib'] !== undefined && {
+      sendQueueBytes: values['send-queue-mib'] * MIB,
+    }),
+    ...(values['pending-requests'] !== undefined && {
+      pendingRequests: values['pending-requests'],
+    }),
+    ...(values['pending-mib'] !== undefined && { pendingBytes: values['pending-mib'] * MIB }),
+  }
   return {
     port: values.port,
     host: values.host,
@@ -115,5 +153,6 @@ export function readSettings(
     }),
     ...(values['smtp-url'] !== undefined && { smtpUrl: values['smtp-url'] }),
     ...(values['mail-from'] !== undefined && { mailFrom: values['mail-from'] }),
+    ...(Object.keys(limits).length > 0 && { limits }),
   }
 }

@@ -5,7 +5,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
-import { openDatastore, type Datastore, type RateLimitOptions } from '@teulavista/datastore/server'
+import {
+  openDatastore,
+  type ConnectionLimits,
+  type Datastore,
+  type RateLimitOptions,
+} from '@teulavista/datastore/server'
 import { INDEX_PATHS } from '@teulavista/layout'
 import { RESET_TEXTS } from './accounts/resetTexts.js'
 import { sendHealth } from './http/health.js'
@@ -36,6 +41,8 @@ export interface ServerSettings {
   logger?: Logger
   /** Limits of password checks, account creations and reset mails; default the store's. */
   rateLimit?: RateLimitOptions
+  /** What one store connection may hold in memory; default the store's. */
+  limits?: Partial<ConnectionLimits>
   /** The place service's towns; default the shipped gazetteer, loaded once per process on first use. */
   towns?: readonly Town[]
 }
@@ -119,6 +126,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       resetTexts: RESET_TEXTS,
       logger,
       ...(settings.rateLimit ? { rateLimit: settings.rateLimit } : {}),
+      ...(settings.limits ? { limits: settings.limits } : {}),
     })
   } catch (error) {
     server.close()

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { readSettings } from '../src/settings.js'
 
 const CWD = '/srv/teulavista'
+const MIB = 1024 * 1024
 
 describe('settings', () => {
   it.for([
@@ -49,6 +50,28 @@ describe('settings', () => {
       env: { PORT: '', SMTP_URL: '', MAIL_FROM: '' },
       settings: { port: 8080, host: '0.0.0.0', dataDir: resolve(CWD, 'data') },
     },
+    {
+      name: 'connection limits, flags over environment',
+      argv: ['--send-queue-mib', '64'],
+      env: { SEND_QUEUE_MIB: '16', PENDING_REQUESTS: '128', PENDING_MIB: '48' },
+      settings: {
+        port: 8080,
+        host: '0.0.0.0',
+        dataDir: resolve(CWD, 'data'),
+        limits: { sendQueueBytes: 64 * MIB, pendingRequests: 128, pendingBytes: 48 * MIB },
+      },
+    },
+    {
+      name: 'one connection limit, the others left to the store',
+      argv: ['--pending-requests=32'],
+      env: {},
+      settings: {
+        port: 8080,
+        host: '0.0.0.0',
+        dataDir: resolve(CWD, 'data'),
+        limits: { pendingRequests: 32 },
+      },
+    },
   ])('reads $name', ({ argv, env, settings }) => {
     expect(readSettings(argv, env, CWD)).toEqual(settings)
   })
@@ -61,6 +84,17 @@ describe('settings', () => {
       says: '--port (PORT): must be a whole number from 0 to 65535',
     },
     { argv: [], env: { PORT: '-1' }, says: '--port (PORT)' },
+    {
+      argv: ['--send-queue-mib', '8'],
+      env: {},
+      says: '--send-queue-mib (SEND_QUEUE_MIB): must be a whole number of at least 16',
+    },
+    {
+      argv: [],
+      env: { PENDING_REQUESTS: '8' },
+      says: '--pending-requests (PENDING_REQUESTS): must be a whole number of at least 32',
+    },
+    { argv: [], env: { PENDING_MIB: '1.5' }, says: '--pending-mib (PENDING_MIB)' },
     { argv: [], env: { PORT: ' ' }, says: '--port (PORT)' },
     { argv: ['--public-url', 'teulavista.example'], env: {}, says: '--public-url (PUBLIC_URL)' },
     {

@@ -1,9 +1,16 @@
+/** The client's waits between connection attempts. */
 export interface BackoffSettings {
   initialDelayMs: number
   maxDelayMs: number
+  /** How long a socket must stay open to count as healthy, so that the delays start over. */
+  healthyAfterMs: number
 }
 
-export const DEFAULT_BACKOFF: BackoffSettings = { initialDelayMs: 250, maxDelayMs: 10_000 }
+export const DEFAULT_BACKOFF: BackoffSettings = {
+  initialDelayMs: 250,
+  maxDelayMs: 10_000,
+  healthyAfterMs: 5_000,
+}
 
 /**
  * Delay before reconnection attempt number `attempt` (0 for the first after a drop): doubling from
@@ -12,7 +19,7 @@ export const DEFAULT_BACKOFF: BackoffSettings = { initialDelayMs: 250, maxDelayM
  */
 export function reconnectDelay(
   attempt: number,
-  settings: BackoffSettings,
+  settings: Pick<BackoffSettings, 'initialDelayMs' | 'maxDelayMs'>,
   random: () => number = Math.random,
 ): number {
   const ceiling = Math.min(

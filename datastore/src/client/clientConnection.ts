@@ -7,10 +7,16 @@
  * server may have applied them, so they are never re-sent); `control` requests (subscriptions,
  * session) belong to one socket and fail with DISCONNECTED, their owners renewing them on the
  * next. Reads and writes issued while no socket is ready wait in a bounded queue and go out in
- * the order issued, once the session is back and the subscriptions are renewed.
+ * the order issued, once the session is back and the subscriptions are renewed. On a socket, no
+ * more than the protocol's request window goes unanswered: the rest waits its turn in an outbox,
+ * so that a burst of requests never looks to the server like a flood.
+ *
+ * The back-off between attempts starts over only once a socket has stayed open for
+ * `backoff.healthyAfterMs`, so that a server that accepts and then drops the connection at once
+ * (say, over a value the client cannot take) is retried less and less often.
  */
 import type { EventMessage, ServerMessage } from '../protocol.js'
-import { ErrorCode, LIMITS } from '../protocol-constants.js'
+import { ErrorCode, LIMITS, REQUEST_WINDOW } from '../protocol-constants.js'
 import { StoreError } from '../errors.js'
 import { reconnectDelay, type BackoffSettings } from './backoff.js'
 import { callSafely, ListenerSet, type ErrorReporter } from './listeners.js'
@@ -45,6 +51,8 @@ interface PendingRequest {
   readonly order: number
   /** The request's JSON text without its id. */
   readonly body: string
+  /** Bytes of `body` in UTF-8, or more (an upper bound is enough for the request window). */
+  readonly bytes: number
   readonly mode: RequestMode
   resolve(value: unknown): void
   reject(error: StoreError): void
@@ -66,11 +74,21 @@ export function isConnectionLoss(error: unknown): boolean {
 
 const utf8 = new TextEncoder()
 
-function tooLarge(text: string): boolean {
+/** Bytes of `text` in UTF-8, measured exactly only when the quick upper bound is large. */
+function utf8Bytes(text: string): number {
   // A UTF-16 unit is at most 3 bytes of UTF-8: most messages need no encoding to be measured.
-  return (
-    text.length * 3 > LIMITS.maxMessageBytes && utf8.encode(text).length > LIMITS.maxMessageBytes
-  )
+  return text.length * 3 <= 64 * 1024 ? text.length * 3 : utf8.encode(text).length
+}
+
+/**
+ * Bytes of JSON text of what a request writes (`value` of a set, `values` of an update), which the
+ * store refuses past its limit: refused here, such a value never reaches the tree, where it would
+ * be larger than a client could read back.
+ */
+function writtenValueBytes(message: Record<string, unknown>): number {
+  const written = 'value' in message ? message.value : 'values' in message ? message.values : null
+  const text = JSON.stringify(written)
+  return text === undefined ? 0 : utf8Bytes(text)
 }
 
 export class ClientConnection {
@@ -83,6 +101,10 @@ export class ClientConnection {
   private nextOrder = 0
   private nextSubscriptionId = 1
   private readonly inFlight = new Map<number, PendingRequest>()
+  private inFlightBytes = 0
+  /** Requests given to the current socket that wait for room in the request window. */
+  private outbox: PendingRequest[] = []
+  private healthyTimer: ReturnType<typeof setTimeout> | undefined
   private queue: PendingRequest[] = []
   private readonly subscriptions = new Map<number, Subscription>()
   private closing: Promise<void> | undefined
@@ -110,14 +132,25 @@ export class ClientConnection {
       } catch {
         return reject(new StoreError(ErrorCode.BAD_VALUE, 'the value cannot be written as JSON'))
       }
-      if (tooLarge(body)) {
+      const bytes = utf8Bytes(body)
+      if (bytes > LIMITS.maxMessageBytes) {
         return reject(
           new StoreError(ErrorCode.TOO_LARGE, 'the request is larger than a message may be'),
+        )
+      }
+      // a value is never larger than its request, so only large requests are measured again
+      if (bytes > LIMITS.maxValueBytes && writtenValueBytes(message) > LIMITS.maxValueBytes) {
+        return reject(
+          new StoreError(
+            ErrorCode.BAD_VALUE,
+            `the value is larger than the store keeps (${LIMITS.maxValueBytes} bytes of JSON)`,
+          ),
         )
       }
       const pending: PendingRequest = {
         order: this.nextOrder++,
         body,
+        bytes,
         mode,
         resolve: resolve as (value: unknown) => void,
         reject,
@@ -161,8 +194,11 @@ export class ClientConnection {
     const wasReady = this.phase === 'ready'
     this.phase = 'closed'
     clearTimeout(this.reconnectTimer)
-    const pending = [...this.inFlight.values(), ...this.queue]
+    clearTimeout(this.healthyTimer)
+    const pending = [...this.inFlight.values(), ...this.outbox, ...this.queue]
     this.inFlight.clear()
+    this.inFlightBytes = 0
+    this.outbox = []
     this.queue = []
     this.subscriptions.clear()
     for (const request of pending) request.reject(closedError())
@@ -217,7 +253,10 @@ export class ClientConnection {
 
   private opened(socket: SocketLike): void {
     if (socket !== this.socket) return
-    this.attempt = 0
+    this.healthyTimer = setTimeout(() => {
+      this.healthyTimer = undefined
+      if (socket === this.socket) this.attempt = 0
+    }, this.settings.backoff.healthyAfterMs)
     this.phase = 'starting'
     this.settings
       .startSession()
@@ -240,14 +279,18 @@ export class ClientConnection {
   private dropped(socket: SocketLike): void {
     if (socket !== this.socket) return
     this.socket = null
+    clearTimeout(this.healthyTimer)
     const wasReady = this.phase === 'ready'
     this.phase = 'waiting'
     const renewed: PendingRequest[] = []
-    for (const request of this.inFlight.values()) {
+    // what waited in the outbox belonged to this socket as much as what was sent on it
+    for (const request of [...this.inFlight.values(), ...this.outbox]) {
       if (request.mode === 'read') renewed.push(request)
       else request.reject(disconnectedError())
     }
     this.inFlight.clear()
+    this.inFlightBytes = 0
+    this.outbox = []
     this.queue = [...renewed, ...this.queue].sort((a, b) => a.order - b.order)
     for (const subscription of [...this.subscriptions.values()]) {
       callSafely(this.settings.report, () => subscription.dropped())
@@ -256,21 +299,37 @@ export class ClientConnection {
     this.scheduleReconnect()
   }
 
+  /** Sends the request on the current socket as soon as the request window has room for it. */
   private send(request: PendingRequest): void {
+    this.outbox.push(request)
+    this.sendWaiting()
+  }
+
+  private sendWaiting(): void {
     const socket = this.socket
-    if (!socket || socket.readyState !== SOCKET_OPEN) {
-      // The socket is going; its close event has not come yet and will settle this request.
-      this.inFlight.set(this.nextWireId++, request)
-      return
+    // A socket that is going settles the outbox with its close event.
+    if (!socket || socket.readyState !== SOCKET_OPEN) return
+    while (this.outbox.length > 0 && this.windowHasRoom(this.outbox[0]!)) {
+      const request = this.outbox.shift()!
+      const id = this.nextWireId++
+      this.inFlight.set(id, request)
+      this.inFlightBytes += request.bytes
+      try {
+        socket.send(`{"id":${id},${request.body.slice(1)}`)
+      } catch (error) {
+        this.settings.report(error)
+        socket.close()
+        return
+      }
     }
-    const id = this.nextWireId++
-    this.inFlight.set(id, request)
-    try {
-      socket.send(`{"id":${id},${request.body.slice(1)}`)
-    } catch (error) {
-      this.settings.report(error)
-      socket.close()
-    }
+  }
+
+  private windowHasRoom(request: PendingRequest): boolean {
+    if (this.inFlight.size === 0) return true
+    return (
+      this.inFlight.size < REQUEST_WINDOW.requests &&
+      this.inFlightBytes + request.bytes <= REQUEST_WINDOW.bytes
+    )
   }
 
   private received(socket: SocketLike, data: unknown): void {
@@ -291,6 +350,8 @@ export class ClientConnection {
       const request = this.inFlight.get(message.id)
       if (!request) return
       this.inFlight.delete(message.id)
+      this.inFlightBytes -= request.bytes
+      this.sendWaiting()
       if (message.ok) request.resolve(message.value ?? null)
       else request.reject(new StoreError(message.code, message.message))
       return

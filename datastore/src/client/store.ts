@@ -23,6 +23,7 @@ export function connectStore(url: string, options: ConnectOptions = {}): Store {
     backoff: {
       initialDelayMs: options.reconnect?.initialDelayMs ?? DEFAULT_BACKOFF.initialDelayMs,
       maxDelayMs: options.reconnect?.maxDelayMs ?? DEFAULT_BACKOFF.maxDelayMs,
+      healthyAfterMs: options.reconnect?.healthyAfterMs ?? DEFAULT_BACKOFF.healthyAfterMs,
     },
     maxQueuedRequests: options.maxQueuedRequests ?? DEFAULT_MAX_QUEUED_REQUESTS,
     report,

@@ -11,8 +11,11 @@ export type LatLng = [number, number]
 export interface ConnectOptions {
   /** WebSocket constructor; defaults to the global one, or to the `ws` package in Node. */
   WebSocket?: unknown
-  /** Reconnection back-off: first delay and ceiling, in ms (defaults 250 and 10,000). */
-  reconnect?: { initialDelayMs?: number; maxDelayMs?: number }
+  /**
+   * Reconnection back-off: first delay and ceiling, in ms (defaults 250 and 10,000), and how long a
+   * socket must stay open before the delays start over from the first (default 5,000).
+   */
+  reconnect?: { initialDelayMs?: number; maxDelayMs?: number; healthyAfterMs?: number }
   /**
    * Most reads and writes that may wait while disconnected (default 10,000); beyond it new ones
    * fail at once with `DISCONNECTED`.

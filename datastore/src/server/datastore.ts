@@ -13,6 +13,7 @@ import { StoreError } from '../errors.js'
 import { ensurePrivateDir, preparePrivateDatabase } from '../files/privateFiles.js'
 import { ErrorCode, LIMITS } from '../protocol.js'
 import type { AccessRules } from '../rules.js'
+import { connectionLimits, type ConnectionLimits } from './limits.js'
 import { ServerConnection } from './serverConnection.js'
 import { parseIncoming } from './incoming.js'
 import { errorFields, jsonLinesLogger } from './logger.js'
@@ -51,7 +52,7 @@ export async function openDatastore(options: DatastoreOptions): Promise<Datastor
     const accounts = createAccountService(storage.db, { ...options, logger })
     const core = new StoreCore(engine, accounts, logger)
     logger.info('store opened', { dataDir: options.dataDir, geoIndexes: options.geoIndexes ?? [] })
-    return new StoreServer(core, storage, logger)
+    return new StoreServer(core, storage, logger, connectionLimits(options.limits))
   } catch (error) {
     storage.close()
     throw error
@@ -67,6 +68,7 @@ class StoreServer implements Datastore {
     private readonly core: StoreCore,
     private readonly storage: SqliteStorage,
     private readonly logger: Logger,
+    private readonly limits: ConnectionLimits,
   ) {
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES })
     this.lapseChecks = setInterval(() => this.endLapsedSessions(), LAPSE_CHECK_EVERY_MS)
@@ -98,7 +100,7 @@ class StoreServer implements Datastore {
   }
 
   private accept(ws: WebSocket, req: IncomingMessage, socket: Duplex): void {
-    const connection = new ServerConnection(ws, socket, req.socket.remoteAddress ?? '')
+    const connection = new ServerConnection(ws, socket, req.socket.remoteAddress ?? '', this.limits)
     this.core.connections.add(connection)
     ws.on('message', (data: RawData) => {
       if (this.closing) return
@@ -107,7 +109,7 @@ class StoreServer implements Datastore {
         : Array.isArray(data)
           ? Buffer.concat(data)
           : Buffer.from(data)
-      connection.enqueue(() => this.handleFrame(connection, frame))
+      connection.enqueueRequest(frame.length, () => this.handleFrame(connection, frame))
     })
     ws.on('error', (error) => this.logger.warn('socket error', { error: error.message }))
     ws.on('close', () => {

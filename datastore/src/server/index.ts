@@ -11,7 +11,9 @@ export type {
   Reader,
   WriteContext,
 } from '../rules.js'
-export { ErrorCode, LIMITS, UID_PLACEHOLDER } from '../protocol.js'
+export { CLOSE_CODES, ErrorCode, LIMITS, UID_PLACEHOLDER } from '../protocol.js'
+export { DEFAULT_CONNECTION_LIMITS } from './limits.js'
+export type { ConnectionLimits } from './limits.js'
 export type { EventMessage, Request, ResultMessage, ServerMessage } from '../protocol.js'
 export type { AccountService, SignedIn } from '../accounts/types.js'
 export { DEFAULT_RATE_LIMIT } from '../accounts/rateLimiter.js'

@@ -1,6 +1,7 @@
 import type { AccountServiceOptions } from '../accounts/accountService.js'
 import type { Logger } from '../logger.js'
 import type { AccessRules } from '../rules.js'
+import type { ConnectionLimits } from './limits.js'
 
 export type { Logger }
 
@@ -12,6 +13,8 @@ export interface DatastoreOptions extends AccountServiceOptions {
   rules?: AccessRules
   /** Paths of the geo indexes, such as `shops/by-kind/cafe/locations`. */
   geoIndexes?: string[]
+  /** What one connection may hold in memory; each one left out takes its default. */
+  limits?: Partial<ConnectionLimits>
 }
 
 export interface Datastore {

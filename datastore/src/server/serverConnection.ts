@@ -1,12 +1,15 @@
 /**
  * One client's WebSocket: its session, its watches and live queries, and the queue that handles its
- * messages one at a time in arrival order, also across asynchronous steps.
+ * messages one at a time in arrival order, also across asynchronous steps, bounded by the
+ * connection's limits.
  */
 import type { Duplex } from 'node:stream'
 import WebSocket from 'ws'
 import type { LiveQuery } from '../geo/live-queries.js'
+import { CLOSE_CODES } from '../protocol-constants.js'
 import type { ServerMessage } from '../protocol.js'
 import type { SessionPin } from '../sessionPin.js'
+import type { ConnectionLimits } from './limits.js'
 import { SendQueue } from './sendQueue.js'
 import type { Watch } from './watch-registry.js'
 
@@ -29,6 +32,9 @@ export class ServerConnection {
   closed = false
   private tail: Promise<void> = Promise.resolve()
   private readonly sendQueue: SendQueue
+  /** Requests queued and not yet handled (the one being handled included), and their bytes. */
+  private pendingRequests = 0
+  private pendingBytes = 0
 
   constructor(
     readonly socket: WebSocket,
@@ -36,14 +42,42 @@ export class ServerConnection {
     transport: Duplex,
     /** The peer's address, for rate limits; never logged with anything secret. */
     readonly address: string,
+    private readonly limits: ConnectionLimits,
   ) {
-    this.sendQueue = new SendQueue(socket, transport)
+    this.sendQueue = new SendQueue(socket, transport, limits.sendQueueBytes)
   }
 
   /** Queues `task` behind every task queued before it. */
   enqueue(task: () => Promise<void> | void): void {
     // a task reports its own failures; one that throws anyway must not stop the queue
     this.tail = this.tail.then(task).catch(() => undefined)
+  }
+
+  /**
+   * Queues the handling of a request frame of `bytes` bytes. A connection that already has as many
+   * requests or bytes waiting as it may is closed instead, and the frame dropped, so that a peer
+   * sending faster than its requests are handled cannot fill the server's memory.
+   */
+  enqueueRequest(bytes: number, handle: () => Promise<void>): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return
+    if (
+      this.pendingRequests + 1 > this.limits.pendingRequests ||
+      this.pendingBytes + bytes > this.limits.pendingBytes
+    ) {
+      const { code, reason } = CLOSE_CODES.TOO_MANY_REQUESTS
+      this.socket.close(code, reason)
+      return
+    }
+    this.pendingRequests++
+    this.pendingBytes += bytes
+    this.enqueue(async () => {
+      try {
+        await handle()
+      } finally {
+        this.pendingRequests--
+        this.pendingBytes -= bytes
+      }
+    })
   }
 
   /** Settles when every task queued so far has finished. */
@@ -58,6 +92,11 @@ export class ServerConnection {
   /** Sends a message already in JSON text. */
   sendText(text: string): void {
     this.sendQueue.push(text)
+  }
+
+  /** Sends a watch's value given as the UTF-8 of its JSON text, which other connections share. */
+  sendValue(watchId: number, json: Buffer): void {
+    this.sendQueue.pushShared(`{"type":"value","watchId":${watchId},"value":`, json, '}')
   }
 
   /** Closes the socket after the messages already sent. */

@@ -15,15 +15,32 @@ import { errorFields } from './logger.js'
 import type { Logger } from './options.js'
 import { WatchRegistry } from './watch-registry.js'
 
-/** Reads shared by the watches evaluated for one write: raw values by path, projections by reader. */
+/**
+ * Values of this many characters of JSON or more are sent from one buffer shared by every
+ * connection that receives them; smaller ones are cheaper copied into each connection's queue.
+ */
+const SHARED_VALUE_CHARS = 1024
+
+/** A value as one reader may see it: its JSON text, and that text's UTF-8 once a frame needs it. */
+interface View {
+  readonly readable: boolean
+  readonly json: string
+  bytes?: Buffer
+}
+
+/**
+ * Reads shared by the watches evaluated for one write: raw values by path, projections by reader,
+ * so that a value is read, projected and serialised once per write whatever the number of its
+ * watchers.
+ */
 class ReadCache {
   private readonly raw = new Map<string, { value: unknown; json: string }>()
-  private readonly seen = new Map<string, { readable: boolean; json: string }>()
+  private readonly seen = new Map<string, View>()
 
   constructor(private readonly engine: Engine) {}
 
-  /** JSON text of the value at the watch's path as `uid` may see it, or null when it may not read it. */
-  viewFor(path: string[], uid: string | null): string | null {
+  /** The value at the watch's path as `uid` may see it, or null when it may not read it. */
+  viewFor(path: string[], uid: string | null): View | null {
     const text = joinSegments(path)
     const key = `${uid ?? ''}\u0000${text}`
     let view = this.seen.get(key)
@@ -47,7 +64,7 @@ class ReadCache {
       }
       this.seen.set(key, view)
     }
-    return view.readable ? view.json : null
+    return view.readable ? view : null
   }
 }
 
@@ -126,9 +143,9 @@ export class StoreCore {
   /** Sends the watch's value when it changed, or drops the watch when its reader may no longer read. */
   refreshWatch(watch: ConnectionWatch, cache = new ReadCache(this.engine)): void {
     const { connection, watchId } = watch
-    let json: string | null
+    let view: View | null
     try {
-      json = cache.viewFor(watch.path, watch.pin ? watch.pin.uid : connection.uid)
+      view = cache.viewFor(watch.path, watch.pin ? watch.pin.uid : connection.uid)
     } catch (error) {
       this.logger.error('watch evaluation failed', {
         path: joinSegments(watch.path),
@@ -136,7 +153,7 @@ export class StoreCore {
       })
       return
     }
-    if (json === null) {
+    if (view === null) {
       this.dropWatch(watch)
       connection.send({
         type: 'watchError',
@@ -146,9 +163,14 @@ export class StoreCore {
       })
       return
     }
+    const { json } = view
     if (json === watch.lastJson) return
     watch.lastJson = json
-    connection.sendText(`{"type":"value","watchId":${watchId},"value":${json}}`)
+    if (json.length < SHARED_VALUE_CHARS) {
+      connection.sendText(`{"type":"value","watchId":${watchId},"value":${json}}`)
+    } else {
+      connection.sendValue(watchId, (view.bytes ??= Buffer.from(json)))
+    }
   }
 
   dropWatch(watch: ConnectionWatch): void {

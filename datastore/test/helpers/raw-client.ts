@@ -16,6 +16,8 @@ export class RawClient {
   private nextId = 1
   private waiters: Waiter[] = []
   private closedPromise: Promise<number>
+  /** The reason the socket was closed with, once it has closed. */
+  closeReason: string | null = null
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
@@ -27,7 +29,12 @@ export class RawClient {
         return false
       })
     })
-    this.closedPromise = new Promise((resolve) => socket.on('close', (code) => resolve(code)))
+    this.closedPromise = new Promise((resolve) =>
+      socket.on('close', (code, reason) => {
+        this.closeReason = reason.toString()
+        resolve(code)
+      }),
+    )
   }
 
   /** `options` are those of `ws`, such as `localAddress` to connect from another loopback address. */
