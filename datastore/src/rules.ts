@@ -35,7 +35,13 @@ export interface IncrementContext {
   delta: number
   /** Value at `path` before the increment (null when absent). */
   before: unknown
+  /** Reads the tree as it was before the whole request. */
   data: Reader
+  /**
+   * Reads the tree as it will be after the whole request: this increment and, for an `update`
+   * that carries increments, every other path the request writes.
+   */
+  newData: Reader
 }
 
 export interface GeoQueryContext {
