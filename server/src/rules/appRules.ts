@@ -1,10 +1,12 @@
 /**
  * The app's access rules. Everyone may read one listing, one user's public view and one index
  * entry, and run geo queries on the two indexes; nobody reads a whole collection. Each record is
- * written only by the account it belongs to; the counters change only by single-step increments.
+ * written only by the account it belongs to; the counters change only by single-step increments,
+ * the favourite count only together with the writer's own mark.
  */
 import type { AccessRules } from '@teulavista/datastore/server'
 import { classifyPath, INDEX_PATHS } from '@teulavista/layout'
+import { countsFollowMarks } from './favourites.js'
 import { canIncrementListing, canWriteListing } from './listing.js'
 import { canWriteIndexEntry } from './locationIndex.js'
 import { isValidUserWrite, listsOwnListings, projectUserRead } from './userRecord.js'
@@ -28,7 +30,8 @@ export const appRules: AccessRules = {
           uid !== null &&
           uid === target.uid &&
           isValidUserWrite(target.rest, after) &&
-          listsOwnListings(uid, target.rest, after, newData)
+          listsOwnListings(uid, target.rest, after, newData) &&
+          countsFollowMarks({ rest: target.rest, before, after, data, newData })
         )
       case 'listing':
         return canWriteListing({ uid, ...target, before, after, data, newData })
@@ -39,10 +42,10 @@ export const appRules: AccessRules = {
     }
   },
 
-  canIncrement({ uid, path, delta, data }) {
+  canIncrement({ uid, path, delta, data, newData }) {
     const target = classifyPath(path)
     if (target.kind !== 'listing') return false
-    return canIncrementListing({ uid, ...target, delta, data })
+    return canIncrementListing({ uid, ...target, delta, data, newData })
   },
 
   canQuery({ index }) {
