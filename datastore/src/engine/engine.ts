@@ -28,7 +28,12 @@ export interface WriteOutcome {
 export interface WriteOptions {
   /** Runs inside the write's transaction after the rule checks and the tree writes. */
   alsoInTransaction?: () => void
+  /** The connection the request came on, handed to the rules of increments as an opaque key. */
+  connection?: object
 }
+
+/** The connection key of writes that come on no connection (tools, account removal). */
+const NO_CONNECTION = {}
 
 const NOTHING: WriteOutcome = { paths: [], geo: [] }
 
@@ -109,26 +114,35 @@ export class Engine {
           throw denied(path)
         }
       }
-      for (const { increment, before } of counted) {
+      const connection = options.connection ?? NO_CONNECTION
+      const skipped = new Set<Patch>()
+      for (const { increment, before, patch } of counted) {
         const path = joinSegments(increment.path)
-        const ctx = { uid, path, delta: increment.delta, before, data, newData }
-        if (!this.rules.canIncrement(ctx)) throw denied(path)
+        const ctx = { uid, connection, path, delta: increment.delta, before, data, newData }
+        const answer = this.rules.canIncrement(ctx)
+        if (answer === 'skip') skipped.add(patch)
+        else if (!answer) throw denied(path)
       }
       const problem = counted.find((item) => item.problem)?.problem
       if (problem) throw problem
-      return this.apply(all, options)
+      return this.apply(skipped.size === 0 ? all : all.filter((p) => !skipped.has(p)), options)
     })
   }
 
-  /** Adds `delta` to the number at `path` (absent counts as 0); gives the new value. */
+  /**
+   * Adds `delta` to the number at `path` (absent counts as 0); gives the number then stored (the
+   * old one when the rules skipped the increment).
+   */
   increment(
     path: Segments,
     delta: number,
     uid: string | null,
+    options: WriteOptions = {},
   ): { value: number; outcome: WriteOutcome } {
     return this.storage.transaction(() => {
-      const outcome = this.write([], uid, {}, [{ path: [...path], delta }])
-      return { value: this.read(path) as number, outcome }
+      const outcome = this.write([], uid, options, [{ path: [...path], delta }])
+      // a skipped increment leaves the number as it was: absent reads as 0, as it counts
+      return { value: (this.read(path) as number | null) ?? 0, outcome }
     })
   }
 

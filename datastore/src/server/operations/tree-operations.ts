@@ -62,7 +62,12 @@ export const update: Operation<'update'> = (ctx, request) => {
     }
     return { path, delta }
   })
-  const outcome = ctx.core.engine.write(patches, ctx.uid, {}, increments)
+  const outcome = ctx.core.engine.write(
+    patches,
+    ctx.uid,
+    { connection: ctx.connection },
+    increments,
+  )
   ctx.core.publish(outcome)
   return null
 }
@@ -75,6 +80,7 @@ export const increment: Operation<'increment'> = (ctx, request) => {
     parsePath(request.path),
     request.delta,
     ctx.uid,
+    { connection: ctx.connection },
   )
   ctx.core.publish(outcome)
   return value
