@@ -355,8 +355,18 @@ describe('Habitatges.incrementarVisualitzacions', () => {
     const key = await create()
     Auth.logout()
     expect(Habitatges.incrementarVisualitzacions(key)).toBeUndefined()
+    await settled(ctx.app)
+    expect((await listing(key)).num_visualitzacions).toBe(1)
+  })
+
+  it('counts a view again at once only on another connection, and never fails', async () => {
+    const key = await create()
+    Habitatges.incrementarVisualitzacions(key)
     Habitatges.incrementarVisualitzacions(key)
     await settled(ctx.app)
+    // the server counts one view per listing and connection within a few seconds
+    expect((await listing(key)).num_visualitzacions).toBe(1)
+    await ctx.device().ref(`app/habitatges/${key}/num_visualitzacions`).increment(1)
     expect((await listing(key)).num_visualitzacions).toBe(2)
   })
 })
