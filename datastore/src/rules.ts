@@ -27,6 +27,8 @@ export interface WriteContext {
   data: Reader
   /** Reads the tree as it will be after the whole request (all of an update's paths applied). */
   newData: Reader
+  /** True when the write deletes the `alsoRemove` paths of the writer's own `removeAccount`. */
+  accountRemoval: boolean
 }
 
 export interface IncrementContext {

@@ -142,6 +142,20 @@ const cases: {
     count: 0,
   },
   {
+    name: 'the mark removed with the whole record alone',
+    marked: true,
+    request: { values: { 'app/users/$marker': null } },
+    allowed: false,
+    count: 1,
+  },
+  {
+    name: 'the mark removed with the whole record and −1',
+    marked: true,
+    request: { values: { 'app/users/$marker': null }, increments: { [COUNT]: -1 } },
+    allowed: true,
+    count: 0,
+  },
+  {
     name: 'the mark of a key with no listing, alone',
     marked: false,
     request: { values: { 'app/users/$marker/favorits/$new': true } },
@@ -166,15 +180,13 @@ describe('favourite counts', () => {
   let seller: Store
   let marker: Store
   const names: Record<string, string> = {}
+  let markers = 0
 
   beforeAll(async () => {
     t = await startTestServer()
     const sellerAccount = await t.signUp('seller@example.com')
-    const markerAccount = await t.signUp('marker@example.com')
     seller = sellerAccount.store
-    marker = markerAccount.store
     names.$seller = sellerAccount.uid
-    names.$marker = markerAccount.uid
   })
   afterAll(() => t?.close())
 
@@ -185,8 +197,10 @@ describe('favourite counts', () => {
   }
 
   beforeEach(async () => {
-    // the earlier cases' marks go with the whole record, which takes them without their counts
-    await marker.ref(`app/users/${names.$marker}`).remove()
+    // a fresh marker, since no earlier case's marks may go without their counts
+    const markerAccount = await t.signUp(`marker${++markers}@example.com`)
+    marker = markerAccount.store
+    names.$marker = markerAccount.uid
     await marker.ref(`app/users/${names.$marker}`).set(userRecord())
     names.$listing = await makeListing()
     names.$second = await makeListing()

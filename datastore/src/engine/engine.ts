@@ -30,6 +30,8 @@ export interface WriteOptions {
   alsoInTransaction?: () => void
   /** The connection the request came on, handed to the rules of increments as an opaque key. */
   connection?: object
+  /** The write deletes what the writer's own account removal names (told to the rules). */
+  accountRemoval?: boolean
 }
 
 /** The connection key of writes that come on no connection (tools, account removal). */
@@ -107,12 +109,12 @@ export class Engine {
         const segments = tryParsePath(path)
         return segments ? after.valueAfter(segments, (p) => this.read(p)) : null
       }
+      const accountRemoval = options.accountRemoval ?? false
       for (const patch of patches) {
         const path = joinSegments(patch.path)
         const before = this.read(patch.path)
-        if (!this.rules.canWrite({ uid, path, before, after: patch.value, data, newData })) {
-          throw denied(path)
-        }
+        const ctx = { uid, path, before, after: patch.value, data, newData, accountRemoval }
+        if (!this.rules.canWrite(ctx)) throw denied(path)
       }
       const connection = options.connection ?? NO_CONNECTION
       const skipped = new Set<Patch>()

@@ -34,7 +34,7 @@ export function createAppRules(options: AppRulesOptions = {}): AccessRules {
       return projectUserRead(target.uid, target.rest, value, data)
     },
 
-    canWrite({ uid, path, before, after, data, newData }) {
+    canWrite({ uid, path, before, after, data, newData, accountRemoval }) {
       const target = classifyPath(path)
       switch (target.kind) {
         case 'user':
@@ -43,7 +43,7 @@ export function createAppRules(options: AppRulesOptions = {}): AccessRules {
             uid === target.uid &&
             isValidUserWrite(target.rest, after) &&
             listsOwnListings(uid, target.rest, after, newData) &&
-            countsFollowMarks({ rest: target.rest, before, after, data, newData })
+            countsFollowMarks({ rest: target.rest, before, after, data, newData, accountRemoval })
           )
         case 'listing':
           return canWriteListing({ uid, ...target, before, after, data, newData })

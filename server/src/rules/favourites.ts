@@ -45,6 +45,8 @@ function countOf(reader: Reader, key: string): number {
 
 export interface MarksWrite {
   rest: string[]
+  /** The write deletes what the writer's own account removal names. */
+  accountRemoval: boolean
   before: unknown
   after: unknown
   data: Reader
@@ -53,11 +55,12 @@ export interface MarksWrite {
 
 /**
  * Whether every mark that a write below a user record makes or removes, of a listing stored before
- * and after the request, comes with its count moved by that step in the same request. Deleting a
- * whole record (as an account's removal does) takes its marks away without touching the counts.
+ * and after the request, comes with its count moved by that step in the same request. An account's
+ * removal takes its marks away without touching the counts: the account cannot mark again.
  */
-export function countsFollowMarks({ rest, before, after, data, newData }: MarksWrite): boolean {
-  if (rest.length === 0 && after === null) return true
+export function countsFollowMarks(write: MarksWrite): boolean {
+  const { rest, before, after, data, newData, accountRemoval } = write
+  if (accountRemoval) return true
   for (const [key, step] of markSteps(rest, before, after)) {
     if (ownerOf(data, key) === null || ownerOf(newData, key) === null) continue
     if (countOf(newData, key) - countOf(data, key) !== step) return false
