@@ -324,15 +324,17 @@ async function appServerBenchmarks() {
   )
 
   const key = await publishOneListing(server.url, owners[0])
+  // the app server counts one view per listing and connection within a few seconds, so each
+  // client sends one: more from one connection would be accepted and not counted
   const increments = await concurrentIncrements(
     server.url,
     `app/habitatges/${key}/num_visualitzacions`,
-    { clients: scale.incrementClients, perClient: scale.incrementsPerClient },
+    { clients: scale.incrementClients, perClient: 1 },
   )
   summary.appIncrements = increments
   printTable(
     `Increments through the app server: ${scale.incrementClients} anonymous clients × ` +
-      `${scale.incrementsPerClient} increment(1) at once on one listing's view counter`,
+      `1 increment(1) at once on one listing's view counter`,
     INCREMENT_COLUMNS,
     [incrementRow('app server', increments)],
   )

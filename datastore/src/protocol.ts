@@ -39,8 +39,17 @@ export const requestSchema = z.discriminatedUnion('op', [
   z.object({ ...base, op: z.literal('get'), path }),
   z.object({ ...base, op: z.literal('exists'), path }),
   z.object({ ...base, op: z.literal('set'), path, value: z.unknown() }),
-  /** `values` maps relative child paths (may contain '/') to new values; null deletes. */
-  z.object({ ...base, op: z.literal('update'), path, values: childValues }),
+  /**
+   * `values` maps relative child paths (may contain '/') to new values; null deletes. `increments`
+   * maps further child paths to numbers added there in the same transaction.
+   */
+  z.object({
+    ...base,
+    op: z.literal('update'),
+    path,
+    values: childValues,
+    increments: childValues.optional(),
+  }),
   z.object({ ...base, op: z.literal('remove'), path }),
   z.object({ ...base, op: z.literal('increment'), path, delta: z.number().finite() }),
   z.object({ ...base, op: z.literal('watch'), path, watchId: subId }),

@@ -27,15 +27,29 @@ export interface WriteContext {
   data: Reader
   /** Reads the tree as it will be after the whole request (all of an update's paths applied). */
   newData: Reader
+  /** True when the write deletes the `alsoRemove` paths of the writer's own `removeAccount`. */
+  accountRemoval: boolean
 }
 
 export interface IncrementContext {
   uid: string | null
+  /**
+   * Stands for the connection the request came on: the same object for all of its requests and
+   * none other's, so that rules may keep per-connection state (a `WeakMap`). Requests that come on
+   * no connection share one.
+   */
+  connection: object
   path: string
   delta: number
   /** Value at `path` before the increment (null when absent). */
   before: unknown
+  /** Reads the tree as it was before the whole request. */
   data: Reader
+  /**
+   * Reads the tree as it will be after the whole request: this increment and, for an `update`
+   * that carries increments, every other path the request writes.
+   */
+  newData: Reader
 }
 
 export interface GeoQueryContext {
@@ -48,7 +62,12 @@ export interface AccessRules {
   /** Gives the value that this reader may see of `value` (the value at ctx.path); may hide fields. */
   projectRead?(ctx: ReadContext, value: unknown): unknown
   canWrite(ctx: WriteContext): boolean
-  canIncrement(ctx: IncrementContext): boolean
+  /**
+   * True allows the increment, false refuses the request; `'skip'` accepts the increment without
+   * applying it (the request succeeds, the number stays as it was), for rules that count at most so
+   * much without the writer seeing a failure.
+   */
+  canIncrement(ctx: IncrementContext): boolean | 'skip'
   canQuery?(ctx: GeoQueryContext): boolean
 }
 

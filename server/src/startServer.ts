@@ -17,7 +17,8 @@ import { sendHealth } from './http/health.js'
 import { createAppFiles } from './http/staticApp.js'
 import { createJsonLogger, type Logger } from './logger.js'
 import { buildTownIndex, createPlacesHandler, sharedTownIndex, type Town } from './places/index.js'
-import { appRules } from './rules/appRules.js'
+import { createAppRules } from './rules/appRules.js'
+import type { ViewLimitOptions } from './rules/viewLimit.js'
 
 export const APP_NAME = 'Teulavista'
 export const STORE_PATH = '/store'
@@ -45,6 +46,8 @@ export interface ServerSettings {
   limits?: Partial<ConnectionLimits>
   /** The place service's towns; default the shipped gazetteer, loaded once per process on first use. */
   towns?: readonly Town[]
+  /** How often one connection's views of a listing count; default once per listing per 5 s. */
+  viewLimit?: ViewLimitOptions
 }
 
 export interface RunningServer {
@@ -117,7 +120,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   try {
     datastore = await openDatastore({
       dataDir: settings.dataDir,
-      rules: appRules,
+      rules: createAppRules({ viewLimit: settings.viewLimit }),
       geoIndexes: [...INDEX_PATHS],
       publicUrl: settings.publicUrl ?? `http://localhost:${port}`,
       smtpUrl: settings.smtpUrl,

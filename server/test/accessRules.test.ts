@@ -90,7 +90,7 @@ const cases: AccessCase[] = [
   ['owner', 'update', 'app/users/$owner', DENY, { nom: 'Anna', showEmail: 'no' }],
   ['owner', 'set', 'app/users/$owner/avatar', DENY, { anything: [1, 2] }],
   // user records: the two sets hold only `true`
-  ['owner', 'set', 'app/users/$owner/favorits/$listing', ALLOW, true],
+  ['owner', 'set', 'app/users/$owner/favorits/$new', ALLOW, true],
   ['other', 'set', 'app/users/$owner/favorits/$listing', DENY, true],
   ['owner', 'set', 'app/users/$owner/favorits/$listing', DENY, false],
   ['owner', 'remove', 'app/users/$owner/favorits/-favourite1', ALLOW],
@@ -107,7 +107,8 @@ const cases: AccessCase[] = [
   ['owner', 'set', 'app/users/$owner', ALLOW, userRecord({ habitatges: { $listing: true } })],
   ['owner', 'set', 'app/users/$owner/habitatges', ALLOW, { $listing: true }],
   ['other', 'remove', 'app/users/$other/habitatges/$listing', ALLOW],
-  ['other', 'set', 'app/users/$other/favorits/$listing', ALLOW, true],
+  // a mark of a stored listing goes only with its count (favouriteCounts.test.ts)
+  ['other', 'set', 'app/users/$other/favorits/$listing', DENY, true],
   [
     'owner',
     'update',
@@ -212,9 +213,10 @@ const cases: AccessCase[] = [
   ['owner', 'increment', 'app/habitatges/$listing/num_visualitzacions', ALLOW, 1],
   ['nobody', 'increment', 'app/habitatges/$listing/num_visualitzacions', DENY, 2],
   ['nobody', 'increment', 'app/habitatges/$listing/num_visualitzacions', DENY, -1],
-  ['other', 'increment', 'app/habitatges/$listing/num_favorits', ALLOW, 1],
-  ['other', 'increment', 'app/habitatges/$listing/num_favorits', ALLOW, -1],
-  ['owner', 'increment', 'app/habitatges/$listing/num_favorits', ALLOW, 1],
+  // the favourite count moves only with the writer's mark, never by a bare increment
+  ['other', 'increment', 'app/habitatges/$listing/num_favorits', DENY, 1],
+  ['other', 'increment', 'app/habitatges/$listing/num_favorits', DENY, -1],
+  ['owner', 'increment', 'app/habitatges/$listing/num_favorits', DENY, 1],
   ['nobody', 'increment', 'app/habitatges/$listing/num_favorits', DENY, 1],
   ['other', 'increment', 'app/habitatges/$listing/num_favorits', DENY, 2],
   ['other', 'increment', 'app/habitatges/$listing/num_favorits', DENY, 0.5],

@@ -72,13 +72,15 @@ async function removeFavorit(key: string): Promise<true> {
   return markFavorit(key, false)
 }
 
+/**
+ * The mark and its listing's count go in one request: the store counts a favourite only together
+ * with the writer's own mark appearing or disappearing, so a mark already there changes nothing.
+ */
 function markFavorit(key: string, marked: boolean): true {
   const id = signedInId()
-  const store = getStore()
-  const entry = store.ref(favoritPath(id, key))
-  const counter = store.ref(habitatgeFieldPath(key, 'num_favorits'))
-  ;(marked ? entry.set(true) : entry.remove()).catch(ignore)
-  counter.increment(marked ? 1 : -1).catch(ignore)
+  const mark = { [favoritPath(id, key)]: marked ? true : null }
+  const increments = { [habitatgeFieldPath(key, 'num_favorits')]: marked ? 1 : -1 }
+  getStore().ref().update(mark, { increments }).catch(ignore)
   return true
 }
 

@@ -4,7 +4,11 @@
  */
 import { afterAll, beforeAll } from 'vitest'
 import type { Store } from '@teulavista/datastore/client'
-import { startTestServer, type TestServer } from '@teulavista/server/testing'
+import {
+  startTestServer,
+  type TestServer,
+  type TestServerOptions,
+} from '@teulavista/server/testing'
 import { useStore } from '../../src/store/connection'
 
 export interface ServiceContext {
@@ -15,10 +19,11 @@ export interface ServiceContext {
   device(): Store
 }
 
-export function servicesOnTestServer(): ServiceContext {
+/** `server` takes further settings of the server (a view limit's clock…). */
+export function servicesOnTestServer(server: TestServerOptions['server'] = {}): ServiceContext {
   const context = {} as ServiceContext
   beforeAll(async () => {
-    context.server = await startTestServer({ logs: 'quiet' })
+    context.server = await startTestServer({ logs: 'quiet', server })
     context.app = context.server.connect()
     context.device = () => context.server.connect()
     useStore(context.app)

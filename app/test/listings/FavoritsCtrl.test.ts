@@ -9,6 +9,7 @@ import { Usuari } from '../../src/store/Usuari'
 import {
   jpegBase64,
   makeAccount,
+  markFavourite,
   nouHabitatge,
   publish,
   withdraw,
@@ -46,7 +47,7 @@ async function buyerWith(keys: string[]): Promise<TestAccount> {
   const buyer = await makeAccount(ctx.device(), { nivell: 2 }, 'buyer')
   const store = ctx.device()
   for (const key of keys) {
-    await store.ref(`app/users/${buyer.uid}/favorits/${key}`).set(true, { as: buyer.token })
+    await markFavourite(store, buyer, key)
   }
   await signInAs(main, buyer)
   return buyer

@@ -159,33 +159,45 @@ describe('Habitatges.getInfoHabitatge', () => {
 describe('favourites', () => {
   const counter = async (key: string) => (await listing(key)).num_favorits
 
-  it('marking twice leaves one set entry and raises the counter by two', async () => {
-    const key = await create()
-    await expect(Habitatges.addFavorit(key)).resolves.toBe(true)
-    await expect(Habitatges.addFavorit(key)).resolves.toBe(true)
-    await settled(ctx.app)
-    expect(await read(`app/users/${seller.uid}/favorits`)).toEqual({ [key]: true })
-    expect(await counter(key)).toBe(2)
-    await expect(Habitatges.esHabitatgeFavorit(key)).resolves.toBe(true)
-    expect((await Habitatges.getInfoHabitatge(key)).esFavorit).toBe(true)
-  })
-
-  it('marking and unmarking leaves the counter where it was', async () => {
+  // each case: the calls made in turn, then the counter (absent stays absent) and the mark; a mark
+  // already there, or none to remove, changes nothing, since the store counts a favourite only
+  // with its mark appearing or disappearing
+  it.each([
+    { calls: ['add', 'add'], counted: 1, marked: true },
+    { calls: ['add', 'remove'], counted: 0, marked: false },
+    { calls: ['add', 'remove', 'add'], counted: 1, marked: true },
+    { calls: ['remove'], counted: 0, marked: false },
+    { calls: ['add', 'remove', 'remove'], counted: 0, marked: false },
+  ])('$calls leaves the counter at $counted', async ({ calls, counted, marked }) => {
     const key = await create({ num_favorits: 0 })
-    await Habitatges.addFavorit(key)
-    await Habitatges.removeFavorit(key)
+    for (const call of calls) {
+      const mark = call === 'add' ? Habitatges.addFavorit : Habitatges.removeFavorit
+      await expect(mark(key)).resolves.toBe(true)
+    }
     await settled(ctx.app)
-    expect(await counter(key)).toBe(0)
-    await expect(Habitatges.esHabitatgeFavorit(key)).resolves.toBe(false)
+    expect(await counter(key)).toBe(counted)
+    expect(await read(`app/users/${seller.uid}/favorits`)).toEqual(marked ? { [key]: true } : null)
+    await expect(Habitatges.esHabitatgeFavorit(key)).resolves.toBe(marked)
+    expect((await Habitatges.getInfoHabitatge(key)).esFavorit).toBe(marked)
   })
 
-  it('unmarking a listing whose counter is absent stores -1', async () => {
+  it('unmarking a listing not marked, whose counter is absent, leaves it absent', async () => {
     const record = nouHabitatge(seller.uid) as Partial<Habitatge>
     delete record.num_favorits
     const key = await Habitatges.createHabitatge(record, [])
     await Habitatges.removeFavorit(key)
     await settled(ctx.app)
-    expect(await counter(key)).toBe(-1)
+    expect(await counter(key)).toBeUndefined()
+  })
+
+  it('marking a listing whose counter is absent counts 1', async () => {
+    const record = nouHabitatge(seller.uid) as Partial<Habitatge>
+    delete record.num_favorits
+    const key = await Habitatges.createHabitatge(record, [])
+    await settled(ctx.app)
+    await Habitatges.addFavorit(key)
+    await settled(ctx.app)
+    expect(await counter(key)).toBe(1)
   })
 
   it.each([
@@ -343,8 +355,18 @@ describe('Habitatges.incrementarVisualitzacions', () => {
     const key = await create()
     Auth.logout()
     expect(Habitatges.incrementarVisualitzacions(key)).toBeUndefined()
+    await settled(ctx.app)
+    expect((await listing(key)).num_visualitzacions).toBe(1)
+  })
+
+  it('counts a view again at once only on another connection, and never fails', async () => {
+    const key = await create()
+    Habitatges.incrementarVisualitzacions(key)
     Habitatges.incrementarVisualitzacions(key)
     await settled(ctx.app)
+    // the server counts one view per listing and connection within a few seconds
+    expect((await listing(key)).num_visualitzacions).toBe(1)
+    await ctx.device().ref(`app/habitatges/${key}/num_visualitzacions`).increment(1)
     expect((await listing(key)).num_visualitzacions).toBe(2)
   })
 })

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Auth } from '../../src/store/Auth'
 import { Habitatges } from '../../src/store/Habitatges'
 import { Usuari } from '../../src/store/Usuari'
-import { jpegBase64, makeAccount, nouHabitatge, type TestAccount } from '@teulavista/server/testing'
+import {
+  jpegBase64,
+  makeAccount,
+  markFavourite,
+  nouHabitatge,
+  type TestAccount,
+} from '@teulavista/server/testing'
 import { servicesOnTestServer, settled } from '../helpers/services'
 
 const ctx = servicesOnTestServer()
@@ -76,9 +82,7 @@ describe('deleting an account with its listings', () => {
       const listings = await createListings(count)
       // Someone else's favourite keeps the key: deletions do not cascade.
       const marker = ctx.device()
-      await marker.ref(`app/users/${buyer.uid}/favorits/${listings[0]?.[1] ?? 'k'}`).set(true, {
-        as: buyer.token,
-      })
+      await markFavourite(marker, buyer, listings[0]?.[1] ?? 'k')
 
       const credentials = { email: seller.email, password: seller.password, id: seller.uid }
       await expect(Habitatges.deleteUserAndHabitatges(credentials)).resolves.toBe(true)

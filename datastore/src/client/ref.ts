@@ -1,5 +1,5 @@
 import type { StoreError } from '../errors.js'
-import type { Ref, WriteOptions } from './types.js'
+import type { Ref, UpdateOptions, WriteOptions } from './types.js'
 import { closedError, type ClientConnection } from './clientConnection.js'
 import type { ErrorReporter } from './listeners.js'
 import { joinPaths, lastKey, pathError } from './paths.js'
@@ -54,12 +54,14 @@ export class StoreRef implements Ref {
     return this.write({ op: 'set', path: this.path, value, ...asField(options) })
   }
 
-  update(values: Record<string, unknown>, options?: WriteOptions): Promise<void> {
-    for (const child of Object.keys(values)) {
+  update(values: Record<string, unknown>, options?: UpdateOptions): Promise<void> {
+    const increments = options?.increments
+    for (const child of [...Object.keys(values), ...Object.keys(increments ?? {})]) {
       const problem = pathError(child, true) ?? pathError(joinPaths(this.path, child))
       if (problem) return Promise.reject(problem)
     }
-    return this.write({ op: 'update', path: this.path, values, ...asField(options) })
+    const counts = increments === undefined ? {} : { increments }
+    return this.write({ op: 'update', path: this.path, values, ...counts, ...asField(options) })
   }
 
   remove(options?: WriteOptions): Promise<void> {

@@ -33,6 +33,11 @@ export interface WriteOptions {
   as?: string
 }
 
+export interface UpdateOptions extends WriteOptions {
+  /** Child paths (which may contain '/') to numbers added there in the same atomic write. */
+  increments?: Record<string, number>
+}
+
 export interface Ref {
   readonly path: string
   /** Last segment of the path; null at the root. */
@@ -49,8 +54,11 @@ export interface Ref {
   watch(onValue: (value: unknown) => void, onError?: (error: StoreError) => void): () => void
   /** Replaces the value; null deletes. */
   set(value: unknown, options?: WriteOptions): Promise<void>
-  /** Merges several child paths (which may contain '/') in one atomic write; null values delete. */
-  update(values: Record<string, unknown>, options?: WriteOptions): Promise<void>
+  /**
+   * Merges several child paths (which may contain '/') in one atomic write; null values delete.
+   * `options.increments` adds numbers at further child paths in the same write.
+   */
+  update(values: Record<string, unknown>, options?: UpdateOptions): Promise<void>
   remove(options?: WriteOptions): Promise<void>
   /** Atomically adds `delta` (an absent value counts as 0); gives the new value. */
   increment(delta: number, options?: WriteOptions): Promise<number>

@@ -13,6 +13,12 @@ import { checkDisjoint, PatchIndex, type Patch } from './patches.js'
 import type { TreeStorage } from './storage.js'
 import { readValue, valueExists, writeValue } from './tree.js'
 
+/** A number to add to inside a write: an absent value counts as 0. */
+export interface Increment {
+  path: string[]
+  delta: number
+}
+
 /** What a committed write touched: its paths, and the geo entries that changed. */
 export interface WriteOutcome {
   paths: Segments[]
@@ -22,7 +28,14 @@ export interface WriteOutcome {
 export interface WriteOptions {
   /** Runs inside the write's transaction after the rule checks and the tree writes. */
   alsoInTransaction?: () => void
+  /** The connection the request came on, handed to the rules of increments as an opaque key. */
+  connection?: object
+  /** The write deletes what the writer's own account removal names (told to the rules). */
+  accountRemoval?: boolean
 }
+
+/** The connection key of writes that come on no connection (tools, account removal). */
+const NO_CONNECTION = {}
 
 const NOTHING: WriteOutcome = { paths: [], geo: [] }
 
@@ -73,51 +86,95 @@ export class Engine {
   }
 
   /**
-   * Applies the patches in one transaction when `uid` may write every one of them; otherwise
-   * writes nothing and throws PERMISSION_DENIED.
+   * Applies the patches and the increments in one transaction when `uid` may write every patch and
+   * make every increment; otherwise writes nothing and throws PERMISSION_DENIED. The rules of each
+   * see the whole request through `newData`, so a rule may tie a counter to a mark written with it.
    */
-  write(patches: readonly Patch[], uid: string | null, options: WriteOptions = {}): WriteOutcome {
-    checkDisjoint(patches)
-    if (patches.length === 0 && !options.alsoInTransaction) return NOTHING
+  write(
+    patches: readonly Patch[],
+    uid: string | null,
+    options: WriteOptions = {},
+    increments: readonly Increment[] = [],
+  ): WriteOutcome {
+    if (patches.length === 0 && increments.length === 0 && !options.alsoInTransaction) {
+      return NOTHING
+    }
     return this.storage.transaction(() => {
+      const counted = increments.map((increment) => this.counted(increment))
+      const all = [...patches, ...counted.map(({ patch }) => patch)]
+      checkDisjoint(all)
       const data = this.reader
-      const after = new PatchIndex(patches)
+      const after = new PatchIndex(all)
       const newData: Reader = (path) => {
         const segments = tryParsePath(path)
         return segments ? after.valueAfter(segments, (p) => this.read(p)) : null
       }
+      const accountRemoval = options.accountRemoval ?? false
       for (const patch of patches) {
         const path = joinSegments(patch.path)
         const before = this.read(patch.path)
-        if (!this.rules.canWrite({ uid, path, before, after: patch.value, data, newData })) {
-          throw denied(path)
-        }
+        const ctx = { uid, path, before, after: patch.value, data, newData, accountRemoval }
+        if (!this.rules.canWrite(ctx)) throw denied(path)
       }
-      return this.apply(patches, options)
+      const connection = options.connection ?? NO_CONNECTION
+      const skipped = new Set<Patch>()
+      for (const { increment, before, patch } of counted) {
+        const path = joinSegments(increment.path)
+        const ctx = { uid, connection, path, delta: increment.delta, before, data, newData }
+        const answer = this.rules.canIncrement(ctx)
+        if (answer === 'skip') skipped.add(patch)
+        else if (!answer) throw denied(path)
+      }
+      const problem = counted.find((item) => item.problem)?.problem
+      if (problem) throw problem
+      return this.apply(skipped.size === 0 ? all : all.filter((p) => !skipped.has(p)), options)
     })
   }
 
-  /** Adds `delta` to the number at `path` (absent counts as 0); gives the new value. */
+  /**
+   * Adds `delta` to the number at `path` (absent counts as 0); gives the number then stored (the
+   * old one when the rules skipped the increment).
+   */
   increment(
     path: Segments,
     delta: number,
     uid: string | null,
+    options: WriteOptions = {},
   ): { value: number; outcome: WriteOutcome } {
     return this.storage.transaction(() => {
-      const text = joinSegments(path)
-      const before = this.read(path)
-      if (!this.rules.canIncrement({ uid, path: text, delta, before, data: this.reader })) {
-        throw denied(text)
-      }
-      if (before !== null && typeof before !== 'number') {
-        throw new StoreError(ErrorCode.NOT_A_NUMBER, `the value at ${text || '/'} is not a number`)
-      }
-      const value = (before ?? 0) + delta
-      if (!Number.isFinite(value)) {
-        throw new StoreError(ErrorCode.BAD_VALUE, 'the result is not a finite number')
-      }
-      return { value, outcome: this.apply([{ path: [...path], value }], {}) }
+      const outcome = this.write([], uid, options, [{ path: [...path], delta }])
+      // a skipped increment leaves the number as it was: absent reads as 0, as it counts
+      return { value: (this.read(path) as number | null) ?? 0, outcome }
     })
+  }
+
+  /**
+   * The patch that an increment comes to, from the value now stored. A value that cannot be
+   * counted leaves the patch as it was and gives the problem, thrown only once the rules allowed the
+   * request, so that a refused writer learns nothing of what is stored.
+   */
+  private counted(increment: Increment): {
+    increment: Increment
+    before: unknown
+    patch: Patch
+    problem: StoreError | null
+  } {
+    const text = joinSegments(increment.path)
+    const before = this.read(increment.path)
+    const patch = { path: increment.path, value: before }
+    if (before !== null && typeof before !== 'number') {
+      const problem = new StoreError(
+        ErrorCode.NOT_A_NUMBER,
+        `the value at ${text || '/'} is not a number`,
+      )
+      return { increment, before, patch, problem }
+    }
+    const value = (before ?? 0) + increment.delta
+    if (!Number.isFinite(value)) {
+      const problem = new StoreError(ErrorCode.BAD_VALUE, 'the result is not a finite number')
+      return { increment, before, patch, problem }
+    }
+    return { increment, before, patch: { ...patch, value }, problem: null }
   }
 
   query(index: string, circle: Circle): GeoHit[] {

@@ -6,11 +6,15 @@ import type { AccessRules } from '../../src/rules.js'
 import { RawClient } from '../helpers/raw-client.js'
 import { startTestStore, type TestStore } from '../helpers/test-store.js'
 
-/** Only a signed-in account writes under `own/<uid>`; `locked` can be written once, never removed. */
+/**
+ * Only a signed-in account writes under `own/<uid>`; `locked` can be written once, never removed;
+ * `kept` can be written once and deleted only by the account removal of its writer.
+ */
 const rules: AccessRules = {
   canRead: () => true,
-  canWrite: ({ uid, path, before }) => {
+  canWrite: ({ uid, path, before, accountRemoval }) => {
     if (path.startsWith('own/')) return uid !== null && path.startsWith(`own/${uid}`)
+    if (path.startsWith('kept/')) return before === null || accountRemoval
     return !path.startsWith('locked') || before === null
   },
   canIncrement: () => true,
@@ -280,4 +284,25 @@ describe('removeAccount', () => {
       await client.call({ op: 'signOut' })
     },
   )
+})
+
+describe('what the rules are told of an account removal', () => {
+  // each case: how `kept/<uid>` is deleted, and whether the rules let it go
+  test.each([
+    { name: 'a plain remove', byRemoval: false, allowed: false },
+    { name: 'the removal of the account', byRemoval: true, allowed: true },
+  ])('$name', async ({ byRemoval, allowed }) => {
+    const account = await create()
+    await client.call({ op: 'set', path: `kept/${account.uid}`, value: 1, as: account.token })
+    const result = byRemoval
+      ? await client.request({
+          op: 'removeAccount',
+          email: account.email,
+          password,
+          alsoRemove: ['kept/$uid'],
+        })
+      : await client.request({ op: 'remove', path: `kept/${account.uid}`, as: account.token })
+    expect(result.ok).toBe(allowed)
+    expect(await client.call({ op: 'get', path: `kept/${account.uid}` })).toBe(allowed ? null : 1)
+  })
 })

@@ -1,51 +1,72 @@
 /**
  * The app's access rules. Everyone may read one listing, one user's public view and one index
  * entry, and run geo queries on the two indexes; nobody reads a whole collection. Each record is
- * written only by the account it belongs to; the counters change only by single-step increments.
+ * written only by the account it belongs to; the counters change only by single-step increments,
+ * the favourite count only together with the writer's own mark, and one connection's views of a
+ * listing count at most once per window.
  */
 import type { AccessRules } from '@teulavista/datastore/server'
 import { classifyPath, INDEX_PATHS } from '@teulavista/layout'
+import { countsFollowMarks } from './favourites.js'
 import { canIncrementListing, canWriteListing } from './listing.js'
 import { canWriteIndexEntry } from './locationIndex.js'
 import { isValidUserWrite, listsOwnListings, projectUserRead } from './userRecord.js'
+import { ViewLimit, type ViewLimitOptions } from './viewLimit.js'
 
-export const appRules: AccessRules = {
-  canRead({ path }) {
-    return classifyPath(path).kind !== 'other'
-  },
+const VIEWS = 'num_visualitzacions'
 
-  projectRead({ uid, path, data }, value) {
-    const target = classifyPath(path)
-    if (target.kind !== 'user' || target.uid === uid) return value
-    return projectUserRead(target.uid, target.rest, value, data)
-  },
-
-  canWrite({ uid, path, before, after, data, newData }) {
-    const target = classifyPath(path)
-    switch (target.kind) {
-      case 'user':
-        return (
-          uid !== null &&
-          uid === target.uid &&
-          isValidUserWrite(target.rest, after) &&
-          listsOwnListings(uid, target.rest, after, newData)
-        )
-      case 'listing':
-        return canWriteListing({ uid, ...target, before, after, data, newData })
-      case 'indexEntry':
-        return canWriteIndexEntry({ uid, ...target, after, data, newData })
-      case 'other':
-        return false
-    }
-  },
-
-  canIncrement({ uid, path, delta, data }) {
-    const target = classifyPath(path)
-    if (target.kind !== 'listing') return false
-    return canIncrementListing({ uid, ...target, delta, data })
-  },
-
-  canQuery({ index }) {
-    return INDEX_PATHS.includes(index)
-  },
+export interface AppRulesOptions {
+  /** How often one connection's views of a listing count. */
+  viewLimit?: ViewLimitOptions
 }
+
+/** The app's rules, with their own limit of counted views. */
+export function createAppRules(options: AppRulesOptions = {}): AccessRules {
+  const views = new ViewLimit(options.viewLimit)
+  return {
+    canRead({ path }) {
+      return classifyPath(path).kind !== 'other'
+    },
+
+    projectRead({ uid, path, data }, value) {
+      const target = classifyPath(path)
+      if (target.kind !== 'user' || target.uid === uid) return value
+      return projectUserRead(target.uid, target.rest, value, data)
+    },
+
+    canWrite({ uid, path, before, after, data, newData, accountRemoval }) {
+      const target = classifyPath(path)
+      switch (target.kind) {
+        case 'user':
+          return (
+            uid !== null &&
+            uid === target.uid &&
+            isValidUserWrite(target.rest, after) &&
+            listsOwnListings(uid, target.rest, after, newData) &&
+            countsFollowMarks({ rest: target.rest, before, after, data, newData, accountRemoval })
+          )
+        case 'listing':
+          return canWriteListing({ uid, ...target, before, after, data, newData })
+        case 'indexEntry':
+          return canWriteIndexEntry({ uid, ...target, after, data, newData })
+        case 'other':
+          return false
+      }
+    },
+
+    canIncrement({ uid, connection, path, delta, data, newData }) {
+      const target = classifyPath(path)
+      if (target.kind !== 'listing') return false
+      if (!canIncrementListing({ uid, ...target, delta, data, newData })) return false
+      if (target.rest[0] !== VIEWS) return true
+      return views.counts(connection, target.key) ? true : 'skip'
+    },
+
+    canQuery({ index }) {
+      return INDEX_PATHS.includes(index)
+    },
+  }
+}
+
+/** The app's rules with the default limits. */
+export const appRules: AccessRules = createAppRules()

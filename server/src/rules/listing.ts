@@ -19,6 +19,8 @@ import {
   isRecord,
 } from '@teulavista/layout/checks'
 
+import { stepFollowsOwnMark } from './favourites.js'
+
 const OWNER = 'id_usuari'
 
 /** The owner's uid as stored in the listing, or null. */
@@ -169,11 +171,19 @@ export interface ListingIncrement {
   rest: string[]
   delta: number
   data: Reader
+  newData: Reader
 }
 
-export function canIncrementListing({ uid, key, rest, delta, data }: ListingIncrement): boolean {
+export function canIncrementListing({
+  uid,
+  key,
+  rest,
+  delta,
+  data,
+  newData,
+}: ListingIncrement): boolean {
   if (rest.length !== 1 || ownerOf(data, key) === null) return false
   if (rest[0] === 'num_visualitzacions') return delta === 1
-  if (rest[0] === 'num_favorits') return uid !== null && (delta === 1 || delta === -1)
+  if (rest[0] === 'num_favorits') return stepFollowsOwnMark(uid, key, delta, data, newData)
   return false
 }

@@ -19,4 +19,4 @@ export {
   pngBase64,
   scriptAfterJpegHeadBase64,
 } from './photos.js'
-export { eastOf, move, publish, withdraw } from './listings.js'
+export { eastOf, markFavourite, move, publish, withdraw } from './listings.js'

@@ -1,11 +1,13 @@
 /**
  * Listings published, moved and withdrawn straight through a store client, as another
  * installation of the app would: record, owner's set entry and index entry, under the seller's
- * own session token.
+ * own session token; and favourites marked the same way, under the marker's token.
  */
 import type { Store } from '@teulavista/datastore/client'
 import {
+  favoritPath,
   HABITATGES,
+  habitatgeFieldPath,
   habitatgePath,
   indexEntryPath,
   indexPath,
@@ -55,6 +57,17 @@ export async function withdraw(
       { [habitatgePath(key)]: null, [indexEntryPath(tipus, key)]: null },
       { as: seller.token },
     )
+}
+
+/**
+ * Marks `key` as a favourite of `marker`, counting it on the listing in the same write when the
+ * listing is stored (the rules let a stored listing's mark go only with its count).
+ */
+export async function markFavourite(store: Store, marker: TestAccount, key: string): Promise<void> {
+  const mark = { [favoritPath(marker.uid, key)]: true }
+  const stored = await store.ref(habitatgePath(key)).exists()
+  const increments = stored ? { [habitatgeFieldPath(key, 'num_favorits')]: 1 } : {}
+  await store.ref().update(mark, { as: marker.token, increments })
 }
 
 /** A point `km` kilometres east of `[lat, lng]`. */

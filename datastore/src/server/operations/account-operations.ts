@@ -115,6 +115,7 @@ export const removeAccount: Operation<'removeAccount'> = async (ctx, request) =>
   const patches: Patch[] = paths.map((path) => ({ path: [...path], value: null }))
   let ended: string[] = []
   const outcome = core.engine.write(patches, uid, {
+    accountRemoval: true,
     alsoInTransaction: () => {
       ended = accounts.deleteAccountRows(uid)
     },

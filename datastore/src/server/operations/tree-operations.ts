@@ -1,6 +1,7 @@
 /** Reads and writes of the tree. */
 import { ErrorCode, LIMITS } from '../../protocol.js'
 import { StoreError } from '../../errors.js'
+import type { Increment } from '../../engine/engine.js'
 import type { Patch } from '../../engine/patches.js'
 import { checkSize, prepareValue } from '../../engine/values.js'
 import { parsePath } from '../../paths.js'
@@ -29,10 +30,21 @@ export const set: Operation<'set'> = (ctx, request) => {
   return write(ctx, [{ path, value: prepareValue(request.value, path.length) }])
 }
 
+/** The full path of an update's child path, refused when empty or too deep. */
+function childPath(base: string[], relative: string): string[] {
+  if (relative === '') throw new StoreError(ErrorCode.BAD_PATH, 'empty child path in update')
+  const path = [...base, ...parsePath(relative)]
+  if (path.length > LIMITS.maxDepth) {
+    throw new StoreError(ErrorCode.TOO_DEEP, `path deeper than ${LIMITS.maxDepth} keys`)
+  }
+  return path
+}
+
 export const update: Operation<'update'> = (ctx, request) => {
   const base = parsePath(request.path)
   const entries = Object.entries(request.values)
-  if (entries.length > LIMITS.maxUpdatePaths) {
+  const counts = Object.entries(request.increments ?? {})
+  if (entries.length + counts.length > LIMITS.maxUpdatePaths) {
     throw new StoreError(
       ErrorCode.TOO_LARGE,
       `more than ${LIMITS.maxUpdatePaths} paths in one update`,
@@ -40,14 +52,24 @@ export const update: Operation<'update'> = (ctx, request) => {
   }
   checkFrameValue(ctx, request.values)
   const patches = entries.map(([relative, value]): Patch => {
-    if (relative === '') throw new StoreError(ErrorCode.BAD_PATH, 'empty child path in update')
-    const path = [...base, ...parsePath(relative)]
-    if (path.length > LIMITS.maxDepth) {
-      throw new StoreError(ErrorCode.TOO_DEEP, `path deeper than ${LIMITS.maxDepth} keys`)
-    }
+    const path = childPath(base, relative)
     return { path, value: prepareValue(value, path.length) }
   })
-  return write(ctx, patches)
+  const increments = counts.map(([relative, delta]): Increment => {
+    const path = childPath(base, relative)
+    if (typeof delta !== 'number' || !Number.isFinite(delta)) {
+      throw new StoreError(ErrorCode.BAD_VALUE, `the increment at ${relative} is not a number`)
+    }
+    return { path, delta }
+  })
+  const outcome = ctx.core.engine.write(
+    patches,
+    ctx.uid,
+    { connection: ctx.connection },
+    increments,
+  )
+  ctx.core.publish(outcome)
+  return null
 }
 
 export const remove: Operation<'remove'> = (ctx, request) =>
@@ -58,6 +80,7 @@ export const increment: Operation<'increment'> = (ctx, request) => {
     parsePath(request.path),
     request.delta,
     ctx.uid,
+    { connection: ctx.connection },
   )
   ctx.core.publish(outcome)
   return value
