@@ -126,7 +126,7 @@ function rawGet(url: string, headers: Record<string, string>): Promise<RawRespon
   })
 }
 
-const DECODE: Record<string, (body: Buffer) => Buffer> = {
+const DECODE: Record<'identity' | 'br' | 'gzip', (body: Buffer) => Buffer> = {
   identity: (body) => body,
   br: (body) => brotliDecompressSync(body),
   gzip: (body) => gunzipSync(body),
@@ -145,7 +145,7 @@ describe('HTTP with compressed copies of the app', () => {
     for (const [name, content] of [
       ['index.html', INDEX_HTML],
       ['assets/index-B2x9Qk.js', SCRIPT],
-    ]) {
+    ] as const) {
       await writeFile(join(appDir, name), content)
       await writeFile(join(appDir, `${name}.br`), brotliCompressSync(content))
       await writeFile(join(appDir, `${name}.gz`), gzipSync(content))
