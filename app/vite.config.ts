@@ -1,12 +1,27 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { precompress } from './tools/precompress'
+
+/**
+ * Ionic's component modules (`@ionic/core/components/ion-*.js`) only declare their element and its
+ * `defineCustomElement`, but the package does not say so, and @ionic/vue imports every one of them;
+ * marked free of side effects, the components no screen uses stay out of the build.
+ */
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   resolve: {
     conditions: ['@teulavista/source'],
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: [{ test: IONIC_COMPONENT, sideEffects: false }] },
+    },
+  },
 })

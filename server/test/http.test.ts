@@ -1,5 +1,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { request } from 'node:http'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTempDir, startTestServer, type TestServer } from '../src/testing/index.js'
 
@@ -100,4 +102,105 @@ describe('HTTP without a built app', () => {
     expect(res.status).toBe(200)
     expect(await res.text()).toBe(INDEX_HTML)
   })
+})
+
+interface RawResponse {
+  status: number
+  headers: Record<string, string | string[] | undefined>
+  body: Buffer
+}
+
+/** A GET that sends only the given headers and leaves the body as it came, compressed or not. */
+function rawGet(url: string, headers: Record<string, string>): Promise<RawResponse> {
+  return new Promise((done, fail) => {
+    const req = request(url, { headers }, (res) => {
+      const parts: Buffer[] = []
+      res.on('data', (part: Buffer) => parts.push(part))
+      res.on('end', () =>
+        done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }),
+      )
+      res.on('error', fail)
+    })
+    req.on('error', fail)
+    req.end()
+  })
+}
+
+const DECODE: Record<'identity' | 'br' | 'gzip', (body: Buffer) => Buffer> = {
+  identity: (body) => body,
+  br: (body) => brotliDecompressSync(body),
+  gzip: (body) => gunzipSync(body),
+}
+
+describe('HTTP with compressed copies of the app', () => {
+  let t: TestServer
+  let appDir: string
+  const SCRIPT_PATH = '/assets/index-B2x9Qk.js'
+  const PICTURE_PATH = '/img/no_image.jpg'
+
+  beforeAll(async () => {
+    appDir = await makeTempDir('teulavista-compressed-')
+    await mkdir(join(appDir, 'assets'))
+    await mkdir(join(appDir, 'img'))
+    for (const [name, content] of [
+      ['index.html', INDEX_HTML],
+      ['assets/index-B2x9Qk.js', SCRIPT],
+    ] as const) {
+      await writeFile(join(appDir, name), content)
+      await writeFile(join(appDir, `${name}.br`), brotliCompressSync(content))
+      await writeFile(join(appDir, `${name}.gz`), gzipSync(content))
+    }
+    await writeFile(join(appDir, 'img', 'no_image.jpg'), 'jpeg')
+    t = await startTestServer({ appDir })
+  })
+  afterAll(async () => {
+    await t?.close()
+    await rm(appDir, { recursive: true, force: true })
+  })
+
+  it.for([
+    // path, Accept-Encoding (none when undefined), encoding served, content, cache policy
+    ['/', undefined, 'identity', INDEX_HTML, 'no-cache'],
+    ['/', 'br', 'br', INDEX_HTML, 'no-cache'],
+    ['/', 'gzip', 'gzip', INDEX_HTML, 'no-cache'],
+    ['/', 'gzip, deflate, br', 'br', INDEX_HTML, 'no-cache'],
+    ['/', 'deflate', 'identity', INDEX_HTML, 'no-cache'],
+    ['/index.html', 'br', 'br', INDEX_HTML, 'no-cache'],
+    ['/app/home', 'br', 'br', INDEX_HTML, 'no-cache'],
+    ['/app/home', 'gzip', 'gzip', INDEX_HTML, 'no-cache'],
+    ['/app/home', undefined, 'identity', INDEX_HTML, 'no-cache'],
+    [SCRIPT_PATH, undefined, 'identity', SCRIPT, 'public, max-age=31536000, immutable'],
+    [SCRIPT_PATH, 'br', 'br', SCRIPT, 'public, max-age=31536000, immutable'],
+    [SCRIPT_PATH, 'gzip', 'gzip', SCRIPT, 'public, max-age=31536000, immutable'],
+    [SCRIPT_PATH, 'gzip, deflate, br, zstd', 'br', SCRIPT, 'public, max-age=31536000, immutable'],
+    [SCRIPT_PATH, 'identity', 'identity', SCRIPT, 'public, max-age=31536000, immutable'],
+    // A file the build left uncompressed goes as it is, whatever the browser accepts.
+    [PICTURE_PATH, 'gzip, deflate, br', 'identity', 'jpeg', 'no-cache'],
+  ] as const)(
+    'GET %s accepting %s is sent as %s',
+    async ([path, acceptEncoding, encoding, content, cacheControl]) => {
+      const headers: Record<string, string> =
+        acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding }
+      const res = await rawGet(`${t.server.url}${path}`, headers)
+      expect(res.status).toBe(200)
+      expect(res.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding)
+      expect(res.headers['vary']).toBe('Accept-Encoding')
+      expect(res.headers['cache-control']).toBe(cacheControl)
+      expect(Number(res.headers['content-length'])).toBe(res.body.length)
+      expect(DECODE[encoding](res.body).toString('utf8')).toBe(content)
+    },
+  )
+
+  it.for(['br', 'gzip', undefined])(
+    'revalidates the page sent accepting %s with its own ETag',
+    async (acceptEncoding) => {
+      const headers: Record<string, string> =
+        acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding }
+      const first = await rawGet(`${t.server.url}/`, headers)
+      const etag = first.headers['etag']
+      expect(typeof etag).toBe('string')
+      const again = await rawGet(`${t.server.url}/`, { ...headers, 'If-None-Match': String(etag) })
+      expect(again.status).toBe(304)
+    },
+  )
 })

@@ -30,6 +30,10 @@ function filesOf(appDir: string): Handler {
   return sirv(appDir, {
     single: true,
     etag: true,
+    // The build writes .br and .gz copies beside each text file; sirv picks one by Accept-Encoding
+    // and says Vary: Accept-Encoding, so caches keep the copies apart.
+    brotli: true,
+    gzip: true,
     // A missing hashed file is a 404, never the app's page cached for a year.
     ignores: [`^${HASHED_ASSETS}`],
     onNoMatch: sendNotFound,
