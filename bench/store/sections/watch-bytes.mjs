@@ -8,6 +8,7 @@
  *
  *   node bench/store/sections/watch-bytes.mjs [--quick]   (this section alone)
  */
+import { readFileSync } from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import { fileURLToPath } from 'node:url'
@@ -41,6 +42,21 @@ const CASES = [
   },
 ]
 
+/** Linux's clock ticks per second, in which /proc gives a process's CPU time. */
+const TICKS_PER_SECOND = 100
+
+/** CPU time (user and system) a process has used, in ms, from /proc; NaN when unreadable. */
+function cpuMs(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    // the fields after the command name, which is in parentheses and may hold spaces
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND
+  } catch {
+    return NaN
+  }
+}
+
 /** A client whose socket notes the size of each message it receives, before the client reads it. */
 async function openWatcher(url) {
   const socket = { lastBytes: 0 }
@@ -56,23 +72,27 @@ async function openWatcher(url) {
   }
   const store = connectStore(url, { WebSocket: MeasuredWebSocket })
   onCleanup(() => store.close())
+  // each event's time and size, and only the last value: whole values would fill the memory
   const events = []
+  const watcher = { store, events, next, stop: () => {}, value: null }
   let wake = () => {}
-  const stop = store.ref(PATH).watch((value) => {
-    events.push({ at: performance.now(), bytes: socket.lastBytes, value })
+  watcher.stop = store.ref(PATH).watch((value) => {
+    events.push({ at: performance.now(), bytes: socket.lastBytes })
+    watcher.value = value
     wake()
   })
-  const next = (count) =>
-    new Promise((resolve) => {
+  function next(count) {
+    return new Promise((resolve) => {
       wake = () => events.length >= count && resolve()
       wake()
     })
+  }
   await next(1)
-  return { store, events, next, stop }
+  return watcher
 }
 
 /** Every case on the store at `url`, with `watchers` watchers of the listing. */
-async function measure(url, { watchers, events }) {
+async function measure(url, serverPid, { watchers, events }) {
   const writer = await openStore(url)
   await writer.ref(PATH).set(makeListing('bench-owner', 0))
   const clients = []
@@ -81,11 +101,15 @@ async function measure(url, { watchers, events }) {
   for (const { name, write } of CASES) {
     const bytes = []
     const delays = []
-    for (let i = 0; i < events; i++) {
+    let cpuBefore = NaN
+    // the first write of each row warms the paths up and is not counted
+    for (let i = -1; i < events; i++) {
+      if (i === 0) cpuBefore = cpuMs(serverPid)
       const counts = clients.map((client) => client.events.length)
       const issued = performance.now()
-      await write(writer, i)
+      await write(writer, i + 1)
       await Promise.all(clients.map((client, c) => client.next(counts[c] + 1)))
+      if (i < 0) continue
       let last = 0
       for (const client of clients) {
         const event = client.events.at(-1)
@@ -94,11 +118,12 @@ async function measure(url, { watchers, events }) {
       }
       delays.push(last - issued)
     }
-    results.push({ name, bytes: summarize(bytes), delays: summarize(delays) })
+    const serverCpuMs = (cpuMs(serverPid) - cpuBefore) / events
+    results.push({ name, bytes: summarize(bytes), delays: summarize(delays), serverCpuMs })
   }
   // the watchers' values must be what a read gives, or the bytes saved would mean nothing
   const read = JSON.stringify(await writer.ref(PATH).once())
-  const agree = clients.every((client) => JSON.stringify(client.events.at(-1).value) === read)
+  const agree = clients.every((client) => JSON.stringify(client.value) === read)
   for (const client of clients) {
     client.stop()
     await client.store.close()
@@ -110,7 +135,7 @@ async function measure(url, { watchers, events }) {
 async function measureOn(wholeValues, options) {
   const server = await startEngineServer(temporaryFolder('watch'), [], { wholeValues })
   try {
-    return await measure(server.url, options)
+    return await measure(server.url, server.pid, options)
   } finally {
     await stopChild(server.child)
   }
@@ -134,6 +159,8 @@ export async function watchBytesBenchmarks({ watchers = 100, events = 30 } = {})
       ms(was.delays.p99),
       ms(now.delays.median),
       ms(now.delays.p99),
+      fixed(was.serverCpuMs),
+      fixed(now.serverCpuMs),
     ]
   })
   printTable(
@@ -148,6 +175,8 @@ export async function watchBytesBenchmarks({ watchers = 100, events = 30 } = {})
       'p99',
       'changes: p50 ms',
       'p99',
+      'server CPU ms/write whole',
+      'changes',
     ],
     rows,
   )
@@ -159,6 +188,10 @@ export async function watchBytesBenchmarks({ watchers = 100, events = 30 } = {})
   printNote(
     'last listener: from issuing the write until the listener of the last watcher had the new ' +
       'value (the watchers share one event loop, which sets much of the whole-value figure)',
+  )
+  printNote(
+    'server CPU: user and system time of the server process over the row, per write ' +
+      `(from /proc, in ticks of ${1000 / TICKS_PER_SECOND} ms)`,
   )
   printNote(
     `watchers' values equal a fresh read at the end: whole values ${before.agree ? 'yes' : 'NO'}, ` +
