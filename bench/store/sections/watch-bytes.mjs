@@ -15,10 +15,11 @@ import { fileURLToPath } from 'node:url'
 import { connectStore } from '@teulavista/datastore/client'
 import WebSocket from 'ws'
 import { onCleanup, runCleanup } from '../lib/cleanup.mjs'
-import { openStore } from '../lib/clients.mjs'
-import { startEngineServer, stopChild, temporaryFolder } from '../lib/processes.mjs'
+import { closeStores, openStore, openStores } from '../lib/clients.mjs'
+import { startAppServer, startEngineServer, stopChild, temporaryFolder } from '../lib/processes.mjs'
 import { fixed, int, ms, summarize } from '../lib/stats.mjs'
 import { printNote, printTable } from '../lib/table.mjs'
+import { createOwners, publishOneListing } from './app-server.mjs'
 import { LISTING_BYTES, makeListing } from './listing-writes.mjs'
 
 /** The bytes a counter change may take per watcher. */
@@ -26,7 +27,7 @@ export const COUNTER_TARGET_BYTES = 200
 
 const PATH = 'bench/watched/listing'
 
-/** The writes measured, each applied `events` times in a row. */
+/** The writes measured on the engine's store, each made `events` times in a row. */
 const CASES = [
   {
     name: 'counter: increment of num_visualitzacions',
@@ -58,7 +59,7 @@ function cpuMs(pid) {
 }
 
 /** A client whose socket notes the size of each message it receives, before the client reads it. */
-async function openWatcher(url) {
+async function openWatcher(url, path) {
   const socket = { lastBytes: 0 }
   class MeasuredWebSocket extends WebSocket {
     constructor(...args) {
@@ -76,7 +77,7 @@ async function openWatcher(url) {
   const events = []
   const watcher = { store, events, next, stop: () => {}, value: null }
   let wake = () => {}
-  watcher.stop = store.ref(PATH).watch((value) => {
+  watcher.stop = store.ref(path).watch((value) => {
     events.push({ at: performance.now(), bytes: socket.lastBytes })
     watcher.value = value
     wake()
@@ -92,13 +93,15 @@ async function openWatcher(url) {
 }
 
 /** Every case on the store at `url`, with `watchers` watchers of the listing. */
-async function measure(url, serverPid, { watchers, events }) {
-  const writer = await openStore(url)
-  await writer.ref(PATH).set(makeListing('bench-owner', 0))
+/**
+ * Each case's writes, by `writer`, to the record at `path` with `watchers` watchers of it: the
+ * bytes of every watcher's event, the time to the last listener, the server's CPU per write.
+ */
+async function measure(url, serverPid, writer, { path, cases, watchers, events }) {
   const clients = []
-  for (let i = 0; i < watchers; i++) clients.push(await openWatcher(url))
+  for (let i = 0; i < watchers; i++) clients.push(await openWatcher(url, path))
   const results = []
-  for (const { name, write } of CASES) {
+  for (const { name, write } of cases) {
     const bytes = []
     const delays = []
     let cpuBefore = NaN
@@ -122,21 +125,51 @@ async function measure(url, serverPid, { watchers, events }) {
     results.push({ name, bytes: summarize(bytes), delays: summarize(delays), serverCpuMs })
   }
   // the watchers' values must be what a read gives, or the bytes saved would mean nothing
-  const read = JSON.stringify(await writer.ref(PATH).once())
+  const read = JSON.stringify(await writer.ref(path).once())
   const agree = clients.every((client) => JSON.stringify(client.value) === read)
   for (const client of clients) {
     client.stop()
     await client.store.close()
   }
-  await writer.close()
   return { results, agree }
 }
 
-async function measureOn(wholeValues, options) {
+/** The cases on the engine's store, with whole values or with changes. */
+async function measureOnEngine(wholeValues, options) {
   const server = await startEngineServer(temporaryFolder('watch'), [], { wholeValues })
+  const writer = await openStore(server.url)
   try {
-    return await measure(server.url, server.pid, options)
+    await writer.ref(PATH).set(makeListing('bench-owner', 0))
+    return await measure(server.url, server.pid, writer, { ...options, path: PATH, cases: CASES })
   } finally {
+    await writer.close()
+    await stopChild(server.child)
+  }
+}
+
+/**
+ * The counter case through the app's server and its rules, on a listing published by its owner.
+ * The rules count one view per connection and listing at most, so each view comes from a visitor
+ * of its own.
+ */
+async function measureOnAppServer(options) {
+  const server = await startAppServer(temporaryFolder('watch-app'))
+  const [owner] = await createOwners(server.url, 1)
+  const key = await publishOneListing(server.url, owner)
+  const path = `app/habitatges/${key}`
+  const visitors = await openStores(server.url, options.events + 1)
+  const reader = await openStore(server.url)
+  const cases = [
+    {
+      name: 'counter, through the app server and its rules',
+      write: (_, i) => visitors[i].ref(`${path}/num_visualitzacions`).increment(1),
+    },
+  ]
+  try {
+    return await measure(server.url, server.pid, reader, { ...options, path, cases })
+  } finally {
+    await reader.close()
+    await closeStores(visitors)
     await stopChild(server.child)
   }
 }
@@ -146,23 +179,27 @@ async function measureOn(wholeValues, options) {
  * with changes, for the summary.
  */
 export async function watchBytesBenchmarks({ watchers = 100, events = 30 } = {}) {
-  const before = await measureOn(true, { watchers, events })
-  const after = await measureOn(false, { watchers, events })
-  const rows = CASES.map((_, i) => {
-    const [was, now] = [before.results[i], after.results[i]]
+  const before = await measureOnEngine(true, { watchers, events })
+  const after = await measureOnEngine(false, { watchers, events })
+  const app = await measureOnAppServer({ watchers, events })
+  const rows = CASES.map((_, i) => row(before.results[i], after.results[i]))
+  rows.push(row(null, app.results[0]))
+  /** A row of one case, `was` null where there is no whole-value figure to set beside it. */
+  function row(was, now) {
+    const none = 'n/a'
     return [
-      was.name,
-      int(was.bytes.median),
+      now.name,
+      was ? int(was.bytes.median) : none,
       int(now.bytes.median),
-      `${fixed(was.bytes.median / now.bytes.median)}×`,
-      ms(was.delays.median),
-      ms(was.delays.p99),
+      was ? `${fixed(was.bytes.median / now.bytes.median)}×` : none,
+      was ? ms(was.delays.median) : none,
+      was ? ms(was.delays.p99) : none,
       ms(now.delays.median),
       ms(now.delays.p99),
-      fixed(was.serverCpuMs),
+      was ? fixed(was.serverCpuMs) : none,
       fixed(now.serverCpuMs),
     ]
-  })
+  }
   printTable(
     `Watch events: ${watchers} watchers (store clients in the bench process) of one listing ` +
       `(${fixed(LISTING_BYTES / 1024, 0)} KB of JSON), ${events} writes per row`,
@@ -194,17 +231,20 @@ export async function watchBytesBenchmarks({ watchers = 100, events = 30 } = {})
       `(from /proc, in ticks of ${1000 / TICKS_PER_SECOND} ms)`,
   )
   printNote(
-    `watchers' values equal a fresh read at the end: whole values ${before.agree ? 'yes' : 'NO'}, ` +
-      `changes ${after.agree ? 'yes' : 'NO'}`,
+    `watchers' values equal a fresh read at the end: whole values ${yes(before.agree)}, ` +
+      `changes ${yes(after.agree)}, app server ${yes(app.agree)}`,
   )
-  const counter = after.results[0].bytes.median
-  const met = counter < COUNTER_TARGET_BYTES && after.agree
+  // the target holds for the engine's store and through the app's rules alike
+  const counter = Math.max(after.results[0].bytes.median, app.results[0].bytes.median)
+  const met = counter < COUNTER_TARGET_BYTES && after.agree && app.agree
   printNote(
     `target: a counter change sends under ${COUNTER_TARGET_BYTES} bytes per watcher: ` +
       `${int(counter)} bytes, ${met ? 'met' : 'not met'}`,
   )
   return { counterBytes: counter, met }
 }
+
+const yes = (agree) => (agree ? 'yes' : 'NO')
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { values } = parseArgs({ options: { quick: { type: 'boolean', default: false } } })
