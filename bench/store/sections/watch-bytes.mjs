@@ -43,6 +43,9 @@ const CASES = [
   },
 ]
 
+/** Writes made before each row's figures, uncounted: the first ones pay for compiling the paths. */
+const WARM_UP_WRITES = 20
+
 /** Linux's clock ticks per second, in which /proc gives a process's CPU time. */
 const TICKS_PER_SECOND = 100
 
@@ -105,12 +108,11 @@ async function measure(url, serverPid, writer, { path, cases, watchers, events }
     const bytes = []
     const delays = []
     let cpuBefore = NaN
-    // the first write of each row warms the paths up and is not counted
-    for (let i = -1; i < events; i++) {
+    for (let i = -WARM_UP_WRITES; i < events; i++) {
       if (i === 0) cpuBefore = cpuMs(serverPid)
       const counts = clients.map((client) => client.events.length)
       const issued = performance.now()
-      await write(writer, i + 1)
+      await write(writer, i + WARM_UP_WRITES)
       await Promise.all(clients.map((client, c) => client.next(counts[c] + 1)))
       if (i < 0) continue
       let last = 0
@@ -157,7 +159,7 @@ async function measureOnAppServer(options) {
   const [owner] = await createOwners(server.url, 1)
   const key = await publishOneListing(server.url, owner)
   const path = `app/habitatges/${key}`
-  const visitors = await openStores(server.url, options.events + 1)
+  const visitors = await openStores(server.url, options.events + WARM_UP_WRITES)
   const reader = await openStore(server.url)
   const cases = [
     {
