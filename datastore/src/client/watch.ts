@@ -1,3 +1,4 @@
+/** The client side of a watch: its subscription across reconnects, and the value it builds from the events. */
 import type { EventMessage } from '../protocol.js'
 import { StoreError } from '../errors.js'
 import { applyChanges } from './applyChanges.js'
