@@ -1,4 +1,4 @@
-/** The client side of a watch: its subscription across reconnects, and the value it builds from the events. */
+/** The client's watch of a path: renewed across reconnects, its value built from the events. */
 import type { EventMessage } from '../protocol.js'
 import { StoreError } from '../errors.js'
 import { applyChanges } from './applyChanges.js'
