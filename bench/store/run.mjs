@@ -27,6 +27,7 @@ import { makeCircles, runFanOut } from './sections/fan-out.mjs'
 import { concurrentIncrements } from './sections/increments.mjs'
 import { appListingWrites, createOwners, publishOneListing } from './sections/app-server.mjs'
 import { engineListingWrites, LISTING_BYTES, LISTING_FIELDS } from './sections/listing-writes.mjs'
+import { COUNTER_TARGET_BYTES, watchBytesBenchmarks } from './sections/watch-bytes.mjs'
 
 const { values: flags } = parseArgs({
   options: {
@@ -395,6 +396,11 @@ function printSummary() {
     `  increments lost: ${int(lost)} (target 0; engine ${int(summary.increments?.lost)}, ` +
       `app server ${int(summary.appIncrements?.lost)})`,
   )
+  const watch = summary.watch
+  console.log(
+    `  counter change per watcher: ${int(watch?.counterBytes)} bytes ` +
+      `(target < ${COUNTER_TARGET_BYTES}: ${watch?.met ? 'met' : 'not met'})`,
+  )
   console.log(`  total time: ${fixed((performance.now() - started) / 1000, 0)} s`)
 }
 
@@ -405,6 +411,7 @@ try {
   await geoBenchmarks(postgres)
   await writeBenchmarks(postgres)
   await appServerBenchmarks()
+  summary.watch = await watchBytesBenchmarks(flags.quick ? { watchers: 20, events: 10 } : {})
 } catch (error) {
   failed = true
   console.error('\nbenchmark failed:', error)

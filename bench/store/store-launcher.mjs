@@ -9,6 +9,8 @@ const { values } = parseArgs({
   options: {
     'data-dir': { type: 'string' },
     'geo-index': { type: 'string', multiple: true, default: [] },
+    // reads declared projected (by a projection that changes nothing): every watch event whole
+    'whole-values': { type: 'boolean', default: false },
   },
 })
 if (!values['data-dir']) throw new Error('--data-dir is required')
@@ -28,7 +30,9 @@ const quiet = {
 try {
   const store = await datastore.openDatastore({
     dataDir: values['data-dir'],
-    rules: allowEverything,
+    rules: values['whole-values']
+      ? { ...allowEverything, projectRead: (_ctx, value) => value }
+      : allowEverything,
     geoIndexes: values['geo-index'],
     publicUrl: 'http://127.0.0.1',
     logger: quiet,

@@ -1,8 +1,8 @@
 /**
  * The wire protocol between the store's clients and its server: one JSON message per WebSocket
  * frame. Requests carry a numeric `id`; each gets exactly one `result` with that id. Events
- * (`value`, `entered`, `exited`, `moved`, `ready`, `watchError`, `queryError`) carry the id of
- * the watch or query they belong to. A write's events are sent before the write's result.
+ * (`value`, `changed`, `entered`, `exited`, `moved`, `ready`, `watchError`, `queryError`) carry
+ * the id of the watch or query they belong to. A write's events are sent before the write's result.
  *
  * This module is shared by both ends: the server validates every incoming message with
  * `requestSchema`; the client uses the types.
@@ -129,8 +129,17 @@ export type ResultMessage =
   | { type: 'result'; id: number; ok: true; value?: unknown }
   | { type: 'result'; id: number | null; ok: false; code: string; message: string }
 
+/**
+ * A path relative to a watch's path (never empty) and the value now there, in the tree's form:
+ * null where it was deleted, and an object that a deletion leaves empty is gone as well.
+ */
+export type WatchChange = [relativePath: string, value: unknown]
+
 export type EventMessage =
+  /** A watch's whole value: its first event, and any later one that changes cannot express. */
   | { type: 'value'; watchId: number; value: unknown }
+  /** What one write changed below a watch's path, to apply in order to the value last known. */
+  | { type: 'changed'; watchId: number; changes: WatchChange[] }
   | { type: 'watchError'; watchId: number; code: string; message: string }
   | {
       type: 'entered'

@@ -61,6 +61,14 @@ export interface AccessRules {
   canRead(ctx: ReadContext): boolean
   /** Gives the value that this reader may see of `value` (the value at ctx.path); may hide fields. */
   projectRead?(ctx: ReadContext, value: unknown): unknown
+  /**
+   * Whether `projectRead` may give this reader, at this path and with the tree as it is, anything
+   * other than the value itself. Where it answers false, a watch is sent the changes below its path
+   * as they were written; where it answers true, or when rules with `projectRead` leave this out,
+   * each of its events is the whole projected value. Asked again after every write that reaches the
+   * watch, so the answer may depend on the tree.
+   */
+  projectsRead?(ctx: ReadContext): boolean
   canWrite(ctx: WriteContext): boolean
   /**
    * True allows the increment, false refuses the request; `'skip'` accepts the increment without

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Store } from '@teulavista/datastore/client'
+import { appRules } from '../src/rules/appRules.js'
 import { nouHabitatge, startTestServer, userRecord, type TestServer } from '../src/testing/index.js'
 
 describe("another reader's view of a user record", () => {
@@ -91,5 +92,26 @@ describe("another reader's view of a user record", () => {
     expect(seen.at(-1)).toMatchObject({ email: 'anna@example.com', showEmail: true })
     expect(seen.at(-1)).not.toHaveProperty('telefon')
     expect(seen.at(-1)).not.toHaveProperty('favorits')
+  })
+})
+
+describe('where the rules say a read is not projected', () => {
+  // the store sends watches there the changes as written, so the projection must give them as stored
+  const record = { ...userRecord(), lastLogin: 1, favorits: { '-f': true } }
+  const data = (path: string) => (path === 'app/users/u1/showPhone' ? false : null)
+  it.for([
+    ['app/users/u1', 'u1', false],
+    ['app/users/u1/favorits', 'u1', false],
+    ['app/users/u1', 'u2', true],
+    ['app/users/u1', null, true],
+    ['app/users/u1/telefon', null, true],
+    ['app/habitatges/-l1', null, false],
+    ['app/habitatges/-l1/num_visualitzacions', 'u2', false],
+    ['app/tipus-habitatge/venta/localitzacions/-l1', null, false],
+  ] as const)('%s read by %s: projected %s', ([path, uid, projected]) => {
+    const ctx = { uid, path, data }
+    expect(appRules.projectsRead!(ctx)).toBe(projected)
+    if (!projected) expect(appRules.projectRead!(ctx, record)).toBe(record)
+    else if (path === 'app/users/u1') expect(appRules.projectRead!(ctx, record)).not.toEqual(record)
   })
 })

@@ -49,7 +49,8 @@ export interface Ref {
   /**
    * Calls `onValue` with the current value at once, and again after every write at, above or below
    * this path. Gives the function that stops the watch. After a reconnect the watch is renewed and
-   * `onValue` called again with the value then.
+   * `onValue` called again with the value then. Each value shares the parts that did not change
+   * with the one before, so a listener must not change the values it is given.
    */
   watch(onValue: (value: unknown) => void, onError?: (error: StoreError) => void): () => void
   /** Replaces the value; null deletes. */

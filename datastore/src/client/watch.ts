@@ -1,15 +1,21 @@
+/** The client's watch of a path: renewed across reconnects, its value built from the events. */
 import type { EventMessage } from '../protocol.js'
 import { StoreError } from '../errors.js'
+import { applyChanges } from './applyChanges.js'
 import { isConnectionLoss, type ClientConnection, type Subscription } from './clientConnection.js'
 import { callSafely, type ErrorReporter } from './listeners.js'
 
 /**
  * One watch of a path. It lives until stopped or refused: after every reconnect it subscribes
  * again and so hears the value then. A refusal (failed subscription or a `watchError`) ends it.
+ * The server sends a whole value first and then, mostly, the changes below the path, which are
+ * applied here to the value last handed to the listener; the listener always gets a whole value.
  */
 export class Watch implements Subscription {
   private readonly id: number
   private stopped = false
+  /** The value last handed to the listener, to which the next changes apply. */
+  private value: unknown = null
 
   constructor(
     private readonly connection: ClientConnection,
@@ -34,8 +40,15 @@ export class Watch implements Subscription {
 
   handle(event: EventMessage): void {
     if (this.stopped) return
-    if (event.type === 'value') callSafely(this.report, this.onValue, event.value ?? null)
-    else if (event.type === 'watchError') this.fail(new StoreError(event.code, event.message))
+    if (event.type === 'value') {
+      this.value = event.value ?? null
+      callSafely(this.report, this.onValue, this.value)
+    } else if (event.type === 'changed') {
+      this.value = applyChanges(this.value, event.changes)
+      callSafely(this.report, this.onValue, this.value)
+    } else if (event.type === 'watchError') {
+      this.fail(new StoreError(event.code, event.message))
+    }
   }
 
   stop(): void {

@@ -19,9 +19,18 @@ export interface Increment {
   delta: number
 }
 
-/** What a committed write touched: its paths, and the geo entries that changed. */
+/** One path a write replaced, with its value before and after (null when absent). */
+export interface WrittenValue {
+  path: Segments
+  before: unknown
+  after: unknown
+}
+
+/** What a committed write touched: its paths, their values, and the geo entries that changed. */
 export interface WriteOutcome {
   paths: Segments[]
+  /** The same paths with their values, from which watches learn what changed below them. */
+  written: WrittenValue[]
   geo: GeoChange[]
 }
 
@@ -37,7 +46,7 @@ export interface WriteOptions {
 /** The connection key of writes that come on no connection (tools, account removal). */
 const NO_CONNECTION = {}
 
-const NOTHING: WriteOutcome = { paths: [], geo: [] }
+const NOTHING: WriteOutcome = { paths: [], written: [], geo: [] }
 
 function denied(path: string): StoreError {
   return new StoreError(ErrorCode.PERMISSION_DENIED, `permission denied at ${path || '/'}`)
@@ -110,15 +119,18 @@ export class Engine {
         return segments ? after.valueAfter(segments, (p) => this.read(p)) : null
       }
       const accountRemoval = options.accountRemoval ?? false
+      const befores = new Map<Patch, unknown>()
       for (const patch of patches) {
         const path = joinSegments(patch.path)
         const before = this.read(patch.path)
+        befores.set(patch, before)
         const ctx = { uid, path, before, after: patch.value, data, newData, accountRemoval }
         if (!this.rules.canWrite(ctx)) throw denied(path)
       }
       const connection = options.connection ?? NO_CONNECTION
       const skipped = new Set<Patch>()
       for (const { increment, before, patch } of counted) {
+        befores.set(patch, before)
         const path = joinSegments(increment.path)
         const ctx = { uid, connection, path, delta: increment.delta, before, data, newData }
         const answer = this.rules.canIncrement(ctx)
@@ -127,7 +139,8 @@ export class Engine {
       }
       const problem = counted.find((item) => item.problem)?.problem
       if (problem) throw problem
-      return this.apply(skipped.size === 0 ? all : all.filter((p) => !skipped.has(p)), options)
+      const applied = skipped.size === 0 ? all : all.filter((p) => !skipped.has(p))
+      return this.apply(applied, options, befores)
     })
   }
 
@@ -181,12 +194,21 @@ export class Engine {
     return this.geo.query(index, circle)
   }
 
-  private apply(patches: readonly Patch[], options: WriteOptions): WriteOutcome {
+  private apply(
+    patches: readonly Patch[],
+    options: WriteOptions,
+    befores: ReadonlyMap<Patch, unknown>,
+  ): WriteOutcome {
     for (const patch of patches) writeValue(this.storage, patch.path, patch.value)
     const paths = patches.map((patch) => patch.path)
+    const written = patches.map((patch) => ({
+      path: patch.path,
+      before: befores.get(patch) ?? null,
+      after: patch.value,
+    }))
     const geo = this.geo.sync(paths, (path) => this.read(path))
     options.alsoInTransaction?.()
-    return { paths, geo }
+    return { paths, written, geo }
   }
 
   close(): void {

@@ -99,6 +99,11 @@ export class ServerConnection {
     this.sendQueue.pushShared(`{"type":"value","watchId":${watchId},"value":`, json, '}')
   }
 
+  /** Sends a watch's changes given as the UTF-8 of their JSON text, which other connections share. */
+  sendChanges(watchId: number, json: Buffer): void {
+    this.sendQueue.pushShared(`{"type":"changed","watchId":${watchId},"changes":`, json, '}')
+  }
+
   /** Closes the socket after the messages already sent. */
   close(code: number, reason: string): void {
     this.sendQueue.close(code, reason)

@@ -14,59 +14,7 @@ import type { ServerConnection, ConnectionWatch } from './serverConnection.js'
 import { errorFields } from './logger.js'
 import type { Logger } from './options.js'
 import { WatchRegistry } from './watch-registry.js'
-
-/**
- * Values of this many characters of JSON or more are sent from one buffer shared by every
- * connection that receives them; smaller ones are cheaper copied into each connection's queue.
- */
-const SHARED_VALUE_CHARS = 1024
-
-/** A value as one reader may see it: its JSON text, and that text's UTF-8 once a frame needs it. */
-interface View {
-  readonly readable: boolean
-  readonly json: string
-  bytes?: Buffer
-}
-
-/**
- * Reads shared by the watches evaluated for one write: raw values by path, projections by reader,
- * so that a value is read, projected and serialised once per write whatever the number of its
- * watchers.
- */
-class ReadCache {
-  private readonly raw = new Map<string, { value: unknown; json: string }>()
-  private readonly seen = new Map<string, View>()
-
-  constructor(private readonly engine: Engine) {}
-
-  /** The value at the watch's path as `uid` may see it, or null when it may not read it. */
-  viewFor(path: string[], uid: string | null): View | null {
-    const text = joinSegments(path)
-    const key = `${uid ?? ''}\u0000${text}`
-    let view = this.seen.get(key)
-    if (!view) {
-      const rules = this.engine.rules
-      const ctx = { uid, path: text, data: this.engine.reader }
-      if (!rules.canRead(ctx)) {
-        view = { readable: false, json: '' }
-      } else {
-        let raw = this.raw.get(text)
-        if (!raw) {
-          const value = this.engine.read(path)
-          raw = { value, json: JSON.stringify(value) }
-          this.raw.set(text, raw)
-        }
-        // a projection gets its own copy, so that it cannot change what other readers see
-        const json = rules.projectRead
-          ? JSON.stringify(rules.projectRead(ctx, JSON.parse(raw.json)) ?? null)
-          : raw.json
-        view = { readable: true, json }
-      }
-      this.seen.set(key, view)
-    }
-    return view.readable ? view : null
-  }
-}
+import { bytesOf, SHARED_TEXT_CHARS, WatchEvaluation, type SharedText } from './watch-evaluation.js'
 
 export class StoreCore {
   readonly watches = new WatchRegistry<ConnectionWatch>()
@@ -96,7 +44,7 @@ export class StoreCore {
   endSessions(tokenHashes: readonly string[]): void {
     if (tokenHashes.length === 0) return
     const ended = new Set(tokenHashes)
-    const cache = new ReadCache(this.engine)
+    const evaluation = new WatchEvaluation(this.engine)
     for (const connection of this.connections) {
       if (connection.tokenHash !== null && ended.has(connection.tokenHash)) {
         this.signOutEnded(connection)
@@ -104,7 +52,7 @@ export class StoreCore {
       for (const watch of [...connection.watches.values()]) {
         if (!watch.pin || !ended.has(watch.pin.tokenHash) || watch.pin.uid === null) continue
         watch.pin.uid = null
-        this.refreshWatch(watch, cache)
+        this.refreshWatch(watch, evaluation)
       }
       for (const query of [...connection.queries.values()]) {
         if (!query.pin || !ended.has(query.pin.tokenHash) || query.pin.uid === null) continue
@@ -134,43 +82,76 @@ export class StoreCore {
   /** Sends every event that a committed write causes, to every connection. */
   publish(outcome: WriteOutcome): void {
     if (outcome.paths.length > 0) {
-      const cache = new ReadCache(this.engine)
-      for (const watch of this.watches.affectedBy(outcome.paths)) this.refreshWatch(watch, cache)
+      const evaluation = new WatchEvaluation(this.engine, outcome.written)
+      for (const watch of this.watches.affectedBy(outcome.paths)) {
+        this.refreshWatch(watch, evaluation)
+      }
     }
     if (outcome.geo.length > 0) this.liveQueries.publish(outcome.geo)
   }
 
-  /** Sends the watch's value when it changed, or drops the watch when its reader may no longer read. */
-  refreshWatch(watch: ConnectionWatch, cache = new ReadCache(this.engine)): void {
+  /**
+   * Sends the watch what changed for its reader: the changes below its path when it may take them,
+   * else its whole value when that differs from what it holds; drops the watch when its reader may
+   * no longer read there. Without a write (a change of session) only a change of rights or of
+   * projection sends anything.
+   */
+  refreshWatch(watch: ConnectionWatch, evaluation = new WatchEvaluation(this.engine)): void {
     const { connection, watchId } = watch
-    let view: View | null
+    const uid = watch.pin ? watch.pin.uid : connection.uid
     try {
-      view = cache.viewFor(watch.path, watch.pin ? watch.pin.uid : connection.uid)
+      const access = evaluation.accessFor(uid, watch.path)
+      if (!access.readable) {
+        this.refuseWatch(watch)
+        return
+      }
+      if (!access.projected && watch.takesChanges) {
+        const effect = evaluation.effectAt(watch.path)
+        if (effect.kind === 'none') return
+        if (effect.kind === 'changes') {
+          this.sendChanges(watch, effect.changes)
+          return
+        }
+      }
+      watch.takesChanges = !access.projected
+      const view = evaluation.viewFor(uid, watch.path)
+      if (view.json === watch.lastJson) return
+      watch.lastJson = view.json
+      if (view.json.length < SHARED_TEXT_CHARS) {
+        connection.sendText(`{"type":"value","watchId":${watchId},"value":${view.json}}`)
+      } else {
+        connection.sendValue(watchId, bytesOf(view))
+      }
     } catch (error) {
+      // the client has missed this write, so the next one must send its whole value
+      watch.takesChanges = false
       this.logger.error('watch evaluation failed', {
         path: joinSegments(watch.path),
         ...errorFields(error),
       })
-      return
     }
-    if (view === null) {
-      this.dropWatch(watch)
-      connection.send({
-        type: 'watchError',
-        watchId,
-        code: ErrorCode.PERMISSION_DENIED,
-        message: 'permission denied',
-      })
-      return
-    }
-    const { json } = view
-    if (json === watch.lastJson) return
-    watch.lastJson = json
-    if (json.length < SHARED_VALUE_CHARS) {
-      connection.sendText(`{"type":"value","watchId":${watchId},"value":${json}}`)
+  }
+
+  private sendChanges(watch: ConnectionWatch, changes: SharedText): void {
+    // the client's value is now the one it held with these changes applied, known to it alone
+    watch.lastJson = null
+    if (changes.json.length < SHARED_TEXT_CHARS) {
+      watch.connection.sendText(
+        `{"type":"changed","watchId":${watch.watchId},"changes":${changes.json}}`,
+      )
     } else {
-      connection.sendValue(watchId, (view.bytes ??= Buffer.from(json)))
+      watch.connection.sendChanges(watch.watchId, bytesOf(changes))
     }
+  }
+
+  private refuseWatch(watch: ConnectionWatch): void {
+    this.dropWatch(watch)
+    watch.connection.send({
+      type: 'watchError',
+      watchId: watch.watchId,
+      code: ErrorCode.PERMISSION_DENIED,
+      message: 'permission denied',
+    })
   }
 
   dropWatch(watch: ConnectionWatch): void {
@@ -185,9 +166,9 @@ export class StoreCore {
     connection.token = account?.token ?? null
     connection.tokenHash = account ? hashToken(account.token) : null
     if (before === connection.uid) return
-    const cache = new ReadCache(this.engine)
+    const evaluation = new WatchEvaluation(this.engine)
     for (const watch of [...connection.watches.values()]) {
-      if (!watch.pin) this.refreshWatch(watch, cache)
+      if (!watch.pin) this.refreshWatch(watch, evaluation)
     }
     for (const query of [...connection.queries.values()]) {
       if (!query.pin) this.recheckQuery(connection, query)

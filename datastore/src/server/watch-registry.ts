@@ -7,8 +7,17 @@ import type { Segments } from '../paths.js'
 export interface Watch {
   readonly watchId: number
   readonly path: string[]
-  /** JSON text of the value last sent, to send only real changes. */
-  lastJson: string
+  /**
+   * JSON text of the value the client holds, to send only real changes; null once changes have
+   * been sent after the last whole value, since the client then holds a value of its own making.
+   */
+  lastJson: string | null
+  /**
+   * Whether the next write below the path may be sent as changes: the client holds the unprojected
+   * value as of the last write. False while the reader sees a projection, and after a write whose
+   * evaluation failed.
+   */
+  takesChanges: boolean
 }
 
 interface Node<W> {

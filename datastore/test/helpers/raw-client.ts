@@ -3,6 +3,7 @@
  * server sends, in order.
  */
 import WebSocket from 'ws'
+import { applyChanges } from '../../src/client/applyChanges.js'
 import type { EventMessage, ResultMessage, ServerMessage } from '../../src/protocol.js'
 
 type Waiter = {
@@ -89,6 +90,22 @@ export class RawClient {
         ? 'watchId' in m && m.watchId === kind.watchId
         : 'queryId' in m && m.queryId === kind.queryId
     })
+  }
+
+  /**
+   * The values a watch has heard so far, one per `value` or `changed` event: changes applied to the
+   * value before, as the store's client applies them.
+   */
+  valuesOf(watchId: number): unknown[] {
+    const values: unknown[] = []
+    let current: unknown = null
+    for (const event of this.eventsOf({ watchId })) {
+      if (event.type === 'value') current = event.value
+      else if (event.type === 'changed') current = applyChanges(current, event.changes)
+      else continue
+      values.push(current)
+    }
+    return values
   }
 
   /** Settles with the close code once the socket has closed. */

@@ -252,7 +252,7 @@ test.each([
     })
 
     await changer.call({ op: 'set', path: `users/${account.uid}/private/telefon`, value: '3' })
-    expect(changer.eventsOf({ watchId: 1 }).at(-1)).toMatchObject({ value: { telefon: '3' } })
+    expect(changer.valuesOf(1).at(-1)).toMatchObject({ telefon: '3' })
     const later = await connect()
     expect(await later.call({ op: 'resume', token })).toMatchObject({ uid: account.uid })
   },

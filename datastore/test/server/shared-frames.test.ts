@@ -1,5 +1,5 @@
 /**
- * A write's value goes to its many watchers from one serialised buffer per value seen: watchers who
+ * A write's value or changes go to its many watchers from one serialised buffer: watchers who
  * see the same projection share it, whatever their connection, and a reader with another
  * projection gets its own.
  */
@@ -76,4 +76,26 @@ test('watchers who see the same value share one buffer; another projection gets 
     expect(lastValue(client, 2)).toEqual({ photo })
   }
   expect(lastValue(signedIn, 1)).toEqual(value)
+})
+
+test("a large change goes to every watcher of the path from one buffer, whatever the watch's id", async () => {
+  store = await startTestStore()
+  const writer = await connect()
+  const watchers = [await connect(), await connect(), await connect()]
+  await writer.call({ op: 'set', path: 'listing', value: { views: 0 } })
+  for (const client of watchers) {
+    await client.call({ op: 'watch', path: 'listing', watchId: 1 })
+    await client.call({ op: 'watch', path: 'listing', watchId: 2 })
+  }
+
+  const sent = vi.spyOn(ServerConnection.prototype, 'sendChanges')
+  await writer.call({ op: 'set', path: 'listing/photo', value: photo })
+  for (const client of watchers) await client.call({ op: 'get', path: 'x' })
+
+  expect(sent.mock.calls).toHaveLength(6)
+  expect(new Set(sent.mock.calls.map(([, buffer]) => buffer)).size).toBe(1)
+  for (const client of watchers) {
+    expect(client.valuesOf(1).at(-1)).toEqual({ photo, views: 0 })
+    expect(client.valuesOf(2).at(-1)).toEqual({ photo, views: 0 })
+  }
 })

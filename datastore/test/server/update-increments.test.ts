@@ -131,8 +131,18 @@ describe('update with increments', () => {
     await watcher.call({ op: 'watch', path: root, watchId: 1 })
     const from = watcher.received.length
     await client.call({ op: 'update', path: root, values: { mark: true }, increments: { n: 1 } })
-    const values = watcher.received.slice(from).filter((m) => m.type === 'value')
-    expect(values).toEqual([{ type: 'value', watchId: 1, value: { mark: true, n: 1 } }])
+    const events = watcher.received.slice(from).filter((m) => m.type !== 'result')
+    expect(events).toEqual([
+      {
+        type: 'changed',
+        watchId: 1,
+        changes: [
+          ['mark', true],
+          ['n', 1],
+        ],
+      },
+    ])
+    expect(watcher.valuesOf(1).at(-1)).toEqual({ mark: true, n: 1 })
     await watcher.close()
   })
 })

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { EventMessage } from '../../src/protocol.js'
 import { RawClient } from '../helpers/raw-client.js'
 import { startTestStore, type TestStore } from '../helpers/test-store.js'
 
@@ -28,10 +27,7 @@ async function watch(path: string, client = watcher): Promise<number> {
   return watchId
 }
 
-const valuesOf = (watchId: number, client = watcher) =>
-  client
-    .eventsOf({ watchId })
-    .map((event) => (event as Extract<EventMessage, { type: 'value' }>).value)
+const valuesOf = (watchId: number, client = watcher) => client.valuesOf(watchId)
 
 /** Waits until the watcher has seen everything the server sent before now. */
 const settle = () => watcher.call({ op: 'get', path: 'nothing' })

@@ -34,6 +34,12 @@ export function createAppRules(options: AppRulesOptions = {}): AccessRules {
       return projectUserRead(target.uid, target.rest, value, data)
     },
 
+    // the same test as projectRead's: only another account's user record is projected
+    projectsRead({ uid, path }) {
+      const target = classifyPath(path)
+      return target.kind === 'user' && target.uid !== uid
+    },
+
     canWrite({ uid, path, before, after, data, newData, accountRemoval }) {
       const target = classifyPath(path)
       switch (target.kind) {

@@ -1,7 +1,8 @@
 /** Watches of a path's value. */
 import { ErrorCode } from '../../protocol.js'
 import { StoreError } from '../../errors.js'
-import { parsePath } from '../../paths.js'
+import { joinSegments, parsePath } from '../../paths.js'
+import { projectsRead } from '../watch-evaluation.js'
 import type { ConnectionWatch } from '../serverConnection.js'
 import type { Operation } from './context.js'
 
@@ -12,10 +13,16 @@ export const watch: Operation<'watch'> = (ctx, request) => {
   }
   const path = parsePath(request.path)
   const json = JSON.stringify(core.engine.readAs(ctx.uid, path))
+  const projected = projectsRead(core.engine.rules, {
+    uid: ctx.uid,
+    path: joinSegments(path),
+    data: core.engine.reader,
+  })
   const entry: ConnectionWatch = {
     watchId: request.watchId,
     path,
     lastJson: json,
+    takesChanges: !projected,
     connection,
     ...(ctx.pin ? { pin: ctx.pin } : {}),
   }

@@ -1,0 +1,311 @@
+/**
+ * After its first value, a watch hears what a write changed below its path as `changed` events,
+ * and a whole `value` when the write was at or above it, when its reader sees a projection, or when
+ * the changes could not be worked out; the value its events come to is always what a read gives.
+ */
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { EventMessage } from '../../src/protocol.js'
+import { allowAll, type AccessRules } from '../../src/server/index.js'
+import { RawClient } from '../helpers/raw-client.js'
+import { startTestStore, type TestStore } from '../helpers/test-store.js'
+
+/** `users/<uid>` (and below) is seen by others without `phone`. */
+function othersUser(uid: string | null, path: string): string[] | null {
+  const [top, owner, ...rest] = path.split('/')
+  return top === 'users' && owner !== undefined && owner !== uid ? rest : null
+}
+
+/**
+ * Everything open, except: `gated/<k>` is read only while `gated/<k>/open` is true; users are
+ * projected for others; reading under `fragile/` fails while `fragile-switch` is true.
+ */
+const rules: AccessRules = {
+  ...allowAll,
+  canRead: ({ path, data }) => {
+    const [top, key] = path.split('/')
+    if (top === 'fragile' && data('fragile-switch') === true) throw new Error('rules failed')
+    if (top !== 'gated') return true
+    return key !== undefined && data(`gated/${key}/open`) === true
+  },
+  projectRead: ({ uid, path }, value) => {
+    const rest = othersUser(uid, path)
+    if (rest === null) return value
+    if (rest.length > 0) return rest[0] === 'phone' ? null : value
+    if (typeof value !== 'object' || value === null) return value
+    const { phone: _phone, ...visible } = value as Record<string, unknown>
+    return visible
+  },
+  projectsRead: ({ uid, path }) => othersUser(uid, path) !== null,
+}
+
+let store: TestStore
+let writer: RawClient
+let watcher: RawClient
+let n = 0
+const fresh = () => `c${++n}`
+let nextWatchId = 1
+
+beforeAll(async () => {
+  store = await startTestStore({ rules })
+  writer = await RawClient.connect(store.url)
+  watcher = await RawClient.connect(store.url)
+})
+afterAll(async () => {
+  await writer.close()
+  await watcher.close()
+  await store.close()
+})
+
+async function watch(path: string, client = watcher): Promise<number> {
+  const watchId = nextWatchId++
+  await client.call({ op: 'watch', path, watchId })
+  return watchId
+}
+
+/** Waits until the client has seen everything the server sent it before now. */
+const settle = (client = watcher) => client.call({ op: 'get', path: 'nothing' })
+
+/** The events after the first value, without their watch id. */
+function laterEvents(client: RawClient, watchId: number): unknown[] {
+  return client
+    .eventsOf({ watchId })
+    .slice(1)
+    .map((event) => {
+      const { watchId: _id, ...rest } = event as EventMessage & { watchId: number }
+      return rest
+    })
+}
+
+const under = (root: string, path: string) => (path === '' ? root : `${root}/${path}`)
+
+describe('a watch of `a`', () => {
+  const photo = 'p'.repeat(5000)
+  // each case: the value of the fresh root before watching, the write (paths relative to the
+  // root), and the events that follow the first value
+  const cases: {
+    name: string
+    before: unknown
+    write: Record<string, unknown>
+    events: unknown[]
+  }[] = [
+    {
+      name: 'a set below it sends that change',
+      before: { a: { x: 1 } },
+      write: { op: 'set', path: 'a/y', value: 2 },
+      events: [{ type: 'changed', changes: [['y', 2]] }],
+    },
+    {
+      name: 'an increment below it sends the new number',
+      before: { a: { n: 1 } },
+      write: { op: 'increment', path: 'a/n', delta: 1 },
+      events: [{ type: 'changed', changes: [['n', 2]] }],
+    },
+    {
+      name: 'a set deep below an absent path sends it with its whole relative path',
+      before: null,
+      write: { op: 'set', path: 'a/p/q/r', value: 1 },
+      events: [{ type: 'changed', changes: [['p/q/r', 1]] }],
+    },
+    {
+      name: 'an update below it sends one event with each child path',
+      before: { a: { x: 1, y: 1 } },
+      write: { op: 'update', path: 'a', values: { x: 2, y: null, 'z/w': 3 } },
+      events: [
+        {
+          type: 'changed',
+          changes: [
+            ['x', 2],
+            ['y', null],
+            ['z/w', 3],
+          ],
+        },
+      ],
+    },
+    {
+      name: 'an update above it whose child path is below it sends that change',
+      before: { a: { x: 1 } },
+      write: { op: 'update', path: '', values: { 'a/x': 2, b: 1 } },
+      events: [{ type: 'changed', changes: [['x', 2]] }],
+    },
+    {
+      name: 'an update of an equal child and a new one sends the new one alone',
+      before: { a: { x: 1 } },
+      write: { op: 'update', path: 'a', values: { x: 1, y: { z: 1 } } },
+      events: [{ type: 'changed', changes: [['y', { z: 1 }]] }],
+    },
+    {
+      name: 'a remove below it sends a null',
+      before: { a: { x: 1, y: 1 } },
+      write: { op: 'remove', path: 'a/x' },
+      events: [{ type: 'changed', changes: [['x', null]] }],
+    },
+    {
+      name: 'an empty object set below it is a deletion',
+      before: { a: { x: { y: 1 }, z: 1 } },
+      write: { op: 'set', path: 'a/x', value: { e: {} } },
+      events: [{ type: 'changed', changes: [['x', null]] }],
+    },
+    {
+      name: 'deleting the last child deletes the watched value',
+      before: { a: { x: { y: 1 } } },
+      write: { op: 'remove', path: 'a/x/y' },
+      events: [{ type: 'changed', changes: [['x/y', null]] }],
+    },
+    {
+      name: 'a set below a leaf turns it into a branch',
+      before: { a: 5 },
+      write: { op: 'set', path: 'a/b', value: 1 },
+      events: [{ type: 'changed', changes: [['b', 1]] }],
+    },
+    {
+      name: 'a large value below it is sent as a change too',
+      before: { a: { x: 1 } },
+      write: { op: 'set', path: 'a/photo', value: photo },
+      events: [{ type: 'changed', changes: [['photo', photo]] }],
+    },
+    {
+      name: 'a set at it sends the whole value',
+      before: { a: { x: 1 } },
+      write: { op: 'set', path: 'a', value: { y: 2 } },
+      events: [{ type: 'value', value: { y: 2 } }],
+    },
+    {
+      name: 'a set above it sends the whole value',
+      before: { a: { x: 1 } },
+      write: { op: 'set', path: '', value: { a: { x: 1, y: 2 } } },
+      events: [{ type: 'value', value: { x: 1, y: 2 } }],
+    },
+    {
+      name: 'a remove above it sends null',
+      before: { a: { x: 1 } },
+      write: { op: 'remove', path: '' },
+      events: [{ type: 'value', value: null }],
+    },
+    {
+      name: 'a set above it that leaves it as it was sends nothing',
+      before: { a: { x: 1 }, b: 1 },
+      write: { op: 'set', path: '', value: { a: { x: 1 }, b: 2 } },
+      events: [],
+    },
+    {
+      name: 'a delete below it of what is absent sends nothing',
+      before: { a: { x: 1 } },
+      write: { op: 'remove', path: 'a/x/deeper' },
+      events: [],
+    },
+  ]
+  test.each(cases)('$name', async ({ before, write, events }) => {
+    const root = fresh()
+    if (before !== null) await writer.call({ op: 'set', path: root, value: before })
+    const watchId = await watch(`${root}/a`)
+    await writer.call({ ...write, path: under(root, write.path as string) })
+    await settle()
+    expect(laterEvents(watcher, watchId)).toEqual(events)
+    const read = await watcher.call({ op: 'get', path: `${root}/a` })
+    expect(watcher.valuesOf(watchId).at(-1)).toEqual(read)
+  })
+})
+
+test('watches of nested paths on one connection each hear the write at their own place', async () => {
+  const root = fresh()
+  await writer.call({ op: 'set', path: root, value: { a: { b: { c: { x: 1 } } } } })
+  const paths = ['a', 'a/b', 'a/b/c'].map((path) => `${root}/${path}`)
+  const [outer, middle, inner] = await Promise.all(paths.map((path) => watch(path)))
+
+  await writer.call({ op: 'set', path: `${root}/a/b/c/d`, value: 1 })
+  await writer.call({ op: 'set', path: `${root}/a/b`, value: { c: { e: 2 } } })
+  await writer.call({ op: 'remove', path: `${root}/a/b/c/e` })
+  await settle()
+  expect(laterEvents(watcher, outer!)).toEqual([
+    { type: 'changed', changes: [['b/c/d', 1]] },
+    { type: 'changed', changes: [['b', { c: { e: 2 } }]] },
+    { type: 'changed', changes: [['b/c/e', null]] },
+  ])
+  expect(laterEvents(watcher, middle!)).toEqual([
+    { type: 'changed', changes: [['c/d', 1]] },
+    { type: 'value', value: { c: { e: 2 } } },
+    { type: 'changed', changes: [['c/e', null]] },
+  ])
+  expect(laterEvents(watcher, inner!)).toEqual([
+    { type: 'changed', changes: [['d', 1]] },
+    { type: 'value', value: { e: 2 } },
+    { type: 'changed', changes: [['e', null]] },
+  ])
+  for (const [i, watchId] of [outer!, middle!, inner!].entries()) {
+    expect(watcher.valuesOf(watchId).at(-1)).toEqual(
+      await watcher.call({ op: 'get', path: paths[i]! }),
+    )
+  }
+})
+
+describe('a watch whose rights or projection may differ', () => {
+  test('has its read rights checked at every write below it, and is dropped when they end', async () => {
+    const key = fresh()
+    await writer.call({ op: 'set', path: `gated/${key}`, value: { open: true, x: 1 } })
+    const watchId = await watch(`gated/${key}`)
+    await writer.call({ op: 'set', path: `gated/${key}/x`, value: 2 })
+    await writer.call({ op: 'set', path: `gated/${key}/open`, value: false })
+    await writer.call({ op: 'set', path: `gated/${key}/x`, value: 3 })
+    await settle()
+    expect(laterEvents(watcher, watchId)).toEqual([
+      { type: 'changed', changes: [['x', 2]] },
+      { type: 'watchError', code: 'PERMISSION_DENIED', message: expect.any(String) },
+    ])
+  })
+
+  test('gets whole projected values while projected, and changes while not', async () => {
+    const client = await RawClient.connect(store.url)
+    const email = `${fresh()}@example.com`
+    const { uid } = (await client.call({
+      op: 'createAccount',
+      email,
+      password: 'correct horse 1',
+    })) as { uid: string }
+    const path = `users/${uid}`
+    const write = (at: string, value: unknown) => writer.call({ op: 'set', path: at, value })
+    await write(path, { name: 'A', phone: '1' })
+    const watchId = await watch(path, client)
+
+    await write(`${path}/name`, 'B') // projected: the whole value
+    await write(`${path}/phone`, '2') // hidden from this reader: nothing
+    await client.call({ op: 'signIn', email, password: 'correct horse 1' }) // now the owner's
+    await write(`${path}/name`, 'C') // unprojected: the change
+    await client.call({ op: 'signOut' }) // projected again
+    await write(`${path}/name`, 'D')
+    await settle(client)
+    expect(laterEvents(client, watchId)).toEqual([
+      { type: 'value', value: { name: 'B' } },
+      { type: 'value', value: { name: 'B', phone: '2' } },
+      { type: 'changed', changes: [['name', 'C']] },
+      { type: 'value', value: { name: 'C' } },
+      { type: 'value', value: { name: 'D' } },
+    ])
+    await client.close()
+  })
+
+  test('gets its whole value after a write whose evaluation failed', async () => {
+    const root = `fragile/${fresh()}`
+    await writer.call({ op: 'set', path: root, value: { x: 1 } })
+    const watchId = await watch(root)
+    await writer.call({ op: 'set', path: 'fragile-switch', value: true })
+    await writer.call({ op: 'set', path: `${root}/y`, value: 2 }) // missed
+    await writer.call({ op: 'remove', path: 'fragile-switch' })
+    await writer.call({ op: 'set', path: `${root}/z`, value: 3 })
+    await settle()
+    expect(laterEvents(watcher, watchId)).toEqual([{ type: 'value', value: { x: 1, y: 2, z: 3 } }])
+    expect(store.logs.some((line) => line.message === 'watch evaluation failed')).toBe(true)
+  })
+})
+
+test('rules that project reads without saying where give every watch whole values', async () => {
+  const opaque = await startTestStore({
+    rules: { ...allowAll, projectRead: (_ctx, value) => value },
+  })
+  const client = await RawClient.connect(opaque.url)
+  await client.call({ op: 'set', path: 'l', value: { n: 1 } })
+  await client.call({ op: 'watch', path: 'l', watchId: 1 })
+  await client.call({ op: 'increment', path: 'l/n', delta: 1 })
+  expect(laterEvents(client, 1)).toEqual([{ type: 'value', value: { n: 2 } }])
+  await client.close()
+  await opaque.close()
+})
