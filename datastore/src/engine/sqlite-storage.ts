@@ -1,8 +1,13 @@
 /**
  * The tree and the geo side tables in one SQLite file, through better-sqlite3. WAL journal with
  * `synchronous=FULL`, so that a committed write survives a crash of the process or of the machine.
+ * Group transactions are the exception: they commit with `synchronous=NORMAL` (the WAL is written,
+ * not synced) and `syncCommitted` then syncs the WAL file on libuv's thread pool, so that the event
+ * loop goes on while the disk works.
  */
+import { openSync, closeSync, fdatasync } from 'node:fs'
 import Database from 'better-sqlite3'
+import type { GroupStorage } from './group-commit.js'
 import type { GeoBox, GeoRow, GeoStorage, LeafRow, TreeStorage } from './storage.js'
 
 const BUSY_TIMEOUT_MS = 5000
@@ -14,12 +19,28 @@ function below(path: string): [string, string] {
   return [path + '/', path + '0']
 }
 
-export class SqliteStorage implements TreeStorage {
+export interface SqliteStorageOptions {
+  /** Awaited before each sync of the WAL: a seam for tests that hold a group's sync back. */
+  beforeSync?: () => Promise<void>
+}
+
+export class SqliteStorage implements TreeStorage, GroupStorage {
   readonly db: Database.Database
   readonly geo: SqliteGeoStorage
   private readonly statements
+  private readonly walFile: string
+  /**
+   * The WAL file, opened once a group has committed into it. SQLite removes and recreates that file
+   * only when its last connection closes (after a checkpoint that syncs the main file), and this
+   * storage is that one connection, closed only once the syncs in flight have settled.
+   */
+  private walFd: number | null = null
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly options: SqliteStorageOptions = {},
+  ) {
+    this.walFile = `${file}-wal`
     this.db = new Database(file)
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('synchronous = FULL')
@@ -47,6 +68,8 @@ export class SqliteStorage implements TreeStorage {
       delete: db.prepare<[string]>('DELETE FROM tree WHERE path = ?'),
       deleteBelow: db.prepare<[string, string]>('DELETE FROM tree WHERE path >= ? AND path < ?'),
       deleteAll: db.prepare<[]>("DELETE FROM tree WHERE path > ''"),
+      syncNormal: db.prepare('PRAGMA synchronous = NORMAL'),
+      syncFull: db.prepare('PRAGMA synchronous = FULL'),
     }
     this.geo = new SqliteGeoStorage(db)
   }
@@ -82,10 +105,37 @@ export class SqliteStorage implements TreeStorage {
     return this.db.transaction(fn)()
   }
 
+  /**
+   * Runs `fn` in one transaction whose commit writes the WAL without syncing it; what it commits is
+   * on disk once `syncCommitted` has settled. Every other commit keeps `synchronous=FULL` (and its
+   * sync also covers what such a transaction wrote before it).
+   */
+  transactionWithoutSync<T>(fn: () => T): T {
+    this.statements.syncNormal.run()
+    try {
+      return this.db.transaction(fn)()
+    } finally {
+      this.statements.syncFull.run()
+    }
+  }
+
+  /** Syncs the WAL file, so that every transaction committed so far is on disk. */
+  async syncCommitted(): Promise<void> {
+    await this.options.beforeSync?.()
+    if (!this.db.open) throw new Error('the database closed before its WAL was synced')
+    this.walFd ??= openSync(this.walFile, 'r+')
+    const fd = this.walFd
+    await new Promise<void>((resolve, reject) =>
+      fdatasync(fd, (error) => (error ? reject(error) : resolve())),
+    )
+  }
+
   close(): void {
     if (!this.db.open) return
     this.db.pragma('wal_checkpoint(TRUNCATE)')
     this.db.close()
+    if (this.walFd !== null) closeSync(this.walFd)
+    this.walFd = null
   }
 }
 
