@@ -3,14 +3,17 @@
  * `synchronous=FULL`, so that a committed write survives a crash of the process or of the machine.
  * Group transactions are the exception: they commit with `synchronous=NORMAL` (the WAL is written,
  * not synced) and `syncCommitted` then syncs the WAL file on libuv's thread pool, so that the event
- * loop goes on while the disk works.
+ * loop goes on while the disk works; they also leave the checkpoint to a worker thread.
  */
 import { openSync, closeSync, fdatasync } from 'node:fs'
 import Database from 'better-sqlite3'
+import { Checkpointer } from './checkpointer.js'
 import type { GroupStorage } from './group-commit.js'
 import type { GeoBox, GeoRow, GeoStorage, LeafRow, TreeStorage } from './storage.js'
 
 const BUSY_TIMEOUT_MS = 5000
+/** SQLite's own default, kept for the commits that are not group commits. */
+const AUTO_CHECKPOINT_PAGES = 1000
 /** Page cache, in KiB: big trees and R*Trees slow down sharply once their pages drop out of it. */
 const CACHE_KIB = 64 * 1024
 
@@ -22,6 +25,8 @@ function below(path: string): [string, string] {
 export interface SqliteStorageOptions {
   /** Awaited before each sync of the WAL: a seam for tests that hold a group's sync back. */
   beforeSync?: () => Promise<void>
+  /** Hears of checkpoints that failed (they are tried again after the next group). */
+  onCheckpointError?: (message: string) => void
 }
 
 export class SqliteStorage implements TreeStorage, GroupStorage {
@@ -35,6 +40,7 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
    * storage is that one connection, closed only once the syncs in flight have settled.
    */
   private walFd: number | null = null
+  private readonly checkpointer: Checkpointer
 
   constructor(
     file: string,
@@ -65,13 +71,22 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
       put: db.prepare<[string, string]>(
         'INSERT INTO tree (path, json) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET json = excluded.json',
       ),
+      putString: db.prepare<[string, string]>(
+        'INSERT INTO tree (path, json) VALUES (?, json_quote(?)) ON CONFLICT (path) DO UPDATE SET json = excluded.json',
+      ),
       delete: db.prepare<[string]>('DELETE FROM tree WHERE path = ?'),
       deleteBelow: db.prepare<[string, string]>('DELETE FROM tree WHERE path >= ? AND path < ?'),
       deleteAll: db.prepare<[]>("DELETE FROM tree WHERE path > ''"),
       syncNormal: db.prepare('PRAGMA synchronous = NORMAL'),
       syncFull: db.prepare('PRAGMA synchronous = FULL'),
+      noAutoCheckpoint: db.prepare('PRAGMA wal_autocheckpoint = 0'),
+      autoCheckpoint: db.prepare(`PRAGMA wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`),
     }
     this.geo = new SqliteGeoStorage(db)
+    this.checkpointer = new Checkpointer(
+      file,
+      options.onCheckpointError ?? ((message) => console.error(`checkpoint failed: ${message}`)),
+    )
   }
 
   leaf(path: string): string | undefined {
@@ -90,6 +105,10 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
 
   putLeaf(path: string, json: string): void {
     this.statements.put.run(path, json)
+  }
+
+  putStringLeaf(path: string, text: string): void {
+    this.statements.putString.run(path, text)
   }
 
   deleteLeaf(path: string): void {
@@ -111,11 +130,14 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
    * sync also covers what such a transaction wrote before it).
    */
   transactionWithoutSync<T>(fn: () => T): T {
-    this.statements.syncNormal.run()
+    const { syncNormal, syncFull, noAutoCheckpoint, autoCheckpoint } = this.statements
+    syncNormal.run()
+    noAutoCheckpoint.run()
     try {
       return this.db.transaction(fn)()
     } finally {
-      this.statements.syncFull.run()
+      autoCheckpoint.run()
+      syncFull.run()
     }
   }
 
@@ -128,10 +150,13 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
     await new Promise<void>((resolve, reject) =>
       fdatasync(fd, (error) => (error ? reject(error) : resolve())),
     )
+    this.checkpointer.request()
   }
 
   close(): void {
     if (!this.db.open) return
+    // the worker finishes its checkpoint in progress first; the one below waits for it if need be
+    void this.checkpointer.close()
     this.db.pragma('wal_checkpoint(TRUNCATE)')
     this.db.close()
     if (this.walFd !== null) closeSync(this.walFd)
