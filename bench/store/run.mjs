@@ -2,6 +2,7 @@
 // many clients, the server's memory, and concurrent increments. Prints its figures; asserts nothing.
 //
 //   npm run bench:store               (builds datastore and server first)
+//   npm run bench:store -- --compare  (also runs the same work on PostgreSQL with PostGIS)
 //   node bench/store/run.mjs --quick  (smaller sizes, for trying the harness out)
 import { cpus, totalmem } from 'node:os'
 import { performance } from 'node:perf_hooks'
@@ -20,13 +21,19 @@ import {
 import { createPointSource } from './lib/random.mjs'
 import { fixed, int, ms, summarize } from './lib/stats.mjs'
 import { printNote, printTable } from './lib/table.mjs'
+import { describeUnavailable, startPostgres } from './lib/postgres.mjs'
 import { measureQueries, QUERY_COLUMNS, seedIndex } from './sections/geo-queries.mjs'
 import { makeCircles, runFanOut } from './sections/fan-out.mjs'
 import { concurrentIncrements } from './sections/increments.mjs'
 import { appListingWrites, createOwners, publishOneListing } from './sections/app-server.mjs'
 import { engineListingWrites, LISTING_BYTES, LISTING_FIELDS } from './sections/listing-writes.mjs'
 
-const { values: flags } = parseArgs({ options: { quick: { type: 'boolean', default: false } } })
+const { values: flags } = parseArgs({
+  options: {
+    quick: { type: 'boolean', default: false },
+    compare: { type: 'boolean', default: false },
+  },
+})
 
 const SCALES = {
   full: {
@@ -77,6 +84,24 @@ function header() {
 
 function noteMemory(stage, pid) {
   memoryRows.push([stage, fixed(readRssMb(pid))])
+}
+
+/** The PostgreSQL server to compare with, when asked for and installed; else null. */
+async function comparison() {
+  if (!flags.compare) {
+    console.log('comparison: none (add --compare to run the same work on PostgreSQL with PostGIS)')
+    return null
+  }
+  const postgres = await startPostgres()
+  if (!postgres.available) {
+    console.log(describeUnavailable(postgres))
+    return null
+  }
+  console.log(
+    `comparison: ${postgres.version} with PostGIS ${postgres.postgisVersion}, started in a ` +
+      'temporary folder (Unix socket, fsync=on, synchronous_commit=on, shared_buffers=256MB)',
+  )
+  return postgres
 }
 
 const FAN_OUT_COLUMNS = [
@@ -146,7 +171,7 @@ function noteClientBottleneck(passes) {
  * Seeding, geo queries and fan-out on one store holding the sale index, at each index size in
  * turn (the larger index grows from the smaller one).
  */
-async function geoBenchmarks() {
+async function geoBenchmarks(postgres) {
   const dataDir = temporaryFolder('geo')
   const server = await startEngineServer(dataDir, [SALE_INDEX])
   noteMemory('fresh start, empty store', server.pid)
@@ -177,7 +202,14 @@ async function geoBenchmarks() {
         int(seeding.perSecond),
       ])
       noteMemory(`idle, ${int(size)} index entries`, server.pid)
-      const { rows, results } = await measureQueries(server.url, points, size, centres, scale.radii)
+      const { rows, results } = await measureQueries(
+        server.url,
+        points,
+        size,
+        centres,
+        scale.radii,
+        postgres,
+      )
       queryRows.push(...rows)
       for (const result of results) summary[`ready ${result.radiusKm} ${result.entries}`] = result
 
@@ -237,14 +269,17 @@ async function geoBenchmarks() {
 }
 
 /** (b) and (e) on a fresh store, so that the photos do not weigh on the geo figures. */
-async function writeBenchmarks() {
+async function writeBenchmarks(postgres) {
   const dataDir = temporaryFolder('writes')
   const server = await startEngineServer(dataDir, [SALE_INDEX])
   noteMemory('second store (listing writes, increments), fresh start', server.pid)
   const writeRows = []
   for (const clients of scale.writeClients) {
     writeRows.push(
-      writeRow(clients, await engineListingWrites(server.url, clients, scale.writeSeconds)),
+      writeRow(
+        clients,
+        await engineListingWrites(server.url, clients, scale.writeSeconds, postgres),
+      ),
     )
   }
   noteMemory('second store, after the listing writes', server.pid)
@@ -366,8 +401,9 @@ function printSummary() {
 let failed = false
 try {
   header()
-  await geoBenchmarks()
-  await writeBenchmarks()
+  const postgres = await comparison()
+  await geoBenchmarks(postgres)
+  await writeBenchmarks(postgres)
   await appServerBenchmarks()
 } catch (error) {
   failed = true
