@@ -15,15 +15,16 @@ import { Worker } from 'node:worker_threads'
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
-const db = new Database(workerData.file, { fileMustExist: true })
-db.pragma('busy_timeout = 5000')
+let db = null
 parentPort.on('message', (message) => {
   if (message === 'close') {
-    db.close()
+    if (db) db.close()
     parentPort.close()
     return
   }
   try {
+    // opened at the first checkpoint, so that a store closed before it never opens the file here
+    db ??= new Database(workerData.file, { fileMustExist: true, timeout: 5000 })
     db.pragma('wal_checkpoint(PASSIVE)')
     parentPort.postMessage({ ok: true })
   } catch (error) {
@@ -38,6 +39,7 @@ export class Checkpointer {
   private readonly worker: Worker
   private running = false
   private requested = false
+  private closed = false
   private readonly exited: Promise<void>
 
   constructor(file: string, onError: (message: string) => void) {
@@ -45,8 +47,10 @@ export class Checkpointer {
     // a checkpoint cut short by the process ending is safe: SQLite redoes it from the WAL
     this.worker.unref()
     this.worker.on('message', (answer: { ok: boolean; message?: string }) => {
-      if (!answer.ok) onError(answer.message ?? 'checkpoint failed')
       this.running = false
+      // once closed, the database may be gone with its folder: nothing is left to checkpoint
+      if (this.closed) return
+      if (!answer.ok) onError(answer.message ?? 'checkpoint failed')
       if (this.requested) this.request()
     })
     this.worker.on('error', (error) => onError(error.message))
@@ -55,6 +59,7 @@ export class Checkpointer {
 
   /** Asks for a checkpoint of everything committed so far. */
   request(): void {
+    if (this.closed) return
     if (this.running) {
       this.requested = true
       return
@@ -66,6 +71,7 @@ export class Checkpointer {
 
   /** Closes the worker's connection once its checkpoint in progress, if any, is done. */
   close(): Promise<void> {
+    this.closed = true
     this.worker.postMessage('close')
     return this.exited
   }

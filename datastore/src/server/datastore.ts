@@ -46,10 +46,10 @@ export async function openDatastore(options: DatastoreOptions): Promise<Datastor
   await ensurePrivateDir(options.dataDir)
   const databaseFile = join(options.dataDir, 'store.db')
   preparePrivateDatabase(databaseFile)
-  const storage = new SqliteStorage(
-    databaseFile,
-    options.beforeSync ? { beforeSync: options.beforeSync } : {},
-  )
+  const storage = new SqliteStorage(databaseFile, {
+    onCheckpointError: (message) => logger.warn('checkpoint failed', { error: message }),
+    ...(options.beforeSync ? { beforeSync: options.beforeSync } : {}),
+  })
   try {
     if (!options.rules) logger.warn('no access rules given: every request will be denied')
     const engine = new Engine(storage, options.rules ?? denyAll, options.geoIndexes ?? [])
