@@ -41,6 +41,11 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
    */
   private walFd: number | null = null
   private readonly checkpointer: Checkpointer
+  /**
+   * One transaction function for every call (a savepoint when nested), rather than one made by
+   * `db.transaction` per call, which builds its variants each time.
+   */
+  private readonly inTransaction: (fn: () => unknown) => unknown
 
   constructor(
     file: string,
@@ -83,6 +88,7 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
       autoCheckpoint: db.prepare(`PRAGMA wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`),
     }
     this.geo = new SqliteGeoStorage(db)
+    this.inTransaction = db.transaction((fn: () => unknown) => fn())
     this.checkpointer = new Checkpointer(
       file,
       options.onCheckpointError ?? ((message) => console.error(`checkpoint failed: ${message}`)),
@@ -121,7 +127,7 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
   }
 
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)()
+    return this.inTransaction(fn) as T
   }
 
   /**
@@ -134,7 +140,7 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
     syncNormal.run()
     noAutoCheckpoint.run()
     try {
-      return this.db.transaction(fn)()
+      return this.inTransaction(fn) as T
     } finally {
       autoCheckpoint.run()
       syncFull.run()
