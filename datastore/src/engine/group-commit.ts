@@ -39,8 +39,6 @@ export class GroupCommit {
   private scheduled = false
   /** Set while a committed group's sync is in flight; settles once that group has been delivered. */
   private syncing: Promise<void> | null = null
-  /** Groups committed and their sizes, for the benchmark's and the tests' view of the batching. */
-  readonly stats = { groups: 0, writes: 0, largestGroup: 0 }
 
   constructor(
     private readonly storage: GroupStorage,
@@ -104,9 +102,6 @@ export class GroupCommit {
       this.schedule()
       return
     }
-    this.stats.groups++
-    this.stats.writes += group.length
-    this.stats.largestGroup = Math.max(this.stats.largestGroup, group.length)
     this.syncing = this.storage.syncCommitted().then(
       () => this.deliver(group, settled, null),
       (error: unknown) => this.deliver(group, settled, new SyncFailedError(error)),
