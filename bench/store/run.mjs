@@ -26,7 +26,11 @@ import { measureQueries, QUERY_COLUMNS, seedIndex } from './sections/geo-queries
 import { makeCircles, runFanOut } from './sections/fan-out.mjs'
 import { concurrentIncrements } from './sections/increments.mjs'
 import { appListingWrites, createOwners, publishOneListing } from './sections/app-server.mjs'
-import { engineListingWrites, LISTING_BYTES, LISTING_FIELDS } from './sections/listing-writes.mjs'
+import {
+  LISTING_BYTES,
+  listingWriteComparison,
+  listingWriteSummary,
+} from './sections/listing-writes.mjs'
 import { COUNTER_TARGET_BYTES, watchBytesBenchmarks } from './sections/watch-bytes.mjs'
 
 const { values: flags } = parseArgs({
@@ -274,22 +278,11 @@ async function writeBenchmarks(postgres) {
   const dataDir = temporaryFolder('writes')
   const server = await startEngineServer(dataDir, [SALE_INDEX])
   noteMemory('second store (listing writes, increments), fresh start', server.pid)
-  const writeRows = []
-  for (const clients of scale.writeClients) {
-    writeRows.push(
-      writeRow(
-        clients,
-        await engineListingWrites(server.url, clients, scale.writeSeconds, postgres),
-      ),
-    )
-  }
+  summary.listingWrites = await listingWriteComparison(server.url, postgres, {
+    clientCounts: scale.writeClients,
+    seconds: scale.writeSeconds,
+  })
   noteMemory('second store, after the listing writes', server.pid)
-  printTable(
-    `Listing writes: push under app/habitatges of a record of ${LISTING_FIELDS} fields with three ` +
-      `60 KB photos (${fixed(LISTING_BYTES / 1024, 0)} KB of JSON), ~${scale.writeSeconds} s per row`,
-    ['clients', 'writes', 'writes/s', 'MB/s', 'latency p50 ms', 'p99 ms'],
-    writeRows,
-  )
 
   const increments = await concurrentIncrements(server.url, 'bench/counters/views', {
     clients: scale.incrementClients,
@@ -396,6 +389,7 @@ function printSummary() {
     `  increments lost: ${int(lost)} (target 0; engine ${int(summary.increments?.lost)}, ` +
       `app server ${int(summary.appIncrements?.lost)})`,
   )
+  if (summary.listingWrites) console.log(`  ${listingWriteSummary(summary.listingWrites)}`)
   const watch = summary.watch
   console.log(
     `  counter change per watcher: ${int(watch?.counterBytes)} bytes ` +

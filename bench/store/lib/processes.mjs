@@ -123,14 +123,19 @@ export function nextMessage(child, type, timeoutMs) {
 
 /**
  * The store engine with rules that allow everything and the app's sale index, in its own process
- * (see store-launcher.mjs). `wholeValues` has the rules declare every read projected, so that every
- * watch event is a whole value. Gives { child, pid, url }.
+ * (see store-launcher.mjs), with `execArgv` given to its Node (such as `--cpu-prof`).
+ * `wholeValues` has the rules declare every read projected, so that every watch event is a whole
+ * value. Gives { child, pid, url }.
  */
-export async function startEngineServer(dataDir, geoIndexes, { wholeValues = false } = {}) {
+export async function startEngineServer(
+  dataDir,
+  geoIndexes,
+  { execArgv = [], wholeValues = false } = {},
+) {
   const launcher = join(here, '../store-launcher.mjs')
   const args = ['--data-dir', dataDir, ...geoIndexes.flatMap((index) => ['--geo-index', index])]
   if (wholeValues) args.push('--whole-values')
-  const child = forkChild(launcher, args)
+  const child = forkChild(launcher, args, { execArgv })
   const { port } = await nextMessage(child, 'listening', 60_000)
   return { child, pid: child.pid, url: `ws://127.0.0.1:${port}/store`, port }
 }

@@ -1,7 +1,13 @@
-/** Listing-sized writes: whole listing records with three photos pushed by concurrent clients. */
+/**
+ * Listing-sized writes: whole listing records with three photos pushed by concurrent clients, on
+ * the store and, beside it, on PostgreSQL as one jsonb row per listing.
+ */
 import { performance } from 'node:perf_hooks'
 import { jpegBase64OfBytes } from '@teulavista/server/testing'
+import { makePushKey } from '@teulavista/datastore/client'
 import { openStores } from '../lib/clients.mjs'
+import { fixed, ms, summarize } from '../lib/stats.mjs'
+import { printNote, printTable } from '../lib/table.mjs'
 
 /**
  * Base64 text of a real JPEG file of `bytes` bytes (a tiny picture padded with a comment), since
@@ -94,4 +100,99 @@ export async function engineListingWrites(url, clients, seconds) {
   } finally {
     await Promise.all(stores.map((store) => store.close()))
   }
+}
+
+/**
+ * The same listings inserted into PostgreSQL, one jsonb row each (`INSERT INTO listings (key, doc)
+ * VALUES ($1, $2)` with the record's JSON text), each client on its own connection, each insert
+ * its own transaction committed with synchronous_commit=on.
+ */
+export async function postgresListingWrites(postgres, clients, seconds) {
+  const connections = await Promise.all(Array.from({ length: clients }, () => postgres.connect()))
+  try {
+    await connections[0].query(
+      'CREATE TABLE IF NOT EXISTS listings (key text PRIMARY KEY, doc jsonb NOT NULL)',
+    )
+    return await pushListings(connections, seconds, (connection, n) =>
+      connection.query('INSERT INTO listings (key, doc) VALUES ($1, $2)', [
+        makePushKey(),
+        JSON.stringify(makeListing(`bench-owner-${n % clients}`, n)),
+      ]),
+    )
+  } finally {
+    await Promise.all(connections.map((connection) => connection.end()))
+  }
+}
+
+const COMPARISON_COLUMNS = [
+  'clients',
+  'store writes/s',
+  'PostgreSQL writes/s',
+  'ratio',
+  'store p50 ms',
+  'p99 ms',
+  'PostgreSQL p50 ms',
+  'p99 ms',
+  'target met',
+]
+
+/**
+ * Listing writes at each number of clients, on the store at `url` and, when `postgres` is given,
+ * right after on PostgreSQL for as long; prints one table with both and the target (at least as
+ * many writes per second as PostgreSQL, with a p99 no worse). Gives the rows' figures.
+ */
+export async function listingWriteComparison(url, postgres, { clientCounts, seconds }) {
+  const results = []
+  for (const clients of clientCounts) {
+    const store = await engineListingWrites(url, clients, seconds)
+    const other = postgres ? await postgresListingWrites(postgres, clients, seconds) : null
+    results.push({ clients, store, postgres: other })
+  }
+  const rows = results.map(({ clients, store, postgres: other }) => {
+    const mine = figures(store)
+    if (!other) return [clients, fixed(mine.rate), ms(mine.p50), ms(mine.p99)]
+    const theirs = figures(other)
+    const ratio = mine.rate / theirs.rate
+    const met = ratio >= 1 && mine.p99 <= theirs.p99
+    return [
+      clients,
+      fixed(mine.rate),
+      fixed(theirs.rate),
+      fixed(ratio, 2),
+      ms(mine.p50),
+      ms(mine.p99),
+      ms(theirs.p50),
+      ms(theirs.p99),
+      met ? 'met' : 'not met',
+    ]
+  })
+  printTable(
+    `Listing writes: push under app/habitatges of a record of ${LISTING_FIELDS} fields with three ` +
+      `60 KB photos (${fixed(LISTING_BYTES / 1024, 0)} KB of JSON), ~${seconds} s per row and side` +
+      (postgres ? '; PostgreSQL: the same JSON as one jsonb row per insert' : ''),
+    postgres ? COMPARISON_COLUMNS : ['clients', 'store writes/s', 'store p50 ms', 'p99 ms'],
+    rows,
+  )
+  printNote(
+    'target: store writes/s ≥ PostgreSQL writes/s (ratio ≥ 1.0) and store p99 ≤ PostgreSQL p99, ' +
+      'at each number of clients; latency from issuing a write to its confirmation',
+  )
+  return results
+}
+
+/** One line for the run's summary: the target at each number of clients. */
+export function listingWriteSummary(results) {
+  const compared = results.filter((result) => result.postgres)
+  if (compared.length === 0) return 'listing writes: no PostgreSQL comparison (run with --compare)'
+  const verdicts = compared.map(({ clients, store, postgres }) => {
+    const [mine, theirs] = [figures(store), figures(postgres)]
+    const met = mine.rate >= theirs.rate && mine.p99 <= theirs.p99
+    return `${clients}: ${fixed(mine.rate / theirs.rate, 2)}× ${met ? 'met' : 'not met'}`
+  })
+  return `listing writes vs PostgreSQL (ratio ≥ 1.0, p99 no worse): ${verdicts.join(', ')}`
+}
+
+function figures(run) {
+  const latency = summarize(run.latencies)
+  return { rate: run.count / run.seconds, p50: latency.median, p99: latency.p99, count: run.count }
 }

@@ -1,11 +1,19 @@
 /**
  * The tree and the geo side tables in one SQLite file, through better-sqlite3. WAL journal with
  * `synchronous=FULL`, so that a committed write survives a crash of the process or of the machine.
+ * Group transactions are the exception: they commit with `synchronous=NORMAL` (the WAL is written,
+ * not synced) and `syncCommitted` then syncs the WAL file on libuv's thread pool, so that the event
+ * loop goes on while the disk works; they also leave the checkpoint to a worker thread.
  */
+import { openSync, closeSync, fdatasync } from 'node:fs'
 import Database from 'better-sqlite3'
+import { Checkpointer } from './checkpointer.js'
+import type { GroupStorage } from './group-commit.js'
 import type { GeoBox, GeoRow, GeoStorage, LeafRow, TreeStorage } from './storage.js'
 
 const BUSY_TIMEOUT_MS = 5000
+/** SQLite's own default, kept for the commits that are not group commits. */
+const AUTO_CHECKPOINT_PAGES = 1000
 /** Page cache, in KiB: big trees and R*Trees slow down sharply once their pages drop out of it. */
 const CACHE_KIB = 64 * 1024
 
@@ -14,12 +22,36 @@ function below(path: string): [string, string] {
   return [path + '/', path + '0']
 }
 
-export class SqliteStorage implements TreeStorage {
+export interface SqliteStorageOptions {
+  /** Awaited before each sync of the WAL: a seam for tests that hold a group's sync back. */
+  beforeSync?: () => Promise<void>
+  /** Hears of checkpoints that failed (they are tried again after the next group). */
+  onCheckpointError?: (message: string) => void
+}
+
+export class SqliteStorage implements TreeStorage, GroupStorage {
   readonly db: Database.Database
   readonly geo: SqliteGeoStorage
   private readonly statements
+  private readonly walFile: string
+  /**
+   * The WAL file, opened once a group has committed into it. SQLite removes and recreates that file
+   * only when its last connection closes (after a checkpoint that syncs the main file), and this
+   * storage is that one connection, closed only once the syncs in flight have settled.
+   */
+  private walFd: number | null = null
+  private readonly checkpointer: Checkpointer
+  /**
+   * One transaction function for every call (a savepoint when nested), rather than one made by
+   * `db.transaction` per call, which builds its variants each time.
+   */
+  private readonly inTransaction: (fn: () => unknown) => unknown
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly options: SqliteStorageOptions = {},
+  ) {
+    this.walFile = `${file}-wal`
     this.db = new Database(file)
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('synchronous = FULL')
@@ -44,11 +76,23 @@ export class SqliteStorage implements TreeStorage {
       put: db.prepare<[string, string]>(
         'INSERT INTO tree (path, json) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET json = excluded.json',
       ),
+      putString: db.prepare<[string, string]>(
+        'INSERT INTO tree (path, json) VALUES (?, json_quote(?)) ON CONFLICT (path) DO UPDATE SET json = excluded.json',
+      ),
       delete: db.prepare<[string]>('DELETE FROM tree WHERE path = ?'),
       deleteBelow: db.prepare<[string, string]>('DELETE FROM tree WHERE path >= ? AND path < ?'),
       deleteAll: db.prepare<[]>("DELETE FROM tree WHERE path > ''"),
+      syncNormal: db.prepare('PRAGMA synchronous = NORMAL'),
+      syncFull: db.prepare('PRAGMA synchronous = FULL'),
+      noAutoCheckpoint: db.prepare('PRAGMA wal_autocheckpoint = 0'),
+      autoCheckpoint: db.prepare(`PRAGMA wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`),
     }
     this.geo = new SqliteGeoStorage(db)
+    this.inTransaction = db.transaction((fn: () => unknown) => fn())
+    this.checkpointer = new Checkpointer(
+      file,
+      options.onCheckpointError ?? ((message) => console.error(`checkpoint failed: ${message}`)),
+    )
   }
 
   leaf(path: string): string | undefined {
@@ -69,6 +113,10 @@ export class SqliteStorage implements TreeStorage {
     this.statements.put.run(path, json)
   }
 
+  putStringLeaf(path: string, text: string): void {
+    this.statements.putString.run(path, text)
+  }
+
   deleteLeaf(path: string): void {
     this.statements.delete.run(path)
   }
@@ -79,13 +127,46 @@ export class SqliteStorage implements TreeStorage {
   }
 
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)()
+    return this.inTransaction(fn) as T
+  }
+
+  /**
+   * Runs `fn` in one transaction whose commit writes the WAL without syncing it; what it commits is
+   * on disk once `syncCommitted` has settled. Every other commit keeps `synchronous=FULL` (and its
+   * sync also covers what such a transaction wrote before it).
+   */
+  transactionWithoutSync<T>(fn: () => T): T {
+    const { syncNormal, syncFull, noAutoCheckpoint, autoCheckpoint } = this.statements
+    syncNormal.run()
+    noAutoCheckpoint.run()
+    try {
+      return this.inTransaction(fn) as T
+    } finally {
+      autoCheckpoint.run()
+      syncFull.run()
+    }
+  }
+
+  /** Syncs the WAL file, so that every transaction committed so far is on disk. */
+  async syncCommitted(): Promise<void> {
+    await this.options.beforeSync?.()
+    if (!this.db.open) throw new Error('the database closed before its WAL was synced')
+    this.walFd ??= openSync(this.walFile, 'r+')
+    const fd = this.walFd
+    await new Promise<void>((resolve, reject) =>
+      fdatasync(fd, (error) => (error ? reject(error) : resolve())),
+    )
+    this.checkpointer.request()
   }
 
   close(): void {
     if (!this.db.open) return
+    // the worker finishes its checkpoint in progress first; the one below waits for it if need be
+    void this.checkpointer.close()
     this.db.pragma('wal_checkpoint(TRUNCATE)')
     this.db.close()
+    if (this.walFd !== null) closeSync(this.walFd)
+    this.walFd = null
   }
 }
 

@@ -34,6 +34,12 @@ export interface TreeStorage {
   /** True when some leaf lies strictly below `path`. */
   hasLeavesBelow(path: string): boolean
   putLeaf(path: string, json: string): void
+  /**
+   * Stores a string leaf as its JSON text, quoted by the database (which does it faster than
+   * `JSON.stringify` for long strings). Only for well-formed strings: a lone surrogate would reach
+   * the database as U+FFFD.
+   */
+  putStringLeaf(path: string, text: string): void
   deleteLeaf(path: string): void
   deleteLeavesBelow(path: string): void
   /** Runs `fn` in one transaction: all of its writes, or none when it throws. Nests. */

@@ -58,11 +58,24 @@ export function writeValue(storage: TreeStorage, segments: Segments, value: unkn
   putLeaves(storage, path, value)
 }
 
+/** True when the string holds no lone surrogate (ES2024, in every Node this runs on). */
+function isWellFormed(text: string): boolean {
+  return (text as string & { isWellFormed(): boolean }).isWellFormed()
+}
+
+/** Strings at least this long are quoted by the database rather than by `JSON.stringify`. */
+const QUOTED_BY_STORAGE = 256
+
 function putLeaves(storage: TreeStorage, path: string, value: unknown): void {
   if (isBranch(value)) {
-    for (const [key, child] of Object.entries(value)) {
-      putLeaves(storage, path === '' ? key : `${path}/${key}`, child)
-    }
+    const prefix = path === '' ? '' : `${path}/`
+    for (const key of Object.keys(value)) putLeaves(storage, prefix + key, value[key])
+  } else if (
+    typeof value === 'string' &&
+    value.length >= QUOTED_BY_STORAGE &&
+    isWellFormed(value)
+  ) {
+    storage.putStringLeaf(path, value)
   } else {
     storage.putLeaf(path, JSON.stringify(value))
   }

@@ -8,16 +8,17 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { createAccountService } from '../accounts/index.js'
 import { Engine } from '../engine/engine.js'
+import { GroupCommit } from '../engine/group-commit.js'
 import { SqliteStorage } from '../engine/sqlite-storage.js'
 import { StoreError } from '../errors.js'
 import { ensurePrivateDir, preparePrivateDatabase } from '../files/privateFiles.js'
-import { ErrorCode, LIMITS } from '../protocol.js'
+import { ErrorCode, LIMITS, type ResultMessage } from '../protocol.js'
 import type { AccessRules } from '../rules.js'
 import { connectionLimits, type ConnectionLimits } from './limits.js'
 import { ServerConnection } from './serverConnection.js'
 import { parseIncoming } from './incoming.js'
 import { errorFields, jsonLinesLogger } from './logger.js'
-import { ACCOUNT_OPS, operations, type OperationContext } from './operations/index.js'
+import { ACCOUNT_OPS, operations, WRITE_OPS, type OperationContext } from './operations/index.js'
 import type { Datastore, DatastoreOptions, Logger } from './options.js'
 import { StoreCore } from './store-core.js'
 
@@ -45,14 +46,20 @@ export async function openDatastore(options: DatastoreOptions): Promise<Datastor
   await ensurePrivateDir(options.dataDir)
   const databaseFile = join(options.dataDir, 'store.db')
   preparePrivateDatabase(databaseFile)
-  const storage = new SqliteStorage(databaseFile)
+  const storage = new SqliteStorage(databaseFile, {
+    onCheckpointError: (message) => logger.warn('checkpoint failed', { error: message }),
+    ...(options.beforeSync ? { beforeSync: options.beforeSync } : {}),
+  })
   try {
     if (!options.rules) logger.warn('no access rules given: every request will be denied')
     const engine = new Engine(storage, options.rules ?? denyAll, options.geoIndexes ?? [])
     const accounts = createAccountService(storage.db, { ...options, logger })
     const core = new StoreCore(engine, accounts, logger)
+    const commits = new GroupCommit(storage, (error) =>
+      logger.error('WAL sync failed: the writes of a group may not be on disk', errorFields(error)),
+    )
     logger.info('store opened', { dataDir: options.dataDir, geoIndexes: options.geoIndexes ?? [] })
-    return new StoreServer(core, storage, logger, connectionLimits(options.limits))
+    return new StoreServer(core, commits, storage, logger, connectionLimits(options.limits))
   } catch (error) {
     storage.close()
     throw error
@@ -66,6 +73,7 @@ class StoreServer implements Datastore {
 
   constructor(
     private readonly core: StoreCore,
+    private readonly commits: GroupCommit,
     private readonly storage: SqliteStorage,
     private readonly logger: Logger,
     private readonly limits: ConnectionLimits,
@@ -119,19 +127,27 @@ class StoreServer implements Datastore {
     })
   }
 
+  /**
+   * Handles one request and answers it. A request that is not a plain write is handled only once
+   * everything committed is on disk, so that nothing it reads or sends shows a write that a crash
+   * could still undo; and every result waits for the same, for what was committed while the request
+   * was handled. A write's own result comes once its group is on disk, after its events.
+   */
   private async handleFrame(connection: ServerConnection, frame: Buffer): Promise<void> {
     const incoming = parseIncoming(frame)
     if (!incoming.ok) {
-      connection.send(incoming.failure)
+      await this.reply(connection, incoming.failure)
       return
     }
     const { request } = incoming
     try {
+      if (!WRITE_OPS.has(request.op)) await this.commits.durable()
       this.core.checkSession(connection)
       const usesToken = request.as !== undefined && !ACCOUNT_OPS.has(request.op)
       const pin = usesToken ? this.core.resolveAs(request.as!) : null
       const ctx: OperationContext = {
         core: this.core,
+        commits: this.commits,
         connection,
         uid: pin ? pin.uid : connection.uid,
         pin,
@@ -142,10 +158,15 @@ class StoreServer implements Datastore {
         request: unknown,
       ) => unknown
       const value = await operation(ctx, request)
-      connection.send({ type: 'result', id: request.id, ok: true, value: value ?? null })
+      await this.reply(connection, {
+        type: 'result',
+        id: request.id,
+        ok: true,
+        value: value ?? null,
+      })
     } catch (error) {
       if (error instanceof StoreError) {
-        connection.send({
+        await this.reply(connection, {
           type: 'result',
           id: request.id,
           ok: false,
@@ -155,7 +176,7 @@ class StoreServer implements Datastore {
         return
       }
       this.logger.error('request failed', { op: request.op, ...errorFields(error) })
-      connection.send({
+      await this.reply(connection, {
         type: 'result',
         id: request.id,
         ok: false,
@@ -163,6 +184,13 @@ class StoreServer implements Datastore {
         message: 'internal error',
       })
     }
+  }
+
+  /** Sends a result once everything committed so far is on disk. */
+  private async reply(connection: ServerConnection, result: ResultMessage): Promise<void> {
+    const pending = this.commits.durable()
+    if (pending) await pending
+    connection.send(result)
   }
 
   async handleHttp(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
@@ -185,6 +213,7 @@ class StoreServer implements Datastore {
     await Promise.all(connections.map((connection) => connection.drained()))
     await Promise.all(connections.map(closeSocket))
     this.sockets.close()
+    await this.commits.idle()
     this.storage.close()
     this.logger.info('store closed')
   }

@@ -15,6 +15,11 @@ export interface DatastoreOptions extends AccountServiceOptions {
   geoIndexes?: string[]
   /** What one connection may hold in memory; each one left out takes its default. */
   limits?: Partial<ConnectionLimits>
+  /**
+   * Awaited before each sync of a group commit's WAL; the writes of the group get no result and no
+   * event until it settles. A seam for tests of durability; leave it out otherwise.
+   */
+  beforeSync?: () => Promise<void>
 }
 
 export interface Datastore {

@@ -43,10 +43,17 @@ async function startProcess(dir: string): Promise<{ child: ChildProcess; url: st
   return { child, url: `ws://127.0.0.1:${port}/store` }
 }
 
-test('every acknowledged write survives a SIGKILL of the server', async () => {
+/** Connections that write at once, and requests each keeps in flight, so that groups form. */
+const CLIENTS = 12
+const IN_FLIGHT = 3
+
+test('every acknowledged write survives a SIGKILL of the server during concurrent writes', async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'datastore-durability-'))
   const first = await startProcess(dataDir)
-  const clients = await Promise.all(Array.from({ length: 5 }, () => RawClient.connect(first.url)))
+  const connections = await Promise.all(
+    Array.from({ length: CLIENTS }, () => RawClient.connect(first.url)),
+  )
+  const clients = connections.flatMap((client) => Array<RawClient>(IN_FLIGHT).fill(client))
 
   const acked = new Map<string, unknown>()
   let increments = 0
@@ -54,7 +61,8 @@ test('every acknowledged write survives a SIGKILL of the server', async () => {
   const killed = new Promise<void>((resolve) => {
     first.child.once('exit', () => resolve())
   })
-  // each client writes without pause until the server dies; only answered writes count
+  // each writer (several per connection) writes without pause until the server dies; only
+  // answered writes count
   const writers = clients.map(async (client, c) => {
     for (let i = 0; !stop; i++) {
       const kind = i % 3
@@ -72,7 +80,7 @@ test('every acknowledged write survives a SIGKILL of the server', async () => {
     }
   })
   // kill in the middle of the stream
-  while (acked.size + increments < 300) await new Promise((resolve) => setTimeout(resolve, 5))
+  while (acked.size + increments < 600) await new Promise((resolve) => setTimeout(resolve, 5))
   first.child.kill('SIGKILL')
   await killed
   stop = true

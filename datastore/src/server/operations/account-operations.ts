@@ -17,6 +17,8 @@ export const createAccount: Operation<'createAccount'> = async (ctx, request) =>
 export const signIn: Operation<'signIn'> = async (ctx, request) => {
   const accounts = ctx.core.accounts
   const account = await accounts.signIn(request.email, request.password, ctx.connection.address)
+  // the watches re-evaluated under the new session must not show a group still being synced
+  await ctx.commits.durable()
   ctx.core.setSession(ctx.connection, account)
   return { uid: account.uid, email: account.email, token: account.token }
 }
@@ -114,14 +116,16 @@ export const removeAccount: Operation<'removeAccount'> = async (ctx, request) =>
   const paths = outermost(templates.map((template) => template.map((segment) => segment ?? uid)))
   const patches: Patch[] = paths.map((path) => ({ path: [...path], value: null }))
   let ended: string[] = []
-  const outcome = core.engine.write(patches, uid, {
-    accountRemoval: true,
-    alsoInTransaction: () => {
-      ended = accounts.deleteAccountRows(uid)
-    },
-  })
+  const outcome = await ctx.commits.write(() =>
+    core.engine.write(patches, uid, {
+      accountRemoval: true,
+      alsoInTransaction: () => {
+        ended = accounts.deleteAccountRows(uid)
+      },
+    }),
+  )
   core.publish(outcome)
-  // only now that the removal has committed, so that nothing is re-evaluated against a tree that
+  // only now that the removal is on disk, so that nothing is re-evaluated against a tree that
   // could still roll back
   core.endSessions(ended)
   core.logger.info('account removed', { uid, paths: paths.map(joinSegments) })

@@ -1,3 +1,4 @@
+import type { GroupCommit } from '../../engine/group-commit.js'
 import type { Op, Request } from '../../protocol.js'
 import type { SessionPin } from '../../sessionPin.js'
 import type { ServerConnection } from '../serverConnection.js'
@@ -5,6 +6,8 @@ import type { StoreCore } from '../store-core.js'
 
 export interface OperationContext {
   core: StoreCore
+  /** Where writes are committed: together with the writes of other requests, then synced. */
+  commits: GroupCommit
   connection: ServerConnection
   /** The account the request acts under: the `as` token's, or the connection's. */
   uid: string | null

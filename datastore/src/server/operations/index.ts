@@ -10,3 +10,9 @@ export const operations: Operations = { ...tree, ...watches, ...geo, ...accounts
 
 /** Operations that never act under a request's `as` token. */
 export const ACCOUNT_OPS = new Set<string>(Object.keys(accounts))
+
+/**
+ * Operations that only write: they go straight into the next group commit without reading the tree
+ * first, so they need not wait for the group in flight to reach the disk before they are handled.
+ */
+export const WRITE_OPS = new Set<string>(['set', 'update', 'remove', 'increment'])

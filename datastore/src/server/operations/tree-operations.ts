@@ -1,7 +1,7 @@
 /** Reads and writes of the tree. */
 import { ErrorCode, LIMITS } from '../../protocol.js'
 import { StoreError } from '../../errors.js'
-import type { Increment } from '../../engine/engine.js'
+import type { Increment, WriteOutcome } from '../../engine/engine.js'
 import type { Patch } from '../../engine/patches.js'
 import { checkSize, prepareValue } from '../../engine/values.js'
 import { parsePath } from '../../paths.js'
@@ -12,9 +12,21 @@ function checkFrameValue(ctx: OperationContext, value: unknown): void {
   if (ctx.frameBytes > LIMITS.maxValueBytes) checkSize(value)
 }
 
-function write(ctx: OperationContext, patches: Patch[]): null {
-  const outcome = ctx.core.engine.write(patches, ctx.uid)
-  ctx.core.publish(outcome)
+/**
+ * Commits the write in the next group and, once that group is on disk, sends the write's events;
+ * the caller sends the result after them.
+ */
+async function commit<T extends { outcome: WriteOutcome }>(
+  ctx: OperationContext,
+  run: () => T,
+): Promise<T> {
+  const done = await ctx.commits.write(run)
+  ctx.core.publish(done.outcome)
+  return done
+}
+
+async function write(ctx: OperationContext, patches: Patch[]): Promise<null> {
+  await commit(ctx, () => ({ outcome: ctx.core.engine.write(patches, ctx.uid) }))
   return null
 }
 
@@ -40,7 +52,7 @@ function childPath(base: string[], relative: string): string[] {
   return path
 }
 
-export const update: Operation<'update'> = (ctx, request) => {
+export const update: Operation<'update'> = async (ctx, request) => {
   const base = parsePath(request.path)
   const entries = Object.entries(request.values)
   const counts = Object.entries(request.increments ?? {})
@@ -62,26 +74,22 @@ export const update: Operation<'update'> = (ctx, request) => {
     }
     return { path, delta }
   })
-  const outcome = ctx.core.engine.write(
-    patches,
-    ctx.uid,
-    { connection: ctx.connection },
-    increments,
-  )
-  ctx.core.publish(outcome)
+  const options = { connection: ctx.connection }
+  await commit(ctx, () => ({
+    outcome: ctx.core.engine.write(patches, ctx.uid, options, increments),
+  }))
   return null
 }
 
 export const remove: Operation<'remove'> = (ctx, request) =>
   write(ctx, [{ path: parsePath(request.path), value: null }])
 
-export const increment: Operation<'increment'> = (ctx, request) => {
-  const { value, outcome } = ctx.core.engine.increment(
-    parsePath(request.path),
-    request.delta,
-    ctx.uid,
-    { connection: ctx.connection },
+export const increment: Operation<'increment'> = async (ctx, request) => {
+  const path = parsePath(request.path)
+  const options = { connection: ctx.connection }
+  // the number is read inside the savepoint, so it is the one this increment stored
+  const { value } = await commit(ctx, () =>
+    ctx.core.engine.increment(path, request.delta, ctx.uid, options),
   )
-  ctx.core.publish(outcome)
   return value
 }

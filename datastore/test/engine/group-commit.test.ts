@@ -1,0 +1,101 @@
+/**
+ * GroupCommit on a real SQLite file: each write of a group runs in its own savepoint, so one that
+ * throws part-way leaves nothing behind while the others are committed; and when the WAL cannot
+ * be synced, no write of the group is reported as done.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { GroupCommit, SyncFailedError } from '../../src/engine/group-commit.js'
+import { SqliteStorage } from '../../src/engine/sqlite-storage.js'
+
+let dir: string
+let storage: SqliteStorage
+let failSync: Error | null
+let syncs: number
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'datastore-group-'))
+  failSync = null
+  syncs = 0
+  storage = new SqliteStorage(join(dir, 'store.db'), {
+    beforeSync: async () => {
+      syncs++
+      if (failSync) throw failSync
+    },
+  })
+})
+afterEach(() => {
+  storage.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('a group', () => {
+  test('commits the writes that did not throw; one that threw part-way changed nothing', async () => {
+    const commits = new GroupCommit(storage, () => {})
+    const writes = [
+      commits.write(() => {
+        storage.putLeaf('a', '1')
+        return 'a'
+      }),
+      commits.write(() => {
+        storage.putLeaf('b', '2')
+        storage.putLeaf('b2', '2')
+        throw new Error('refused after writing')
+      }),
+      commits.write(() => {
+        storage.deleteLeaf('nothing')
+        storage.putStringLeaf('c', 'x'.repeat(300))
+        return 'c'
+      }),
+    ]
+    const settled = await Promise.allSettled(writes)
+    expect(settled.map((s) => (s.status === 'fulfilled' ? s.value : String(s.reason)))).toEqual([
+      'a',
+      'Error: refused after writing',
+      'c',
+    ])
+    expect(syncs).toBe(1)
+    expect([storage.leaf('a'), storage.leaf('b'), storage.leaf('b2')]).toEqual([
+      '1',
+      undefined,
+      undefined,
+    ])
+    expect(JSON.parse(storage.leaf('c')!)).toBe('x'.repeat(300))
+  })
+
+  test('whose WAL cannot be synced reports every write as failed, and the failure itself', async () => {
+    const reported: unknown[] = []
+    const commits = new GroupCommit(storage, (error) => reported.push(error))
+    failSync = new Error('EIO')
+    const settled = await Promise.allSettled([
+      commits.write(() => storage.putLeaf('a', '1')),
+      commits.write(() => {
+        throw new Error('refused')
+      }),
+    ])
+    expect(
+      settled.map((s) => s.status === 'rejected' && s.reason instanceof SyncFailedError),
+    ).toEqual([true, true])
+    expect(reported).toEqual([failSync])
+    // the store goes on: the next group is synced and reported as done
+    failSync = null
+    await expect(commits.write(() => 'next')).resolves.toBe('next')
+  })
+
+  test('is waited for by durable() only while its sync is in flight', async () => {
+    const commits = new GroupCommit(storage, () => {})
+    expect(commits.durable()).toBeNull()
+    const order: string[] = []
+    const write = commits.write(() => storage.putLeaf('a', '1')).then(() => order.push('write'))
+    await new Promise((resolve) => setImmediate(resolve))
+    const waiting = commits.durable()
+    expect(waiting).not.toBeNull()
+    await waiting!.then(() => order.push('durable'))
+    await write
+    // the write is delivered before whatever waited for its group
+    expect(order).toEqual(['write', 'durable'])
+    expect(commits.durable()).toBeNull()
+  })
+})
