@@ -5,6 +5,7 @@
  * requests are still handled in order, with a write's events before its result.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
+import { applyChanges } from '../../src/client/applyChanges.js'
 import type { ResultMessage } from '../../src/protocol.js'
 import { allowAll, type AccessRules } from '../../src/rules.js'
 import { RawClient } from '../helpers/raw-client.js'
@@ -164,12 +165,8 @@ describe('while a group is being synced', () => {
     const [written, answered] = await Promise.all([write, read, lateWatch])
     expect(written.ok).toBe(true)
     expect(answered).toMatchObject({ ok: true, value: 'new' })
-    expect(watcher.eventsOf({ watchId })).toContainEqual({
-      type: 'value',
-      watchId,
-      value: { x: 'new' },
-    })
-    expect(watcher.received.slice(watchedFrom)[0]).toMatchObject({ type: 'value' })
+    expect(watcher.valuesOf(watchId)).toContainEqual({ x: 'new' })
+    expect(watcher.received.slice(watchedFrom)[0]).toMatchObject({ type: 'changed', watchId })
   })
 
   test("a write's events reach its own watch before its result", async () => {
@@ -187,9 +184,9 @@ describe('while a group is being synced', () => {
     const after = writer.received.slice(from)
     const eventAt = after.findIndex(
       (m) =>
-        m.type === 'value' &&
+        m.type === 'changed' &&
         m.watchId === watchId &&
-        (m.value as { mine?: number } | null)?.mine === 1,
+        m.changes.some(([path, value]) => path === 'mine' && value === 1),
     )
     expect(eventAt).toBeGreaterThanOrEqual(0)
     expect(eventAt).toBeLessThan(after.indexOf(result))
@@ -225,8 +222,11 @@ describe('under concurrent writes from many connections', () => {
       expect(results[c]!.every((result) => result.ok)).toBe(true)
       let written = 0
       let seen = -1
+      let watched: unknown = null
       for (const message of received) {
-        if (message.type === 'value') seen = highestKey(message.value)
+        if (message.type === 'value') watched = message.value
+        else if (message.type === 'changed') watched = applyChanges(watched, message.changes)
+        if (message.type === 'value' || message.type === 'changed') seen = highestKey(watched)
         if (message.type !== 'result') continue
         const value = message.ok ? message.value : undefined
         if (value === null) {
