@@ -74,10 +74,13 @@ export function isConnectionLoss(error: unknown): boolean {
 
 const utf8 = new TextEncoder()
 
-/** Bytes of `text` in UTF-8, measured exactly only when the quick upper bound is large. */
+/**
+ * Bytes of `text` in UTF-8, or an upper bound of them. A UTF-16 unit is at most 3 bytes of UTF-8,
+ * and the bound is enough wherever it stays under the smallest size limit: encoding a message
+ * only to measure it costs as much as sending it, so only messages near the limits are encoded.
+ */
 function utf8Bytes(text: string): number {
-  // A UTF-16 unit is at most 3 bytes of UTF-8: most messages need no encoding to be measured.
-  return text.length * 3 <= 64 * 1024 ? text.length * 3 : utf8.encode(text).length
+  return text.length * 3 <= LIMITS.maxValueBytes ? text.length * 3 : utf8.encode(text).length
 }
 
 /**
