@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { ionicElements } from './tools/ionicElements'
 import { precompress } from './tools/precompress'
 
 /**
@@ -11,7 +12,7 @@ import { precompress } from './tools/precompress'
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/
 
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [vue(), ionicElements(), precompress()],
   resolve: {
     conditions: ['@teulavista/source'],
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
