@@ -24,10 +24,11 @@ import { installGuard } from './shell/guard'
 import { createMainCtrl } from './shell/MainCtrl'
 import { createNavigation } from './shell/navigation'
 import { postLogInState } from './shell/postLogIn'
+import { firstScreenMounted, prefetchWhenIdle } from './shell/afterFirstScreen'
 import { createShellRouter, registerStates } from './shell/routes'
 import { openStartAddress } from './shell/startAddress'
 import { startUp } from './shell/startup'
-import { DEFAULT_ADDRESS, type StateDef } from './shell/states'
+import { DEFAULT_ADDRESS, states, type StateDef } from './shell/states'
 import { createIonicDialogs } from './shell/ui/ionicDialogs'
 import { createIonicNotices } from './shell/ui/ionicNotices'
 import { Auth } from './store/Auth'
@@ -66,6 +67,8 @@ void startUp({
   openDefaultRoute: async () => {
     await router.replace(DEFAULT_ADDRESS)
     app.mount('#app')
+    firstScreenMounted()
+    void prefetchWhenIdle(states.filter((s) => !(s.name in startPages)).map((s) => s.page))
   },
   platformReady,
   keyboard: keyboardService(),
