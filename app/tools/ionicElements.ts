@@ -30,11 +30,7 @@ const CONTROLLER_TAGS: Readonly<Record<string, string>> = {
   toastController: 'ion-toast',
 }
 
-/**
- * @ionic/vue's components that wrap no element of their own. (`IonIcon` wraps ionicons' element,
- * which @ionic/core also ships, built on the runtime its other elements share: that copy is the
- * one defined, so that ionicons' own runtime stays out.)
- */
+/** @ionic/vue's components that wrap no element of their own. */
 const WITHOUT_ELEMENT = new Set(['IonPage'])
 
 const coreComponents = join(
@@ -53,6 +49,9 @@ function tagOf(componentName: string): string {
  * The module that defines the element behind an export of @ionic/vue, null for an export that
  * has none (hooks, helpers, `menuController`, `IonicVue`). A component whose element is not
  * found fails the build, so that a renamed element is never silently left undefined.
+ *
+ * `IonIcon` wraps ionicons' element, which @ionic/core also ships, built on the runtime that its
+ * other elements share: that copy is the one defined, so ionicons' own runtime stays out.
  */
 export function elementModuleOf(exportName: string): string | null {
   const tag = CONTROLLER_TAGS[exportName]
