@@ -13,7 +13,7 @@ import './shell/theme.css'
 import App from './App.vue'
 import HomePage from './search/HomePage.vue'
 import MenuPage from './shell/MenuPage.vue'
-import { currentLanguage, i18nPlugin, idiomes, setLanguage } from './i18n/catalogue'
+import { currentLanguage, i18nPlugin, idiomes, loadLanguages, setLanguage } from './i18n/catalogue'
 import { ordenacions, ordenarArraysObj } from './search/ordenacions'
 import { rangs } from './search/rangs'
 import { setUpAppTables, setUpOrdenarArraysObj } from './shell/appTables'
@@ -67,7 +67,8 @@ void startUp({
     await router.replace(DEFAULT_ADDRESS)
     app.mount('#app')
     firstScreenMounted()
-    void prefetchWhenIdle(states.filter((s) => !(s.name in startPages)).map((s) => s.page))
+    const laterScreens = states.filter((s) => !(s.name in startPages)).map((s) => s.page)
+    void prefetchWhenIdle([loadLanguages, ...laterScreens])
   },
   platformReady,
   keyboard: keyboardService(),
