@@ -12,13 +12,34 @@ const shown = new Promise<void>((resolve) => {
   markShown = resolve
 })
 
-/** Called once the app has mounted its first screen. */
-export function firstScreenMounted(): void {
-  // A frame, then a task: the callback of a timer set in a frame runs after that frame's paint.
-  requestAnimationFrame(() => setTimeout(markShown))
+/** Longest wait for the first contentful paint, which a page opened in the background lacks. */
+const PAINT_TIMEOUT_MS = 3000
+
+/** Settles once the browser has painted the first text or picture of the page. */
+function firstContentfulPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, PAINT_TIMEOUT_MS)
+    if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+      // A frame, then a task: a timer set in a frame runs after that frame's paint.
+      requestAnimationFrame(() => setTimeout(resolve))
+      return
+    }
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length === 0) return
+      observer.disconnect()
+      resolve()
+    })
+    observer.observe({ type: 'paint', buffered: true })
+  })
 }
 
-function idle(): Promise<void> {
+/** Called once the app has mounted its first screen. */
+export function firstScreenMounted(): void {
+  void firstContentfulPaint().then(markShown)
+}
+
+/** The next idle moment. */
+export function idle(): Promise<void> {
   return new Promise((resolve) => {
     // Safari has no idle callbacks; a timer after the paint comes close enough there.
     if (typeof requestIdleCallback === 'function')
