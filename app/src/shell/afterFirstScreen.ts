@@ -39,7 +39,7 @@ export function firstScreenMounted(): void {
 }
 
 /** The next idle moment. */
-export function idle(): Promise<void> {
+function idle(): Promise<void> {
   return new Promise((resolve) => {
     // Safari has no idle callbacks; a timer after the paint comes close enough there.
     if (typeof requestIdleCallback === 'function')
