@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { ionicElements } from './tools/ionicElements'
 import { precompress } from './tools/precompress'
 
 /**
@@ -11,7 +12,7 @@ import { precompress } from './tools/precompress'
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/
 
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [vue(), ionicElements(), precompress()],
   resolve: {
     conditions: ['@teulavista/source'],
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -20,6 +21,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // Browsers without modulepreload only fetch a later chunk's imports a little later.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: { moduleSideEffects: [{ test: IONIC_COMPONENT, sideEffects: false }] },
     },

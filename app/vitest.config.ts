@@ -13,6 +13,7 @@ export default defineConfig({
   },
   test: {
     include: ['test/**/*.test.ts'],
+    setupFiles: ['test/setup/languages.ts'],
     environment: 'node',
     // Run the workspaces' TypeScript sources, not their last build.
     server: { deps: { inline: [/@teulavista\//, /\/datastore\/src\//, /\/server\/src\//] } },

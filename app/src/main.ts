@@ -6,15 +6,14 @@ import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
+// Of Ionic's optional utility classes only the padding ones are used (`ion-padding`).
 import '@ionic/vue/css/padding.css'
-import '@ionic/vue/css/flex-utils.css'
-import '@ionic/vue/css/display.css'
 import './shell/theme.css'
 
 import App from './App.vue'
 import HomePage from './search/HomePage.vue'
 import MenuPage from './shell/MenuPage.vue'
-import { currentLanguage, i18nPlugin, idiomes, setLanguage } from './i18n/catalogue'
+import { currentLanguage, i18nPlugin, idiomes, loadLanguages, setLanguage } from './i18n/catalogue'
 import { ordenacions, ordenarArraysObj } from './search/ordenacions'
 import { rangs } from './search/rangs'
 import { setUpAppTables, setUpOrdenarArraysObj } from './shell/appTables'
@@ -24,10 +23,11 @@ import { installGuard } from './shell/guard'
 import { createMainCtrl } from './shell/MainCtrl'
 import { createNavigation } from './shell/navigation'
 import { postLogInState } from './shell/postLogIn'
+import { firstScreenMounted, prefetchWhenIdle } from './shell/afterFirstScreen'
 import { createShellRouter, registerStates } from './shell/routes'
 import { openStartAddress } from './shell/startAddress'
 import { startUp } from './shell/startup'
-import { DEFAULT_ADDRESS, type StateDef } from './shell/states'
+import { DEFAULT_ADDRESS, states, type StateDef } from './shell/states'
 import { createIonicDialogs } from './shell/ui/ionicDialogs'
 import { createIonicNotices } from './shell/ui/ionicNotices'
 import { Auth } from './store/Auth'
@@ -66,6 +66,9 @@ void startUp({
   openDefaultRoute: async () => {
     await router.replace(DEFAULT_ADDRESS)
     app.mount('#app')
+    firstScreenMounted()
+    const laterScreens = states.filter((s) => !(s.name in startPages)).map((s) => s.page)
+    void prefetchWhenIdle([loadLanguages, ...laterScreens])
   },
   platformReady,
   keyboard: keyboardService(),

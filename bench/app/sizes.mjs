@@ -6,20 +6,10 @@
 //   node bench/app/sizes.mjs path/to/dist       (another build's output folder)
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { dirname, join, posix, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
-const DIST = resolve(
-  process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist'),
-)
-
-if (!existsSync(join(DIST, 'index.html'))) {
-  console.error(`${DIST} has no index.html; run \`npm run build -w app\` first`)
-  process.exit(1)
-}
-
-const html = readFileSync(join(DIST, 'index.html'), 'utf8')
-const read = (url) => readFileSync(join(DIST, url.replace(/^\//, '')))
+export const DEFAULT_DIST = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist')
 
 /** Addresses of the page's module scripts, preloaded modules and style sheets. */
 function pageReferences(page) {
@@ -42,21 +32,6 @@ function staticImports(code) {
   return [...found].map((m) => m[1])
 }
 
-/** The entry scripts and everything they import statically, as /assets/… addresses. */
-function initialScripts(entries) {
-  const seen = new Set()
-  const queue = [...entries]
-  while (queue.length > 0) {
-    const url = queue.shift()
-    if (seen.has(url)) continue
-    seen.add(url)
-    for (const spec of staticImports(read(url).toString('utf8'))) {
-      queue.push(posix.join(posix.dirname(url), spec))
-    }
-  }
-  return [...seen]
-}
-
 const sizesOf = (buffer) => ({
   raw: buffer.length,
   gzip: gzipSync(buffer, { level: 9 }).length,
@@ -68,34 +43,75 @@ const sizesOf = (buffer) => ({
   }).length,
 })
 
+/**
+ * The files of a build, grouped as the first load sees them: `scripts` (the entry and everything
+ * it imports statically), `sheets` (the page's style sheets) and `lazy` (every other script), each
+ * file with its raw, gzip and brotli sizes in bytes.
+ */
+export function chunkSizes(distDir = DEFAULT_DIST) {
+  const dist = resolve(distDir)
+  if (!existsSync(join(dist, 'index.html'))) {
+    throw new Error(`${dist} has no index.html; run \`npm run build -w app\` first`)
+  }
+  const read = (url) => readFileSync(join(dist, url.replace(/^\//, '')))
+  const { scripts: entries, sheets } = pageReferences(read('/index.html').toString('utf8'))
+
+  const seen = new Set()
+  const queue = [...entries]
+  while (queue.length > 0) {
+    const url = queue.shift()
+    if (seen.has(url)) continue
+    seen.add(url)
+    for (const spec of staticImports(read(url).toString('utf8'))) {
+      queue.push(posix.join(posix.dirname(url), spec))
+    }
+  }
+  const lazy = readdirSync(join(dist, 'assets'))
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => `/assets/${name}`)
+    .filter((url) => !seen.has(url))
+
+  const measured = (urls) => urls.map((url) => ({ url, ...sizesOf(read(url)) }))
+  return { scripts: measured([...seen]), sheets: measured(sheets), lazy: measured(lazy) }
+}
+
+/** Raw, gzip and brotli bytes of a group of files added up. */
+export function totalOf(files) {
+  const total = { raw: 0, gzip: 0, brotli: 0 }
+  for (const file of files) {
+    total.raw += file.raw
+    total.gzip += file.gzip
+    total.brotli += file.brotli
+  }
+  return total
+}
+
 const kb = (bytes) => (bytes / 1024).toFixed(1).padStart(8)
 
-function table(title, urls) {
+function printTable(title, files) {
   console.log(`\n${title}`)
   console.log(
     `${'file'.padEnd(48)}${'raw KB'.padStart(8)}${'gzip KB'.padStart(9)}${'br KB'.padStart(8)}`,
   )
-  const total = { raw: 0, gzip: 0, brotli: 0 }
-  for (const url of urls) {
-    const s = sizesOf(read(url))
-    total.raw += s.raw
-    total.gzip += s.gzip
-    total.brotli += s.brotli
-    console.log(`${url.padEnd(48)}${kb(s.raw)} ${kb(s.gzip)}${kb(s.brotli)}`)
-  }
+  for (const f of files) console.log(`${f.url.padEnd(48)}${kb(f.raw)} ${kb(f.gzip)}${kb(f.brotli)}`)
+  const total = totalOf(files)
   console.log(`${'total'.padEnd(48)}${kb(total.raw)} ${kb(total.gzip)}${kb(total.brotli)}`)
-  return total
 }
 
-const { scripts, sheets } = pageReferences(html)
-const initial = initialScripts(scripts)
-const initialSet = new Set(initial)
-const lazy = readdirSync(join(DIST, 'assets'))
-  .filter((name) => name.endsWith('.js'))
-  .map((name) => `/assets/${name}`)
-  .filter((url) => !initialSet.has(url))
+/** Prints the three groups as tables, the later chunks largest first. */
+export function printChunkSizes(sizes) {
+  printTable('First load: scripts (entry and its static imports)', sizes.scripts)
+  printTable('First load: style sheets', sizes.sheets)
+  const lazy = [...sizes.lazy].sort((a, b) => b.gzip - a.gzip)
+  printTable('Later chunks (loaded when a screen needs them)', lazy)
+  console.log(`\n${lazy.length} later chunks, ${kb(totalOf(lazy).gzip).trim()} KB gzipped in all`)
+}
 
-table('First load: scripts (entry and its static imports)', initial)
-table('First load: style sheets', sheets)
-const later = table('Later chunks (loaded when a screen needs them)', lazy)
-console.log(`\n${lazy.length} later chunks, ${kb(later.gzip).trim()} KB gzipped in all`)
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  try {
+    printChunkSizes(chunkSizes(process.argv[2]))
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error)
+    process.exit(1)
+  }
+}

@@ -1,6 +1,8 @@
 /**
- * The message catalogue: one table of key → text per interface language, loaded from the JSON
- * files beside this module, and the current interface language.
+ * The message catalogue: one table of key → text per interface language, from the JSON files
+ * beside this module, and the current interface language. The default language's table comes
+ * with the app; the others load on their own, ahead once the first screen is shown
+ * (`loadLanguages`) or when a language is chosen before then.
  *
  * Texts are plain text. Show them with template interpolation (`{{ $t('lang_menu') }}`) or as a
  * DOM node's text, never through `v-html` or `innerHTML`. Code that builds an HTML string (a map
@@ -8,8 +10,6 @@
  */
 import { ref, type App, type Plugin } from 'vue'
 import ca from './ca.json'
-import es from './es.json'
-import en from './en.json'
 
 export type Idioma = 'ca' | 'es' | 'en'
 
@@ -33,12 +33,48 @@ export const idiomes: readonly EntradaIdioma[] = Object.freeze([
   Object.freeze({ codi: 'en', label: 'lang_idioma_english' }),
 ] as const)
 
-/** The three tables, frozen: they never change while the app runs. */
+type LoadedTable = Promise<{ default: Record<string, string> }>
+
+/** Where the tables of the other languages come from, each a chunk of its own. */
+const TABLE_SOURCES: Readonly<Record<Exclude<Idioma, 'ca'>, () => LoadedTable>> = {
+  es: () => import('./es.json'),
+  en: () => import('./en.json'),
+}
+
+/**
+ * The three tables. A table that has not loaded yet is empty; each is frozen once it holds its
+ * texts, and then never changes while the app runs.
+ */
 export const catalogue: Readonly<Record<Idioma, TaulaTextos>> = Object.freeze({
   ca: Object.freeze({ ...ca }),
-  es: Object.freeze({ ...es }),
-  en: Object.freeze({ ...en }),
+  es: {},
+  en: {},
 })
+
+/** The languages whose tables hold their texts; read by `t`, so that texts follow a load. */
+const loaded = ref<ReadonlySet<Idioma>>(new Set([DEFAULT_LANGUAGE]))
+const loading = new Map<Idioma, Promise<void>>()
+
+/** Fills the table of `code` once; settles when it holds its texts. */
+export function loadLanguage(code: Idioma): Promise<void> {
+  if (code === 'ca' || loaded.value.has(code)) return Promise.resolve()
+  let done = loading.get(code)
+  if (!done) {
+    done = TABLE_SOURCES[code]().then(({ default: texts }) => {
+      Object.freeze(Object.assign(catalogue[code], texts))
+      loaded.value = new Set([...loaded.value, code])
+    })
+    // A failed load may be tried again.
+    done.catch(() => loading.delete(code))
+    loading.set(code, done)
+  }
+  return done
+}
+
+/** Loads every language's table. */
+export async function loadLanguages(): Promise<void> {
+  await Promise.all(idiomes.map((idioma) => loadLanguage(idioma.codi)))
+}
 
 /**
  * The current interface language. Read it freely (reads are reactive); change it only through
@@ -50,10 +86,16 @@ export function isIdioma(code: unknown): code is Idioma {
   return typeof code === 'string' && Object.hasOwn(catalogue, code)
 }
 
-/** Makes `code` the interface language. Unknown codes are ignored. Returns whether it changed. */
+/**
+ * Makes `code` the interface language. Unknown codes are ignored. Returns whether it changed.
+ * Until the language's table has loaded (once, a moment), texts show in the default language.
+ */
 export function setLanguage(code: unknown): boolean {
   if (!isIdioma(code) || code === currentLanguage.value) return false
   currentLanguage.value = code
+  loadLanguage(code).catch((error: unknown) =>
+    console.error(`could not load the texts of language ${code}`, error),
+  )
   return true
 }
 
@@ -63,12 +105,16 @@ export function getLanguage(): Idioma {
 
 /**
  * The text of `key` in the current language, looked up now. Only the current language's table is
- * consulted; a key it lacks comes back as the key itself, so that the gap is visible on screen.
- * Reading `currentLanguage.value` here is what makes templates re-render on a language switch.
+ * consulted (the default language's while it loads); a key it lacks comes back as the key itself,
+ * so that the gap is visible on screen. Reading `currentLanguage.value` and `loaded.value` here is
+ * what makes templates re-render on a language switch and when its table arrives.
  */
 export function t(key: string): string {
-  const table = catalogue[currentLanguage.value]
-  return table !== undefined && Object.hasOwn(table, key) ? (table[key] as string) : key
+  const language = loaded.value.has(currentLanguage.value)
+    ? currentLanguage.value
+    : DEFAULT_LANGUAGE
+  const table = catalogue[language]
+  return Object.hasOwn(table, key) ? (table[key] as string) : key
 }
 
 /** Whether the table of `lang` (the current language by default) has a text for `key`. */

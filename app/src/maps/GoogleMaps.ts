@@ -7,7 +7,7 @@
  */
 import { icoCasa, icoCasaActive } from '@/img'
 import { deferredProvider } from './deferredProvider'
-import { hasMapKey } from './google/loadGoogle'
+import { hasMapKey } from './google/mapKey'
 import { mapAreas as appMapAreas, type MapAreas } from './mapAreas'
 import type { CircleHandle, LatLng, MapHandle, MapProvider, MarkerHandle } from './provider'
 

@@ -3,7 +3,7 @@
  * places at a point. The app's own server answers unless the app was built with a map key, in
  * which case the hosted provider does (its code is loaded only then).
  */
-import { hasMapKey } from './google/loadGoogle'
+import { hasMapKey } from './google/mapKey'
 import { createServerPlaces } from './places/serverPlaces'
 import type {
   GeocodeAnswer,

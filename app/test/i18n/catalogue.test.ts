@@ -216,3 +216,32 @@ describe('escapeHtml', () => {
     expect(escapeHtml(value)).toBe(escaped)
   })
 })
+
+describe('a language whose table has not loaded yet', () => {
+  /** The catalogue as the app starts it: a fresh module, with only the default table. */
+  async function freshCatalogue() {
+    vi.resetModules()
+    return import('../../src/i18n/catalogue')
+  }
+
+  it('shows the default texts until its table arrives, then its own', async () => {
+    const fresh = await freshCatalogue()
+    expect(fresh.hasKey('lang_nou_anunci', 'es')).toBe(false)
+    const shown = computed(() => fresh.t('lang_nou_anunci'))
+    expect(fresh.setLanguage('es')).toBe(true)
+    expect(fresh.getLanguage()).toBe('es')
+    expect(shown.value).toBe('Nou anunci')
+    await fresh.loadLanguage('es')
+    expect(shown.value).toBe('Nuevo anuncio')
+    expect(fresh.hasKey('lang_nou_anunci', 'es')).toBe(true)
+  })
+
+  it('loads every table once, each frozen once it holds its texts', async () => {
+    const fresh = await freshCatalogue()
+    await Promise.all([fresh.loadLanguages(), fresh.loadLanguages()])
+    for (const lang of LANGUAGES) {
+      expect(Object.keys(fresh.catalogue[lang]).sort()).toEqual(Object.keys(catalogue.ca).sort())
+      expect(Object.isFrozen(fresh.catalogue[lang])).toBe(true)
+    }
+  })
+})

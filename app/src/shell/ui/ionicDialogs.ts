@@ -1,14 +1,20 @@
 /** Confirm and alert dialogs as Ionic alerts. */
-import { alertController } from '@ionic/vue'
+import type { AlertOptions } from '@ionic/vue'
 import { t } from '@/i18n/catalogue'
 import type { Dialogs } from './types'
+
+/** An alert made by Ionic's controller, which loads with the first dialog. */
+async function createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
+  const { alertController } = await import('./overlayControllers')
+  return alertController.create(options)
+}
 
 async function present(
   titleKey: string,
   textKey: string,
   buttons: { text: string; role: string; testid: string }[],
 ): Promise<string | undefined> {
-  const alert = await alertController.create({
+  const alert = await createAlert({
     header: t(titleKey),
     message: t(textKey),
     backdropDismiss: false,
@@ -39,7 +45,7 @@ export function createIonicDialogs(): Dialogs {
       ])
     },
     async choose(titleKey, textKey, choices) {
-      const alert = await alertController.create({
+      const alert = await createAlert({
         header: t(titleKey),
         message: t(textKey),
         htmlAttributes: { 'data-testid': 'dialog', 'data-key': titleKey },
@@ -55,7 +61,7 @@ export function createIonicDialogs(): Dialogs {
     },
     async askPassword(titleKey, subtitleKey, options) {
       let accepted: string | null = null
-      const alert = await alertController.create({
+      const alert = await createAlert({
         header: t(titleKey),
         subHeader: t(subtitleKey),
         backdropDismiss: false,

@@ -1,5 +1,4 @@
 /** Notices as Ionic toasts; one at a time, a new one replacing the one on view. */
-import { toastController } from '@ionic/vue'
 import { t } from '@/i18n/catalogue'
 import type { Notices } from './types'
 
@@ -13,13 +12,15 @@ export function createIonicNotices(): Notices {
   return {
     show(key, durationMs) {
       const mine = ++latest
-      void toastController
-        .create({
-          message: t(key),
-          duration: durationMs ?? 0,
-          position: 'bottom',
-          htmlAttributes: { 'data-testid': 'notice', 'data-key': key },
-        })
+      void import('./overlayControllers')
+        .then(({ toastController }) =>
+          toastController.create({
+            message: t(key),
+            duration: durationMs ?? 0,
+            position: 'bottom',
+            htmlAttributes: { 'data-testid': 'notice', 'data-key': key },
+          }),
+        )
         .then((toast) => {
           if (mine !== latest) {
             toast.remove()
@@ -29,7 +30,7 @@ export function createIonicNotices(): Notices {
           current = toast
           return toast.present()
         })
-        .catch(() => {})
+        .catch((error: unknown) => console.error('could not show a notice', error))
     },
     hide() {
       latest++
