@@ -132,17 +132,24 @@ export type ResultMessage =
 export type EventMessage =
   | { type: 'value'; watchId: number; value: unknown }
   | { type: 'watchError'; watchId: number; code: string; message: string }
-  | {
-      type: 'entered'
-      queryId: number
-      key: string
-      location: [number, number]
-      distanceKm: number
-    }
+  | EnteredMessage
   | { type: 'moved'; queryId: number; key: string; location: [number, number]; distanceKm: number }
   | { type: 'exited'; queryId: number; key: string }
   | { type: 'ready'; queryId: number }
   | { type: 'queryError'; queryId: number; code: string; message: string }
+
+/**
+ * Keys inside a query's circle, in one frame: `keys[i]` is at `locations[i]`, `distancesKm[i]`
+ * from the centre. A query's report of the keys inside comes in frames of a few thousand keys at
+ * most; a later arrival comes alone.
+ */
+export interface EnteredMessage {
+  type: 'entered'
+  queryId: number
+  keys: string[]
+  locations: [number, number][]
+  distancesKm: number[]
+}
 
 /** Sent to a connection whose session ended elsewhere, once the server has signed it out. */
 export type SessionMessage = { type: 'signedOut' }

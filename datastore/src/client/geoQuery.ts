@@ -168,8 +168,13 @@ export class LiveGeoQuery implements GeoQuery, Subscription {
   handle(event: EventMessage): void {
     if (this.ended) return
     switch (event.type) {
-      case 'entered':
-        return this.entered(event.key, event.location, event.distanceKm)
+      case 'entered': {
+        const { keys, locations, distancesKm } = event
+        for (let i = 0; i < keys.length && !this.ended; i++) {
+          this.entered(keys[i]!, locations[i]!, distancesKm[i]!)
+        }
+        return
+      }
       case 'moved':
         this.inside.set(event.key, { location: event.location, distanceKm: event.distanceKm })
         return this.listeners.moved.emit(event.key, event.location, event.distanceKm)

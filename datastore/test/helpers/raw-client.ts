@@ -91,6 +91,11 @@ export class RawClient {
     })
   }
 
+  /** The keys reported by the `entered` frames of a query so far, in order. */
+  enteredKeys(queryId: number): string[] {
+    return this.eventsOf({ queryId }).flatMap((e) => (e.type === 'entered' ? e.keys : []))
+  }
+
   /** Settles with the close code once the socket has closed. */
   closed(): Promise<number> {
     return this.closedPromise
