@@ -139,16 +139,16 @@ export type EventMessage =
   | { type: 'queryError'; queryId: number; code: string; message: string }
 
 /**
- * Keys inside a query's circle, in one frame: `keys[i]` is at `locations[i]`, `distancesKm[i]`
- * from the centre. A query's report of the keys inside comes in frames of a few thousand keys at
- * most; a later arrival comes alone.
+ * Keys inside a query's circle, in one frame. `points` holds three numbers per key, in the order
+ * of `keys`: latitude, longitude and distance from the centre in km, as little-endian 64-bit
+ * floats in Base64 (see geo-points.ts). A query's report of the keys inside comes in frames of a
+ * few thousand keys at most; a later arrival comes alone.
  */
 export interface EnteredMessage {
   type: 'entered'
   queryId: number
   keys: string[]
-  locations: [number, number][]
-  distancesKm: number[]
+  points: string
 }
 
 /** Sent to a connection whose session ended elsewhere, once the server has signed it out. */

@@ -2,6 +2,7 @@
  * Live circle queries: each knows which keys it has reported inside, and turns the index's changes
  * into `entered`, `moved` and `exited` events for its owner.
  */
+import { encodeNumbers, NUMBERS_PER_KEY } from '../geo-points.js'
 import type { EnteredMessage, EventMessage } from '../protocol.js'
 import type { SessionPin } from '../sessionPin.js'
 import { Circle, type LatLng } from './circle.js'
@@ -19,9 +20,21 @@ export interface QueryOwner {
  */
 export const ENTERED_FRAME_KEYS = { first: 256, most: 2048 } as const
 
+/** An `entered` frame of one key. */
+function enteredOne(
+  queryId: number,
+  key: string,
+  location: LatLng,
+  distanceKm: number,
+): EnteredMessage {
+  const numbers = Float64Array.of(location[0], location[1], distanceKm)
+  return { type: 'entered', queryId, keys: [key], points: encodeNumbers(numbers) }
+}
+
 /** Collects a report's keys into `entered` frames and sends each once it is full. */
 class EnteredFrames {
-  private frame: EnteredMessage | null = null
+  private keys: string[] = []
+  private readonly numbers = new Float64Array(ENTERED_FRAME_KEYS.most * NUMBERS_PER_KEY)
   private limit: number = ENTERED_FRAME_KEYS.first
 
   constructor(
@@ -30,17 +43,12 @@ class EnteredFrames {
   ) {}
 
   add(key: string, location: LatLng, distanceKm: number): void {
-    const frame = (this.frame ??= {
-      type: 'entered',
-      queryId: this.queryId,
-      keys: [],
-      locations: [],
-      distancesKm: [],
-    })
-    frame.keys.push(key)
-    frame.locations.push(location)
-    frame.distancesKm.push(distanceKm)
-    if (frame.keys.length < this.limit) return
+    const at = this.keys.length * NUMBERS_PER_KEY
+    this.numbers[at] = location[0]
+    this.numbers[at + 1] = location[1]
+    this.numbers[at + 2] = distanceKm
+    this.keys.push(key)
+    if (this.keys.length < this.limit) return
     this.sendFrame()
     // the scan goes on for a while: let the peer read this frame meanwhile
     this.owner.flush()
@@ -53,9 +61,11 @@ class EnteredFrames {
   }
 
   private sendFrame(): void {
-    if (!this.frame) return
-    this.owner.send(this.frame)
-    this.frame = null
+    const { keys } = this
+    if (keys.length === 0) return
+    const points = encodeNumbers(this.numbers, keys.length * NUMBERS_PER_KEY)
+    this.owner.send({ type: 'entered', queryId: this.queryId, keys, points })
+    this.keys = []
   }
 }
 
@@ -118,13 +128,7 @@ export class LiveQuery {
       owner.send({ type: 'moved', queryId, key, location, distanceKm })
     } else {
       this.inside.add(key)
-      owner.send({
-        type: 'entered',
-        queryId,
-        keys: [key],
-        locations: [location],
-        distancesKm: [distanceKm],
-      })
+      owner.send(enteredOne(queryId, key, location, distanceKm))
     }
   }
 }

@@ -3,7 +3,7 @@ import fc from 'fast-check'
 import { distanceBetween } from 'geofire-common'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { EventMessage } from '../../src/protocol.js'
-import { RawClient } from '../helpers/raw-client.js'
+import { enteredKeysOf, RawClient } from '../helpers/raw-client.js'
 import { startTestStore, type TestStore } from '../helpers/test-store.js'
 
 type LatLng = [number, number]
@@ -45,10 +45,10 @@ class QueryView {
     this.seen = events.length
     for (const event of fresh) {
       if (event.type === 'entered') {
-        event.keys.forEach((key, i) => {
+        for (const { key, location } of enteredKeysOf(event)) {
           if (this.inside.has(key)) this.problems.push(`second entered for ${key}`)
-          this.inside.set(key, event.locations[i]!)
-        })
+          this.inside.set(key, location)
+        }
       } else if (event.type === 'moved') {
         if (!this.inside.has(event.key)) this.problems.push(`moved for ${event.key}, not inside`)
         this.inside.set(event.key, event.location)
@@ -289,9 +289,8 @@ describe('live geo queries', () => {
     await reader.call({ op: 'geoQuery', index: INDEX, queryId, center: [0, 0], radiusKm: 5 })
     const reported = reader
       .eventsOf({ queryId })
-      .flatMap((e) =>
-        e.type === 'entered' ? e.keys.map((key, i) => [key, e.locations[i], e.distancesKm[i]]) : [],
-      )
+      .flatMap((e) => (e.type === 'entered' ? enteredKeysOf(e) : []))
+      .map(({ key, location, distanceKm }) => [key, location, distanceKm])
     expect(reported.sort()).toEqual([
       ['far', [0, 0.02], distanceBetween([0, 0], [0, 0.02])],
       ['here', [0, 0], 0],

@@ -3,7 +3,30 @@
  * server sends, in order.
  */
 import WebSocket from 'ws'
-import type { EventMessage, ResultMessage, ServerMessage } from '../../src/protocol.js'
+import { decodeNumbers } from '../../src/geo-points.js'
+import type {
+  EnteredMessage,
+  EventMessage,
+  ResultMessage,
+  ServerMessage,
+} from '../../src/protocol.js'
+
+export interface EnteredKey {
+  key: string
+  location: [number, number]
+  distanceKm: number
+}
+
+/** The keys of an `entered` frame with the location and distance that its points give each. */
+export function enteredKeysOf(frame: EnteredMessage): EnteredKey[] {
+  const numbers = decodeNumbers(frame.points)
+  if (numbers.length !== 3 * frame.keys.length) throw new Error('points do not match the keys')
+  return frame.keys.map((key, i) => ({
+    key,
+    location: [numbers[3 * i]!, numbers[3 * i + 1]!],
+    distanceKm: numbers[3 * i + 2]!,
+  }))
+}
 
 type Waiter = {
   match: (message: ServerMessage) => boolean
