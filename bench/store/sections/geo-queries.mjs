@@ -325,3 +325,31 @@ export const QUERY_COLUMNS = [
   'same keys as PostGIS',
   'target',
 ]
+
+/** What the geo table's columns measure, for its title and notes. */
+export const QUERY_TITLE =
+  'Geo query to ready: store (client request to ready, over WebSocket) beside PostGIS ' +
+  '(ST_DWithin on geography, use_spheroid false, GiST index, through pg) and an SQLite R*Tree ' +
+  'in the bench process as the floor'
+
+export const QUERY_NOTES = [
+  'PostGIS: table (key text primary key, geog geography(Point,4326)), multi-row inserts, ANALYZE; ' +
+    'one prepared query at a time, keys only, rows as arrays; its radius scaled by ' +
+    '6,371,008.8 / 6,371,000 to its sphere so that both give the same keys',
+  "'same keys': centres where the store's keys are the same set as the floor's and PostGIS's",
+  'first entered: from issuing the query until the first entered callback at the client',
+  'targets: store/PostGIS ≤ 1.0 up to 10 km and ≤ 1.5 at 25 km; first entered at 25 km ≤ 20 ms',
+]
+
+/** Summary lines for the geo results of one index size. */
+export function querySummaryLines(results) {
+  return results.map((result) => {
+    const versus = result.postgis
+      ? ` vs PostGIS ${ms(result.postgis.median)} ms (${fixed(result.ratio, 2)}×)`
+      : ' (no PostGIS comparison)'
+    return (
+      `geo ${fixed(result.radiusKm)} km over ${int(result.entries)}: store ${ms(result.store.median)} ms` +
+      `${versus}, first entered ${ms(result.firstEntered.median)} ms; ${targetVerdict(result)}`
+    )
+  })
+}
