@@ -104,34 +104,48 @@ interface IndexStatements {
 }
 
 /**
- * Boxes taller than this (in degrees of latitude, about 5.5 km) are read in strips, so that the
- * first entries of a large query come after a small part of the box has been read.
+ * Boxes taller than this (in degrees of latitude, about 5.5 km) are read in strips: the first
+ * entries of a large query come once its first strip has been read, and each strip is only as
+ * wide as the searched shape within it, so fewer points outside it are read.
  */
 const STRIPPED_BOX_DEGREES = 0.05
-/** The strips' shares of a large box's height, south to north: small first, then doubling. */
-const STRIP_SHARES = [1 / 16, 1 / 16, 1 / 8, 1 / 4, 1 / 2]
+const STRIPS = 8
 /**
  * Latitude margin around a box's strips, in degrees: more than a 32-bit float's rounding anywhere
  * in ±90, since the R*Tree keeps each point's latitude as a float rounded down (and up).
  */
 const STRIP_MARGIN_DEGREES = 1e-4
 
+interface Strip {
+  /** Bounds of the R*Tree's lower latitude, `from` included, `to` not. */
+  from: number
+  to: number
+  minLng: number
+  maxLng: number
+}
+
 /**
- * Half-open ranges [from, to) of the R*Tree's lower latitude that together cover the box: every
- * point inside has its rounded-down latitude in exactly one of them.
+ * Strips of the box, south to north, that together hold every point inside it: each point has its
+ * rounded-down latitude in exactly one strip's [from, to), and lies within that strip's longitudes.
  */
-function latitudeStrips(box: GeoBox): [number, number][] {
+function strips(box: GeoBox): Strip[] {
   const from = box.minLat - STRIP_MARGIN_DEGREES
   const to = box.maxLat + STRIP_MARGIN_DEGREES
-  if (box.maxLat - box.minLat <= STRIPPED_BOX_DEGREES) return [[from, to]]
-  const strips: [number, number][] = []
-  let south = from
-  for (const share of STRIP_SHARES) {
-    const north = share === STRIP_SHARES.at(-1) ? to : south + share * (to - from)
-    strips.push([south, north])
-    south = north
+  if (box.maxLat - box.minLat <= STRIPPED_BOX_DEGREES) {
+    return [{ from, to, minLng: box.minLng, maxLng: box.maxLng }]
   }
-  return strips
+  const height = (to - from) / STRIPS
+  const result: Strip[] = []
+  for (let i = 0; i < STRIPS; i++) {
+    const south = from + i * height
+    const north = i === STRIPS - 1 ? to : from + (i + 1) * height
+    // a point's latitude lies up to a float's rounding above its strip's bounds
+    const reach = box.longitudesBetween
+      ? box.longitudesBetween(south - STRIP_MARGIN_DEGREES, north + STRIP_MARGIN_DEGREES)
+      : box
+    if (reach) result.push({ from: south, to: north, minLng: reach.minLng, maxLng: reach.maxLng })
+  }
+  return result
 }
 
 /**
@@ -297,8 +311,13 @@ class SqliteGeoStorage implements GeoStorage {
   ): void {
     const { candidates } = this.index(index)
     // R*Tree coordinates are 32-bit floats rounded outwards, so this never misses a point in the box
-    for (const [from, to] of latitudeStrips(box)) {
-      for (const [key, lat, lng] of candidates.all(from, to, box.maxLng, box.minLng)) {
+    for (const strip of strips(box)) {
+      for (const [key, lat, lng] of candidates.all(
+        strip.from,
+        strip.to,
+        strip.maxLng,
+        strip.minLng,
+      )) {
         visit(key, lat, lng)
       }
     }

@@ -24,6 +24,12 @@ export interface GeoBox {
   maxLat: number
   minLng: number
   maxLng: number
+  /**
+   * The longitudes within the box that the searched shape reaches between two latitudes, or null
+   * when it reaches none there; absent when that is the box's whole width. Lets a storage that
+   * reads a tall box in strips read a narrower box for each.
+   */
+  longitudesBetween?(south: number, north: number): { minLng: number; maxLng: number } | null
 }
 
 export interface TreeStorage {
