@@ -1,7 +1,8 @@
 /**
  * The messages on their way to one WebSocket, one frame each, in the order given. They go out on
- * the next tick with the socket corked, so that the thousands of events of a large query leave in
- * a few socket writes instead of one each; and no faster than the peer reads: past a small amount
+ * the next tick with the socket corked, so that many messages leave in a few socket writes
+ * instead of one each, or earlier when a caller that keeps working asks (`flushNow`, as a large
+ * geo query does after each frame of keys); and no faster than the peer reads: past a small amount
  * in the socket's buffer the rest waits here. A connection's own messages are packed as UTF-8 in
  * shared pages, which takes far less memory than a string or a written frame per message; a large
  * value that many connections receive is held once, in one buffer that all their queues point to.
