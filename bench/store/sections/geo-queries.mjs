@@ -14,6 +14,10 @@ export const ENTRY_PREFIX = 'h'
 const EARTH_RADIUS_KM = 6371 // geofire-common's sphere, which the store uses
 const POSTGIS_SPHERE_M = 6371008.8 // the sphere of PostGIS's geography with use_spheroid false
 const DEGREES = 180 / Math.PI
+/** Queries run at each radius before measuring. */
+const WARM_UP_CENTRES = 40
+/** The targets are set for an index of this many entries; smaller ones are only shown. */
+const TARGET_ENTRIES = 1_000_000
 /** The first `entered` of a query this large must reach the client within this many ms. */
 const FIRST_ENTERED_TARGET = { radiusKm: 25, ms: 20 }
 
@@ -227,8 +231,9 @@ export async function measureQueries(url, points, entries, centres, radii, postg
   const results = []
   try {
     for (const radiusKm of radii) {
-      // warm every side up (JIT, page caches) before measuring
-      for (const centre of centres.slice(0, 10)) {
+      // warm every side up (JIT, page caches) before measuring: the first radius measured also
+      // pays for the client's and the server's first runs of the whole path otherwise
+      for (const centre of centres.slice(0, WARM_UP_CENTRES)) {
         await timeQuery(store, centre, radiusKm)
         await postgis?.keysWithin(centre, radiusKm)
         floor.keysWithin(centre, radiusKm)
@@ -277,6 +282,7 @@ export async function measureQueries(url, points, entries, centres, radii, postg
 }
 
 function targetVerdict(result) {
+  if (result.entries !== TARGET_ENTRIES) return `n/a (set for ${int(TARGET_ENTRIES)} entries)`
   const verdicts = []
   if (result.postgis) {
     const limit = targetRatio(result.radiusKm)
@@ -338,7 +344,8 @@ export const QUERY_NOTES = [
     '6,371,008.8 / 6,371,000 to its sphere so that both give the same keys',
   "'same keys': centres where the store's keys are the same set as the floor's and PostGIS's",
   'first entered: from issuing the query until the first entered callback at the client',
-  'targets: store/PostGIS ≤ 1.0 up to 10 km and ≤ 1.5 at 25 km; first entered at 25 km ≤ 20 ms',
+  'targets, over 1,000,000 entries: store/PostGIS ≤ 1.0 up to 10 km and ≤ 1.5 at 25 km; ' +
+    'first entered at 25 km ≤ 20 ms',
 ]
 
 /** Summary lines for the geo results of one index size. */
