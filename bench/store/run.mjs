@@ -1,4 +1,4 @@
-// The store's benchmarks: geo queries against brute force, listing writes, live-query fan-out to
+// The store's benchmarks: geo queries beside PostGIS, listing writes, live-query fan-out to
 // many clients, the server's memory, and concurrent increments. Prints its figures; asserts nothing.
 //
 //   npm run bench:store               (builds datastore and server first)
@@ -22,7 +22,14 @@ import { createPointSource } from './lib/random.mjs'
 import { fixed, int, ms, summarize } from './lib/stats.mjs'
 import { printNote, printTable } from './lib/table.mjs'
 import { describeUnavailable, startPostgres } from './lib/postgres.mjs'
-import { measureQueries, QUERY_COLUMNS, seedIndex } from './sections/geo-queries.mjs'
+import {
+  measureQueries,
+  QUERY_COLUMNS,
+  QUERY_NOTES,
+  QUERY_TITLE,
+  querySummaryLines,
+  seedIndex,
+} from './sections/geo-queries.mjs'
 import { makeCircles, runFanOut } from './sections/fan-out.mjs'
 import { concurrentIncrements } from './sections/increments.mjs'
 import { appListingWrites, createOwners, publishOneListing } from './sections/app-server.mjs'
@@ -44,7 +51,7 @@ const SCALES = {
   full: {
     indexSizes: [100_000, 1_000_000],
     centres: 200,
-    radii: [1.5, 10],
+    radii: [0, 0.5, 1.5, 10, 25],
     fanOutClients: 1000,
     fanOutWrites: 200,
     /** Client processes of each fan-out pass, per index size. */
@@ -57,7 +64,7 @@ const SCALES = {
   quick: {
     indexSizes: [10_000, 100_000],
     centres: 50,
-    radii: [1.5, 10],
+    radii: [0, 0.5, 1.5, 10, 25],
     fanOutClients: 200,
     fanOutWrites: 40,
     fanOutWorkers: { 10_000: [1, 2], 100_000: [2] },
@@ -243,15 +250,12 @@ async function geoBenchmarks(postgres) {
       seedRows,
     )
     printTable(
-      `Geo query to ready, ${scale.centres} random centres in Catalonia, one query at a time; ` +
-        'brute force: haversine over a Float64Array in the bench process',
+      `${QUERY_TITLE}; ${scale.centres} random centres in Catalonia`,
       QUERY_COLUMNS,
       queryRows,
     )
-    printNote(
-      'entries: 60% uniform over lat 40.52–42.86, lng 0.16–3.33, 40% around 23 towns; ' +
-        "'same count': centres where the store's keys match the brute-force count",
-    )
+    printNote('entries: 60% uniform over lat 40.52–42.86, lng 0.16–3.33, 40% around 23 towns')
+    for (const note of QUERY_NOTES) printNote(note)
     printTable(
       `Fan-out: ${int(scale.fanOutClients)} clients with a live query (1–10 km) each, then ` +
         `${scale.fanOutWrites} new entries one at a time`,
@@ -378,6 +382,10 @@ function printSummary() {
   console.log(
     `  1.5 km over ${int(largest)} ready: ${ms(ready?.store.median)} ms median (target ≤ 5 ms)`,
   )
+  const geo = Object.values(summary).filter(
+    (r) => r?.radiusKm !== undefined && r.entries === largest,
+  )
+  for (const line of querySummaryLines(geo)) console.log(`  ${line}`)
   console.log(
     `  fan-out p99 for ${int(scale.fanOutClients)} clients: ` +
       `${ms(fanOut ? summarize(fanOut.delays).p99 : NaN)} ms (target ≤ 50 ms; ` +

@@ -141,17 +141,24 @@ export type EventMessage =
   /** What one write changed below a watch's path, to apply in order to the value last known. */
   | { type: 'changed'; watchId: number; changes: WatchChange[] }
   | { type: 'watchError'; watchId: number; code: string; message: string }
-  | {
-      type: 'entered'
-      queryId: number
-      key: string
-      location: [number, number]
-      distanceKm: number
-    }
+  | EnteredMessage
   | { type: 'moved'; queryId: number; key: string; location: [number, number]; distanceKm: number }
   | { type: 'exited'; queryId: number; key: string }
   | { type: 'ready'; queryId: number }
   | { type: 'queryError'; queryId: number; code: string; message: string }
+
+/**
+ * Keys inside a query's circle, in one frame. `points` holds three numbers per key, in the order
+ * of `keys`: latitude, longitude and distance from the centre in km, as little-endian 64-bit
+ * floats in Base64 (see geo-points.ts). A query's report of the keys inside comes in frames of a
+ * few thousand keys at most; a later arrival comes alone.
+ */
+export interface EnteredMessage {
+  type: 'entered'
+  queryId: number
+  keys: string[]
+  points: string
+}
 
 /** Sent to a connection whose session ended elsewhere, once the server has signed it out. */
 export type SessionMessage = { type: 'signedOut' }

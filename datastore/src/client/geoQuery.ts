@@ -7,6 +7,7 @@
  *   `entered`, and those missing when the server's first `ready` comes give `exited`.
  * The app hears one `ready` per start and per criteria change, however many sockets it took.
  */
+import { decodeNumbers, NUMBERS_PER_KEY } from '../geo-points.js'
 import type { EventMessage } from '../protocol.js'
 import { ErrorCode } from '../protocol-constants.js'
 import { StoreError } from '../errors.js'
@@ -168,8 +169,17 @@ export class LiveGeoQuery implements GeoQuery, Subscription {
   handle(event: EventMessage): void {
     if (this.ended) return
     switch (event.type) {
-      case 'entered':
-        return this.entered(event.key, event.location, event.distanceKm)
+      case 'entered': {
+        const { keys } = event
+        const numbers = decodeNumbers(event.points)
+        if (numbers.length !== keys.length * NUMBERS_PER_KEY) {
+          throw new Error(`entered frame with ${keys.length} keys and ${numbers.length} numbers`)
+        }
+        for (let i = 0, at = 0; i < keys.length && !this.ended; i++, at += NUMBERS_PER_KEY) {
+          this.entered(keys[i]!, [numbers[at]!, numbers[at + 1]!], numbers[at + 2]!)
+        }
+        return
+      }
       case 'moved':
         this.inside.set(event.key, { location: event.location, distanceKm: event.distanceKm })
         return this.listeners.moved.emit(event.key, event.location, event.distanceKm)

@@ -7,7 +7,7 @@ import { ErrorCode } from '../protocol.js'
 import { StoreError } from '../errors.js'
 import type { AccessRules, Reader } from '../rules.js'
 import { joinSegments, tryParsePath, type Segments } from '../paths.js'
-import { GeoIndexes, type GeoChange, type GeoHit } from '../geo/geo-indexes.js'
+import { GeoIndexes, type GeoChange, type GeoHitVisitor } from '../geo/geo-indexes.js'
 import type { Circle } from '../geo/circle.js'
 import { checkDisjoint, PatchIndex, type Patch } from './patches.js'
 import type { TreeStorage } from './storage.js'
@@ -190,8 +190,9 @@ export class Engine {
     return { increment, before, patch: { ...patch, value }, problem: null }
   }
 
-  query(index: string, circle: Circle): GeoHit[] {
-    return this.geo.query(index, circle)
+  /** Calls `visit` for every entry of the index inside the circle, as they are read. */
+  scan(index: string, circle: Circle, visit: GeoHitVisitor): void {
+    this.geo.scan(index, circle, visit)
   }
 
   private apply(

@@ -9,6 +9,7 @@ import { openSync, closeSync, fdatasync } from 'node:fs'
 import Database from 'better-sqlite3'
 import { Checkpointer } from './checkpointer.js'
 import type { GroupStorage } from './group-commit.js'
+import { CELL_CAPACITY, cellFirstId, inCell } from '../geo/cells.js'
 import type { GeoBox, GeoRow, GeoStorage, LeafRow, TreeStorage } from './storage.js'
 
 const BUSY_TIMEOUT_MS = 5000
@@ -171,18 +172,71 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
 }
 
 interface IndexStatements {
-  entry: Database.Statement<[string], GeoRow>
+  entry: Database.Statement<[string], GeoRow & { id: number }>
   entries: Database.Statement<[], GeoRow>
-  upsert: Database.Statement<[string, number, number, string], { id: number }>
+  lastInCell: Database.Statement<[number, number], number | null>
+  lowest: Database.Statement<[], number | null>
+  insert: Database.Statement<[number, string, number, number]>
+  move: Database.Statement<[number, number, number]>
+  remove: Database.Statement<[number]>
   placeBox: Database.Statement<[number, number, number, number, number]>
-  delete: Database.Statement<[string], { id: number }>
   unplaceBox: Database.Statement<[number]>
   candidates: Database.Statement<[number, number, number, number], [string, number, number]>
 }
 
 /**
- * Per index (numbered in `geo_indexes`), a table of entries and an R*Tree of their points. Table
- * names are built from that number only, never from outside text.
+ * Boxes taller than this (in degrees of latitude, about 5.5 km) are read in strips: the first
+ * entries of a large query come once its first strip has been read, and each strip is only as
+ * wide as the searched shape within it, so fewer points outside it are read.
+ */
+const STRIPPED_BOX_DEGREES = 0.05
+const STRIPS = 8
+/**
+ * Latitude margin around a box's strips, in degrees: more than a 32-bit float's rounding anywhere
+ * in ±90, since the R*Tree keeps each point's latitude as a float rounded down (and up).
+ */
+const STRIP_MARGIN_DEGREES = 1e-4
+
+interface Strip {
+  /** Bounds of the R*Tree's lower latitude, `from` included, `to` not. */
+  from: number
+  to: number
+  minLng: number
+  maxLng: number
+}
+
+/**
+ * Strips of the box, south to north, that together hold every point inside it: each point has its
+ * rounded-down latitude in exactly one strip's [from, to), and lies within that strip's longitudes.
+ */
+function strips(box: GeoBox): Strip[] {
+  const from = box.minLat - STRIP_MARGIN_DEGREES
+  const to = box.maxLat + STRIP_MARGIN_DEGREES
+  if (box.maxLat - box.minLat <= STRIPPED_BOX_DEGREES) {
+    return [{ from, to, minLng: box.minLng, maxLng: box.maxLng }]
+  }
+  const height = (to - from) / STRIPS
+  const result: Strip[] = []
+  for (let i = 0; i < STRIPS; i++) {
+    const south = from + i * height
+    const north = i === STRIPS - 1 ? to : from + (i + 1) * height
+    // a point's latitude lies up to a float's rounding above its strip's bounds
+    const reach = box.longitudesBetween
+      ? box.longitudesBetween(south - STRIP_MARGIN_DEGREES, north + STRIP_MARGIN_DEGREES)
+      : box
+    if (reach) result.push({ from: south, to: north, minLng: reach.minLng, maxLng: reach.maxLng })
+  }
+  return result
+}
+
+/**
+ * Per index (numbered in `geo_indexes`), a table of points and an R*Tree of their boxes. Table
+ * names are built from that number only, never from outside text. A point's row id comes from its
+ * cell (see cells.ts), so that the rows a query joins to lie together; the R*Tree gives candidates
+ * by their 32-bit boxes and the points table the exact location.
+ *
+ * Earlier versions kept entries under other table names (`geo_entries_<n>`, `geo_rtree_<n>`), in
+ * write order and with a geohash; those are dropped when found and the index rebuilt from the tree.
  */
 class SqliteGeoStorage implements GeoStorage {
   private readonly indexes = new Map<string, IndexStatements>()
@@ -203,7 +257,7 @@ class SqliteGeoStorage implements GeoStorage {
       for (const { id, path } of known) {
         if (wanted.has(path)) continue
         // an index left out of the configuration would go stale: drop it, rebuild it if it returns
-        this.db.exec(`DROP TABLE IF EXISTS geo_entries_${id}; DROP TABLE IF EXISTS geo_rtree_${id}`)
+        this.dropTables(id)
         this.db.prepare('DELETE FROM geo_indexes WHERE id = ?').run(id)
       }
       for (const path of wanted) {
@@ -217,12 +271,15 @@ class SqliteGeoStorage implements GeoStorage {
             )
             .get(path)!
           created.push(path)
+        } else if (this.hasTable(`geo_entries_${Number(row.id)}`)) {
+          this.dropTables(Number(row.id))
+          created.push(path)
         }
         const id = Number(row.id)
         this.db.exec(
-          `CREATE TABLE IF NOT EXISTS geo_entries_${id} (id INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE,` +
-            ' lat REAL NOT NULL, lng REAL NOT NULL, geohash TEXT NOT NULL);' +
-            ` CREATE VIRTUAL TABLE IF NOT EXISTS geo_rtree_${id} USING rtree(id, minLat, maxLat, minLng, maxLng)`,
+          `CREATE TABLE IF NOT EXISTS geo_points_${id} (id INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE,` +
+            ' lat REAL NOT NULL, lng REAL NOT NULL);' +
+            ` CREATE VIRTUAL TABLE IF NOT EXISTS geo_boxes_${id} USING rtree(id, minLat, maxLat, minLng, maxLng)`,
         )
         this.indexes.set(path, this.statementsFor(id))
       }
@@ -230,26 +287,48 @@ class SqliteGeoStorage implements GeoStorage {
     return created
   }
 
+  private hasTable(name: string): boolean {
+    return (
+      this.db
+        .prepare<[string], { one: number }>(
+          "SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = ?",
+        )
+        .get(name) !== undefined
+    )
+  }
+
+  private dropTables(id: number): void {
+    this.db.exec(
+      `DROP TABLE IF EXISTS geo_entries_${id}; DROP TABLE IF EXISTS geo_rtree_${id};` +
+        ` DROP TABLE IF EXISTS geo_points_${id}; DROP TABLE IF EXISTS geo_boxes_${id}`,
+    )
+  }
+
   private statementsFor(id: number): IndexStatements {
-    const entries = `geo_entries_${id}`
-    const rtree = `geo_rtree_${id}`
+    const points = `geo_points_${id}`
+    const boxes = `geo_boxes_${id}`
     const db = this.db
     return {
-      entry: db.prepare(`SELECT key, lat, lng FROM ${entries} WHERE key = ?`),
-      entries: db.prepare(`SELECT key, lat, lng FROM ${entries}`),
-      upsert: db.prepare(
-        `INSERT INTO ${entries} (key, lat, lng, geohash) VALUES (?, ?, ?, ?) ON CONFLICT (key) DO UPDATE` +
-          ' SET lat = excluded.lat, lng = excluded.lng, geohash = excluded.geohash RETURNING id',
-      ),
+      entry: db.prepare(`SELECT id, key, lat, lng FROM ${points} WHERE key = ?`),
+      entries: db.prepare(`SELECT key, lat, lng FROM ${points}`),
+      lastInCell: db
+        .prepare<[number, number], number | null>(
+          `SELECT max(id) FROM ${points} WHERE id >= ? AND id < ?`,
+        )
+        .pluck(),
+      lowest: db.prepare<[], number | null>(`SELECT min(id) FROM ${points}`).pluck(),
+      insert: db.prepare(`INSERT INTO ${points} (id, key, lat, lng) VALUES (?, ?, ?, ?)`),
+      move: db.prepare(`UPDATE ${points} SET lat = ?, lng = ? WHERE id = ?`),
+      remove: db.prepare(`DELETE FROM ${points} WHERE id = ?`),
       placeBox: db.prepare(
-        `INSERT OR REPLACE INTO ${rtree} (id, minLat, maxLat, minLng, maxLng) VALUES (?, ?, ?, ?, ?)`,
+        `INSERT OR REPLACE INTO ${boxes} (id, minLat, maxLat, minLng, maxLng) VALUES (?, ?, ?, ?, ?)`,
       ),
-      delete: db.prepare(`DELETE FROM ${entries} WHERE key = ? RETURNING id`),
-      unplaceBox: db.prepare(`DELETE FROM ${rtree} WHERE id = ?`),
+      unplaceBox: db.prepare(`DELETE FROM ${boxes} WHERE id = ?`),
+      // the R*Tree first, then each candidate's row by id: never the other way round
       candidates: db
         .prepare<[number, number, number, number], [string, number, number]>(
-          `SELECT e.key, e.lat, e.lng FROM ${rtree} AS r JOIN ${entries} AS e ON e.id = r.id` +
-            ' WHERE r.minLat <= ? AND r.maxLat >= ? AND r.minLng <= ? AND r.maxLng >= ?',
+          `SELECT p.key, p.lat, p.lng FROM ${boxes} AS b CROSS JOIN ${points} AS p ON p.id = b.id` +
+            ' WHERE b.minLat >= ? AND b.minLat < ? AND b.minLng <= ? AND b.maxLng >= ?',
         )
         .raw(true),
     }
@@ -262,23 +341,48 @@ class SqliteGeoStorage implements GeoStorage {
   }
 
   entry(index: string, key: string): GeoRow | undefined {
-    return this.index(index).entry.get(key)
+    const row = this.index(index).entry.get(key)
+    return row && { key: row.key, lat: row.lat, lng: row.lng }
   }
 
   entries(index: string): GeoRow[] {
     return this.index(index).entries.all()
   }
 
-  put(index: string, row: GeoRow, geohash: string): void {
+  put(index: string, row: GeoRow): void {
     const statements = this.index(index)
-    const { id } = statements.upsert.get(row.key, row.lat, row.lng, geohash)!
-    statements.placeBox.run(id, row.lat, row.lat, row.lng, row.lng)
+    const { key, lat, lng } = row
+    const firstId = cellFirstId(lat, lng)
+    const before = statements.entry.get(key)
+    let id: number
+    if (before && inCell(before.id, firstId)) {
+      id = before.id
+      statements.move.run(lat, lng, id)
+    } else {
+      if (before) {
+        statements.remove.run(before.id)
+        statements.unplaceBox.run(before.id)
+      }
+      id = this.freeId(statements, firstId)
+      statements.insert.run(id, key, lat, lng)
+    }
+    statements.placeBox.run(id, lat, lat, lng, lng)
+  }
+
+  /** The next id of the cell, or, in a cell already full, an id below every other (apart, but valid). */
+  private freeId(statements: IndexStatements, firstId: number): number {
+    const last = statements.lastInCell.get(firstId, firstId + CELL_CAPACITY)
+    if (last === null || last === undefined) return firstId
+    if (last + 1 < firstId + CELL_CAPACITY) return last + 1
+    return Math.min(0, statements.lowest.get() ?? 0) - 1
   }
 
   delete(index: string, key: string): void {
     const statements = this.index(index)
-    const removed = statements.delete.get(key)
-    if (removed) statements.unplaceBox.run(removed.id)
+    const before = statements.entry.get(key)
+    if (!before) return
+    statements.remove.run(before.id)
+    statements.unplaceBox.run(before.id)
   }
 
   candidates(
@@ -286,8 +390,17 @@ class SqliteGeoStorage implements GeoStorage {
     box: GeoBox,
     visit: (key: string, lat: number, lng: number) => void,
   ): void {
+    const { candidates } = this.index(index)
     // R*Tree coordinates are 32-bit floats rounded outwards, so this never misses a point in the box
-    const rows = this.index(index).candidates.all(box.maxLat, box.minLat, box.maxLng, box.minLng)
-    for (const [key, lat, lng] of rows) visit(key, lat, lng)
+    for (const strip of strips(box)) {
+      for (const [key, lat, lng] of candidates.all(
+        strip.from,
+        strip.to,
+        strip.maxLng,
+        strip.minLng,
+      )) {
+        visit(key, lat, lng)
+      }
+    }
   }
 }

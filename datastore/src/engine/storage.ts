@@ -24,6 +24,12 @@ export interface GeoBox {
   maxLat: number
   minLng: number
   maxLng: number
+  /**
+   * The longitudes within the box that the searched shape reaches between two latitudes, or null
+   * when it reaches none there; absent when that is the box's whole width. Lets a storage that
+   * reads a tall box in strips read a narrower box for each.
+   */
+  longitudesBetween?(south: number, north: number): { minLng: number; maxLng: number } | null
 }
 
 export interface TreeStorage {
@@ -53,9 +59,14 @@ export interface GeoStorage {
   prepareIndexes(paths: readonly string[]): string[]
   entry(index: string, key: string): GeoRow | undefined
   entries(index: string): GeoRow[]
-  put(index: string, row: GeoRow, geohash: string): void
+  /** Adds the entry, or moves it when its key is there already. */
+  put(index: string, row: GeoRow): void
   delete(index: string, key: string): void
-  /** Calls `visit` for the entries whose location may lie inside the box (more is fine; never fewer). */
+  /**
+   * Calls `visit` once for every entry whose location may lie inside the box (more is fine; never
+   * fewer), as they are read: a large box is read in parts, so the first entries come before the
+   * whole box has been read.
+   */
   candidates(
     index: string,
     box: GeoBox,

@@ -36,19 +36,61 @@ export function circleBoxes(center: LatLng, radiusKm: number): GeoBox[] {
   if (lngSpan >= 180) return [{ minLat, maxLat, minLng: -180, maxLng: 180 }]
   const minLng = lng - lngSpan
   const maxLng = lng + lngSpan
+  const narrow = (box: GeoBox) => withLongitudesBetween(box, center, angular)
   if (minLng <= -180) {
     return [
-      { minLat, maxLat, minLng: minLng + 360, maxLng: 180 },
-      { minLat, maxLat, minLng: -180, maxLng },
+      narrow({ minLat, maxLat, minLng: minLng + 360, maxLng: 180 }),
+      narrow({ minLat, maxLat, minLng: -180, maxLng }),
     ]
   }
   if (maxLng >= 180) {
     return [
-      { minLat, maxLat, minLng, maxLng: 180 },
-      { minLat, maxLat, minLng: -180, maxLng: maxLng - 360 },
+      narrow({ minLat, maxLat, minLng, maxLng: 180 }),
+      narrow({ minLat, maxLat, minLng: -180, maxLng: maxLng - 360 }),
     ]
   }
-  return [{ minLat, maxLat, minLng, maxLng }]
+  return [narrow({ minLat, maxLat, minLng, maxLng })]
+}
+
+/**
+ * Half the longitude span, in degrees, of the points within `angular` radians of `center` whose
+ * latitudes lie between `south` and `north`; null when none does. On a circle that reaches no
+ * pole, the span at latitude φ is acos((cos δ − sin φ0 sin φ) / (cos φ0 cos φ)), which grows
+ * up to the tangent latitude asin(sin φ0 / cos δ) and shrinks past it; so the widest in a band is
+ * at the tangent latitude or at the band's edge nearest it. Padded like the box, and more, since
+ * acos loses digits near the circle's top and bottom.
+ */
+function halfSpanBetween(center: LatLng, angular: number, south: number, north: number) {
+  const φ0 = center[0] / DEGREES
+  const from = Math.max(south / DEGREES, φ0 - angular)
+  const to = Math.min(north / DEGREES, φ0 + angular)
+  if (from > to) return null
+  const tangent = Math.asin(Math.min(1, Math.max(-1, Math.sin(φ0) / Math.cos(angular))))
+  const φ = Math.min(to, Math.max(from, tangent))
+  const cosSpan = (Math.cos(angular) - Math.sin(φ0) * Math.sin(φ)) / (Math.cos(φ0) * Math.cos(φ))
+  return Math.acos(Math.min(1, Math.max(-1, cosSpan))) * DEGREES * (1 + 1e-9) + 1e-6
+}
+
+/** The box, able to tell the longitudes the circle reaches within it between two latitudes. */
+function withLongitudesBetween(box: GeoBox, center: LatLng, angular: number): GeoBox {
+  return {
+    ...box,
+    longitudesBetween(south, north) {
+      const half = halfSpanBetween(center, angular, south, north)
+      if (half === null) return null
+      let minLng = Infinity
+      let maxLng = -Infinity
+      // the span may run past ±180, into a box on the other side of the antimeridian
+      for (const shift of [-360, 0, 360]) {
+        const from = Math.max(box.minLng, center[1] - half + shift)
+        const to = Math.min(box.maxLng, center[1] + half + shift)
+        if (from > to) continue
+        minLng = Math.min(minLng, from)
+        maxLng = Math.max(maxLng, to)
+      }
+      return minLng <= maxLng ? { minLng, maxLng } : null
+    },
+  }
 }
 
 export function inBoxes(boxes: readonly GeoBox[], lat: number, lng: number): boolean {

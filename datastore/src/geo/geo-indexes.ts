@@ -3,7 +3,6 @@
  * queries from them. An index path holds entries `<key>: { g: <geohash>, l: [lat, lng] }`; an entry
  * whose `l` is not a valid location is not in the side table.
  */
-import { geohashForLocation } from 'geofire-common'
 import type { GeoStorage } from '../engine/storage.js'
 import { isBranch } from '../engine/values.js'
 import { isPrefix, parsePath, type Segments } from '../paths.js'
@@ -16,11 +15,8 @@ export interface GeoChange {
   location: LatLng | null
 }
 
-export interface GeoHit {
-  key: string
-  location: LatLng
-  distanceKm: number
-}
+/** Receives an entry inside a query's circle, with its distance from the centre. */
+export type GeoHitVisitor = (key: string, location: LatLng, distanceKm: number) => void
 
 type ReadTree = (path: Segments) => unknown
 
@@ -90,7 +86,7 @@ export class GeoIndexes {
       return
     }
     if (before && before.lat === now[0] && before.lng === now[1]) return
-    this.storage.put(index.path, { key, lat: now[0], lng: now[1] }, geohashForLocation(now))
+    this.storage.put(index.path, { key, lat: now[0], lng: now[1] })
     changes.push({ index: index.path, key, location: now })
   }
 
@@ -114,26 +110,23 @@ export class GeoIndexes {
       }
     }
     for (const [key, location] of now) {
-      this.storage.put(
-        index.path,
-        { key, lat: location[0], lng: location[1] },
-        geohashForLocation(location),
-      )
+      this.storage.put(index.path, { key, lat: location[0], lng: location[1] })
       changes.push({ index: index.path, key, location })
     }
     return changes
   }
 
-  /** Every entry of `index` inside the circle, nearest first. */
-  query(index: string, circle: Circle): GeoHit[] {
-    const hits = new Map<string, GeoHit>()
+  /**
+   * Calls `visit` for every entry of `index` inside the circle, once each, as the side table gives
+   * them (in no particular order), so that the caller can pass them on before the last is read.
+   */
+  scan(index: string, circle: Circle, visit: GeoHitVisitor): void {
     for (const box of circle.boxes) {
       this.storage.candidates(index, box, (key, lat, lng) => {
         const location: LatLng = [lat, lng]
         const distanceKm = circle.distanceTo(location)
-        if (distanceKm !== null) hits.set(key, { key, location, distanceKm })
+        if (distanceKm !== null) visit(key, location, distanceKm)
       })
     }
-    return [...hits.values()].sort((a, b) => a.distanceKm - b.distanceKm)
   }
 }

@@ -2,13 +2,71 @@
  * Live circle queries: each knows which keys it has reported inside, and turns the index's changes
  * into `entered`, `moved` and `exited` events for its owner.
  */
-import type { EventMessage } from '../protocol.js'
+import { encodeNumbers, NUMBERS_PER_KEY } from '../geo-points.js'
+import type { EnteredMessage, EventMessage } from '../protocol.js'
 import type { SessionPin } from '../sessionPin.js'
 import { Circle, type LatLng } from './circle.js'
-import type { GeoChange, GeoHit } from './geo-indexes.js'
+import type { GeoChange, GeoHitVisitor } from './geo-indexes.js'
 
 export interface QueryOwner {
   send(message: EventMessage): void
+  /** Hands what was sent so far to the network now, instead of when the current task ends. */
+  flush(): void
+}
+
+/**
+ * Keys per `entered` frame of a report: the first frame is small, so that it leaves as soon as the
+ * first keys are read; the later ones are larger, so that there are few of them.
+ */
+export const ENTERED_FRAME_KEYS = { first: 256, most: 2048 } as const
+
+/** An `entered` frame of one key. */
+function enteredOne(
+  queryId: number,
+  key: string,
+  location: LatLng,
+  distanceKm: number,
+): EnteredMessage {
+  const numbers = Float64Array.of(location[0], location[1], distanceKm)
+  return { type: 'entered', queryId, keys: [key], points: encodeNumbers(numbers) }
+}
+
+/** Collects a report's keys into `entered` frames and sends each once it is full. */
+class EnteredFrames {
+  private keys: string[] = []
+  private readonly numbers = new Float64Array(ENTERED_FRAME_KEYS.most * NUMBERS_PER_KEY)
+  private limit: number = ENTERED_FRAME_KEYS.first
+
+  constructor(
+    private readonly owner: QueryOwner,
+    private readonly queryId: number,
+  ) {}
+
+  add(key: string, location: LatLng, distanceKm: number): void {
+    const at = this.keys.length * NUMBERS_PER_KEY
+    this.numbers[at] = location[0]
+    this.numbers[at + 1] = location[1]
+    this.numbers[at + 2] = distanceKm
+    this.keys.push(key)
+    if (this.keys.length < this.limit) return
+    this.sendFrame()
+    // the scan goes on for a while: let the peer read this frame meanwhile
+    this.owner.flush()
+    this.limit = ENTERED_FRAME_KEYS.most
+  }
+
+  /** Sends the keys not yet sent. */
+  end(): void {
+    this.sendFrame()
+  }
+
+  private sendFrame(): void {
+    const { keys } = this
+    if (keys.length === 0) return
+    const points = encodeNumbers(this.numbers, keys.length * NUMBERS_PER_KEY)
+    this.owner.send({ type: 'entered', queryId: this.queryId, keys, points })
+    this.keys = []
+  }
 }
 
 export class LiveQuery {
@@ -31,26 +89,28 @@ export class LiveQuery {
     this.circle = new Circle(center, radiusKm)
   }
 
-  /** Reports the keys now inside (`hits`) that were not, and the keys gone from it, then `ready`. */
-  reportDifference(hits: readonly GeoHit[]): void {
-    const { owner, queryId } = this
-    const present = new Set<string>()
-    for (const hit of hits) {
-      present.add(hit.key)
-      if (this.inside.has(hit.key)) continue
-      this.inside.add(hit.key)
-      owner.send({
-        type: 'entered',
-        queryId,
-        key: hit.key,
-        location: hit.location,
-        distanceKm: hit.distanceKm,
-      })
-    }
-    for (const key of [...this.inside]) {
-      if (present.has(key)) continue
-      this.inside.delete(key)
-      owner.send({ type: 'exited', queryId, key })
+  /**
+   * Reports the keys that `scan` finds inside and were not reported, as they come, then the keys
+   * reported before that it no longer finds, then `ready`.
+   */
+  reportDifference(scan: (visit: GeoHitVisitor) => void): void {
+    const { owner, queryId, inside } = this
+    const frames = new EnteredFrames(owner, queryId)
+    // with nothing reported yet, nothing can have gone
+    const present = inside.size > 0 ? new Set<string>() : null
+    scan((key, location, distanceKm) => {
+      present?.add(key)
+      if (inside.has(key)) return
+      inside.add(key)
+      frames.add(key, location, distanceKm)
+    })
+    frames.end()
+    if (present) {
+      for (const key of [...inside]) {
+        if (present.has(key)) continue
+        inside.delete(key)
+        owner.send({ type: 'exited', queryId, key })
+      }
     }
     owner.send({ type: 'ready', queryId })
   }
@@ -68,7 +128,7 @@ export class LiveQuery {
       owner.send({ type: 'moved', queryId, key, location, distanceKm })
     } else {
       this.inside.add(key)
-      owner.send({ type: 'entered', queryId, key, location, distanceKm })
+      owner.send(enteredOne(queryId, key, location, distanceKm))
     }
   }
 }

@@ -1,7 +1,8 @@
 /**
  * The messages on their way to one WebSocket, one frame each, in the order given. They go out on
- * the next tick with the socket corked, so that the thousands of events of a large query leave in
- * a few socket writes instead of one each; and no faster than the peer reads: past a small amount
+ * the next tick with the socket corked, so that many messages leave in a few socket writes
+ * instead of one each, or earlier when a caller that keeps working asks (`flushNow`, as a large
+ * geo query does after each frame of keys); and no faster than the peer reads: past a small amount
  * in the socket's buffer the rest waits here. A connection's own messages are packed as UTF-8 in
  * shared pages, which takes far less memory than a string or a written frame per message; a large
  * value that many connections receive is held once, in one buffer that all their queues point to.
@@ -40,7 +41,9 @@ export class SendQueue {
   private items: Item[] = []
   /** Bytes of the messages waiting here, not yet handed to the socket. */
   private waiting = 0
+  /** A flush is due: on the next tick, or once the socket drains. */
   private flushing = false
+  private awaitingDrain = false
   private closeFrame: { code: number; reason: string } | null = null
   private overflowed = false
 
@@ -83,6 +86,14 @@ export class SendQueue {
     this.scheduleFlush()
   }
 
+  /**
+   * Hands the waiting messages to the socket now, for a caller that goes on working for a while:
+   * the peer can read them meanwhile. Keeps to the same bound on the socket's buffer.
+   */
+  flushNow(): void {
+    if (this.flushing && !this.awaitingDrain) this.flush()
+  }
+
   /** Closes the WebSocket once every message pushed before has been handed to it. */
   close(code: number, reason: string): void {
     if (this.flushing) this.closeFrame ??= { code, reason }
@@ -119,6 +130,8 @@ export class SendQueue {
   }
 
   private readonly flush = (): void => {
+    // flushNow may have sent everything before the tick came
+    if (!this.flushing) return
     const { socket, transport, items } = this
     if (socket.readyState !== WebSocket.OPEN) {
       this.items = []
@@ -150,10 +163,16 @@ export class SendQueue {
     transport.uncork()
     if (items.length > 0) {
       // the buffer is past the stream's high-water mark, so 'drain' will come
-      transport.once('drain', this.flush)
+      this.awaitingDrain = true
+      transport.once('drain', this.drained)
       return
     }
     this.flushing = false
     if (this.closeFrame) socket.close(this.closeFrame.code, this.closeFrame.reason)
+  }
+
+  private readonly drained = (): void => {
+    this.awaitingDrain = false
+    this.flush()
   }
 }

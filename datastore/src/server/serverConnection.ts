@@ -89,6 +89,11 @@ export class ServerConnection {
     if (this.socket.readyState === WebSocket.OPEN) this.sendQueue.push(JSON.stringify(message))
   }
 
+  /** Hands the messages sent so far to the socket now rather than at the end of this tick. */
+  flush(): void {
+    this.sendQueue.flushNow()
+  }
+
   /** Sends a message already in JSON text. */
   sendText(text: string): void {
     this.sendQueue.push(text)

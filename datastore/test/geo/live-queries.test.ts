@@ -3,7 +3,7 @@ import fc from 'fast-check'
 import { distanceBetween } from 'geofire-common'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { EventMessage } from '../../src/protocol.js'
-import { RawClient } from '../helpers/raw-client.js'
+import { enteredKeysOf, RawClient } from '../helpers/raw-client.js'
 import { startTestStore, type TestStore } from '../helpers/test-store.js'
 
 type LatLng = [number, number]
@@ -45,8 +45,10 @@ class QueryView {
     this.seen = events.length
     for (const event of fresh) {
       if (event.type === 'entered') {
-        if (this.inside.has(event.key)) this.problems.push(`second entered for ${event.key}`)
-        this.inside.set(event.key, event.location)
+        for (const { key, location } of enteredKeysOf(event)) {
+          if (this.inside.has(key)) this.problems.push(`second entered for ${key}`)
+          this.inside.set(key, location)
+        }
       } else if (event.type === 'moved') {
         if (!this.inside.has(event.key)) this.problems.push(`moved for ${event.key}, not inside`)
         this.inside.set(event.key, event.location)
@@ -67,6 +69,14 @@ function bruteForce(
   return new Map(
     [...points].filter(([, location]) => distanceBetween(center, location) <= radiusKm),
   )
+}
+
+/** A query's events as text, one line per key: 'entered a', 'moved a', 'exited a', 'ready'. */
+function perKey(events: readonly EventMessage[]): string[] {
+  return events.flatMap((e) => {
+    if (e.type === 'entered') return e.keys.map((key) => `entered ${key}`)
+    return ['key' in e ? `${e.type} ${e.key}` : e.type]
+  })
 }
 
 /** Round trip on the reader: every event sent to it before now has arrived. */
@@ -238,7 +248,12 @@ describe('live geo queries', () => {
     await settle()
     const events = reader
       .eventsOf({ queryId })
-      .filter((e) => e.type === 'ready' || ('key' in e && e.key === 'walker'))
+      .filter(
+        (e) =>
+          e.type === 'ready' ||
+          ('key' in e && e.key === 'walker') ||
+          ('keys' in e && e.keys.includes('walker')),
+      )
     expect(events.map((e) => e.type)).toEqual(['entered', 'ready', 'moved', 'exited'])
     expect(events[2]).toMatchObject({
       key: 'walker',
@@ -256,18 +271,15 @@ describe('live geo queries', () => {
     const queryId = nextQueryId++
     await reader.call({ op: 'geoQuery', index: INDEX, queryId, center: [10, 10], radiusKm: 6 })
     await reader.call({ op: 'geoUpdate', queryId, center: [10, 10.1] })
-    const events = reader.eventsOf({ queryId })
-    expect(events.map((e) => [e.type, 'key' in e ? e.key : ''])).toEqual([
-      ['entered', 'a'],
-      ['entered', 'b'],
-      ['ready', ''],
-      ['entered', 'c'],
-      ['exited', 'a'],
-      ['ready', ''],
-    ])
+    // one line per key, each phase up to its ready in key order (a frame's keys have no order)
+    const phases = perKey(reader.eventsOf({ queryId }))
+      .join('\n')
+      .split('ready')
+      .map((phase) => phase.split('\n').filter(Boolean).sort())
+    expect(phases).toEqual([['entered a', 'entered b'], ['entered c', 'exited a'], []])
   })
 
-  test('entered events come nearest first, with the distance', async () => {
+  test('entered events carry each key with its location and distance', async () => {
     await writer.call({
       op: 'set',
       path: INDEX,
@@ -275,11 +287,14 @@ describe('live geo queries', () => {
     })
     const queryId = nextQueryId++
     await reader.call({ op: 'geoQuery', index: INDEX, queryId, center: [0, 0], radiusKm: 5 })
-    const entered = reader.eventsOf({ queryId }).filter((e) => e.type === 'entered')
-    expect(entered.map((e) => [e.key, e.distanceKm])).toEqual([
-      ['here', 0],
-      ['near', distanceBetween([0, 0], [0, 0.01])],
-      ['far', distanceBetween([0, 0], [0, 0.02])],
+    const reported = reader
+      .eventsOf({ queryId })
+      .flatMap((e) => (e.type === 'entered' ? enteredKeysOf(e) : []))
+      .map(({ key, location, distanceKm }) => [key, location, distanceKm])
+    expect(reported.sort()).toEqual([
+      ['far', [0, 0.02], distanceBetween([0, 0], [0, 0.02])],
+      ['here', [0, 0], 0],
+      ['near', [0, 0.01], distanceBetween([0, 0], [0, 0.01])],
     ])
   })
 
@@ -332,8 +347,7 @@ describe('live geo queries', () => {
       center: [-40, -170],
       radiusKm: 20_000,
     })
-    const keys = reader.eventsOf({ queryId }).flatMap((e) => (e.type === 'entered' ? [e.key] : []))
-    expect(keys.sort()).toEqual(Object.keys(everywhere).sort())
+    expect(reader.enteredKeys(queryId).sort()).toEqual(Object.keys(everywhere).sort())
   })
 })
 
@@ -358,8 +372,8 @@ test('an index configured over data already in the tree is built from it', async
     center: [1, 1],
     radiusKm: 1,
   })
-  expect(client.eventsOf({ queryId: 1 }).map((e) => e.type === 'entered' && e.key)).toEqual([
-    'a',
+  expect(client.eventsOf({ queryId: 1 }).map((e) => e.type === 'entered' && e.keys)).toEqual([
+    ['a'],
     false,
   ])
   await client.close()

@@ -4,7 +4,30 @@
  */
 import WebSocket from 'ws'
 import { applyChanges } from '../../src/client/applyChanges.js'
-import type { EventMessage, ResultMessage, ServerMessage } from '../../src/protocol.js'
+import { decodeNumbers } from '../../src/geo-points.js'
+import type {
+  EnteredMessage,
+  EventMessage,
+  ResultMessage,
+  ServerMessage,
+} from '../../src/protocol.js'
+
+export interface EnteredKey {
+  key: string
+  location: [number, number]
+  distanceKm: number
+}
+
+/** The keys of an `entered` frame with the location and distance that its points give each. */
+export function enteredKeysOf(frame: EnteredMessage): EnteredKey[] {
+  const numbers = decodeNumbers(frame.points)
+  if (numbers.length !== 3 * frame.keys.length) throw new Error('points do not match the keys')
+  return frame.keys.map((key, i) => ({
+    key,
+    location: [numbers[3 * i]!, numbers[3 * i + 1]!],
+    distanceKm: numbers[3 * i + 2]!,
+  }))
+}
 
 type Waiter = {
   match: (message: ServerMessage) => boolean
@@ -106,6 +129,11 @@ export class RawClient {
       values.push(current)
     }
     return values
+  }
+
+  /** The keys reported by the `entered` frames of a query so far, in order. */
+  enteredKeys(queryId: number): string[] {
+    return this.eventsOf({ queryId }).flatMap((e) => (e.type === 'entered' ? e.keys : []))
   }
 
   /** Settles with the close code once the socket has closed. */

@@ -106,9 +106,7 @@ test('every acknowledged write survives a SIGKILL of the server during concurren
     center: [41, 2],
     radiusKm: 1000,
   })
-  const found = new Set(
-    reader.eventsOf({ queryId: 1 }).flatMap((e) => (e.type === 'entered' ? [e.key] : [])),
-  )
+  const found = new Set(reader.enteredKeys(1))
   for (const path of acked.keys())
     if (path.startsWith('places/')) expect(found.has(path.slice(7))).toBe(true)
   await reader.close()

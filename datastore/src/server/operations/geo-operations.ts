@@ -25,7 +25,7 @@ export const geoQuery: Operation<'geoQuery'> = (ctx, request) => {
     request.radiusKm,
     ctx.pin ?? undefined,
   )
-  query.reportDifference(core.engine.query(index, query.circle))
+  query.reportDifference((visit) => core.engine.scan(index, query.circle, visit))
   core.liveQueries.add(query)
   connection.queries.set(queryId, query)
   return null
@@ -38,7 +38,7 @@ export const geoUpdate: Operation<'geoUpdate'> = (ctx, request) => {
     request.center ?? query.circle.center,
     request.radiusKm ?? query.circle.radiusKm,
   )
-  query.reportDifference(ctx.core.engine.query(query.index, query.circle))
+  query.reportDifference((visit) => ctx.core.engine.scan(query.index, query.circle, visit))
   return null
 }
 
