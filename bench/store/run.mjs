@@ -388,7 +388,7 @@ function printSummary() {
   for (const line of querySummaryLines(geo)) console.log(`  ${line}`)
   console.log(
     `  fan-out p99 for ${int(scale.fanOutClients)} clients: ` +
-      `${ms(fanOut ? summarize(fanOut.delays).p99 : NaN)} ms (target ≤ 50 ms; ` +
+      `${ms(fanOut ? summarize(fanOut.delays).p99 : NaN)} ms (target ≤ 10 ms; ` +
       `over ${int(fanOut?.size)} entries, clients in ${fanOut?.workers} processes)`,
   )
   const runs = [summary.increments, summary.appIncrements].filter(Boolean)
