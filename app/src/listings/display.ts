@@ -49,10 +49,15 @@ export function liniesAdreca(h: Mostrable): [string, string] {
   return [first, second]
 }
 
+/** A stored time (ms) as "dd-MM-yyyy" in local time; nothing for a missing or unusable one. */
+function dia(time: unknown): string {
+  const ms = Number(time)
+  return Number.isFinite(ms) && ms > 0 ? format(new Date(ms), 'dd-MM-yyyy') : ''
+}
+
 /** The creation date as "dd-MM-yyyy" in local time; nothing for a listing without one. */
 export function dataPublicacio(h: Mostrable): string {
-  const ms = Number(h.creation)
-  return Number.isFinite(ms) && ms > 0 ? format(new Date(ms), 'dd-MM-yyyy') : ''
+  return dia(h.creation)
 }
 
 /** The photo keys in the store's order (keys compare as text). */
@@ -85,8 +90,7 @@ export const SENSE_FOTO = noImage
 
 /** The modification date as "dd-MM-yyyy" in local time; nothing for a listing without one. */
 export function dataModificacio(h: { modification?: unknown }): string {
-  const ms = Number(h.modification)
-  return Number.isFinite(ms) && ms > 0 ? format(new Date(ms), 'dd-MM-yyyy') : ''
+  return dia(h.modification)
 }
 
 /**
