@@ -216,16 +216,16 @@ function utf8Length(text: string): number {
   return bytes
 }
 
-/**
- * A location index entry: `{ g, l: [lat, lng] }` and nothing else, where `g` is the geohash of `l`
- * in `geohash` characters, so that the store's geo queries, which scan by geohash, find it where it
- * is.
- */
 /** The location index entry of a point, as the store's geo client writes it. */
 export function locationEntry(location: [number, number]): { g: string; l: [number, number] } {
   return { g: geohashForLocation(location, BOUNDS.geohash), l: location }
 }
 
+/**
+ * A location index entry: `{ g, l: [lat, lng] }` and nothing else, where `g` is the geohash of `l`
+ * in `geohash` characters, so that the store's geo queries, which scan by geohash, find it where it
+ * is.
+ */
 export const isLocationEntry: Check = (value) => {
   if (!isRecord(value)) return false
   const { g, l, ...others } = value
