@@ -10,6 +10,9 @@ import type { Habitatge, UserRecord } from './model.js'
 
 export type Check = (value: unknown) => boolean
 
+/** Bytes of one photo's JPEG file, which also bound its Base64 text. */
+const PHOTO_BYTES = 512 * 1024
+
 /** Bounds of the stored values. */
 export const BOUNDS = Object.freeze({
   /** Characters of a short text: a street, a town, a name. */
@@ -27,9 +30,9 @@ export const BOUNDS = Object.freeze({
   /** Street number, or a postcode stored as a number. */
   code: 1e9,
   /** Bytes of one photo's JPEG file; the app's own are 500 × 500 at quality 75, far below. */
-  photoBytes: 512 * 1024,
+  photoBytes: PHOTO_BYTES,
   /** Characters of the Base64 text of a photo of `photoBytes` bytes. */
-  photoChars: 4 * Math.ceil((512 * 1024) / 3),
+  photoChars: 4 * Math.ceil(PHOTO_BYTES / 3),
   /** Pixels of a photo's width and of its height. */
   photoSide: 1000,
   /** Photos of one listing. */
