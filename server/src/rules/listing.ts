@@ -8,6 +8,7 @@ import {
   indexEntryPath,
   indexTipus,
   TIPUS,
+  type Tipus,
 } from '@teulavista/layout'
 import {
   isJpegBase64,
@@ -89,13 +90,22 @@ function staysWithinBounds(newData: Reader, key: string): boolean {
 
 const TIPUS_FIELD = 'tipus'
 
+/** The index that the listing's type puts its entry in, as the listing will be after the request. */
+export function indexOfListing(newData: Reader, key: string): Tipus {
+  return indexTipus(newData(habitatgeFieldPath(key, TIPUS_FIELD)))
+}
+
+/** Whether, after the request, the listing has no index entry in any index but that of `tipus`. */
+export function noEntryBesides(tipus: Tipus, key: string, newData: Reader): boolean {
+  return TIPUS.every((other) => other === tipus || newData(indexEntryPath(other, key)) === null)
+}
+
 /**
  * Whether no index entry of the listing lies in an index other than the one of its type, after the
  * request: a change of type must move the entry first or in the same update.
  */
 function keepsEntryInItsIndex(newData: Reader, key: string): boolean {
-  const own = indexTipus(newData(habitatgeFieldPath(key, TIPUS_FIELD)))
-  return TIPUS.every((tipus) => tipus === own || newData(indexEntryPath(tipus, key)) === null)
+  return noEntryBesides(indexOfListing(newData, key), key, newData)
 }
 
 function valueAt(value: unknown, field: string): unknown {

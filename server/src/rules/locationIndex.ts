@@ -1,14 +1,8 @@
 /** Rules for the entries of the two location indexes. */
 import type { Reader } from '@teulavista/datastore/server'
-import {
-  habitatgeFieldPath,
-  indexEntryPath,
-  indexTipus,
-  TIPUS,
-  type Tipus,
-} from '@teulavista/layout'
+import { indexEntryPath, type Tipus } from '@teulavista/layout'
 import { isLocationEntry } from '@teulavista/layout/checks'
-import { listingFacts } from './listing.js'
+import { indexOfListing, listingFacts, noEntryBesides } from './listing.js'
 
 export interface IndexEntryWrite {
   uid: string | null
@@ -47,6 +41,5 @@ export function canWriteIndexEntry({
  * alone, as the listing will be after the request: a search by type finds each listing once.
  */
 function isInItsIndex(tipus: Tipus, key: string, newData: Reader): boolean {
-  if (indexTipus(newData(habitatgeFieldPath(key, 'tipus'))) !== tipus) return false
-  return TIPUS.every((other) => other === tipus || newData(indexEntryPath(other, key)) === null)
+  return indexOfListing(newData, key) === tipus && noEntryBesides(tipus, key, newData)
 }
