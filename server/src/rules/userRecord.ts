@@ -1,7 +1,8 @@
 /** Rules for `app/users/<uid>`: who may write it, what it may hold, what others see of it. */
 import type { Reader } from '@teulavista/datastore/server'
-import { CONJUNTS_USUARI, habitatgeFieldPath, userFieldPath } from '@teulavista/layout'
+import { CONJUNTS_USUARI, userFieldPath } from '@teulavista/layout'
 import { isKnownUserField, isRecord, isUserField, isUserRecord } from '@teulavista/layout/checks'
+import { ownerOf } from './listing.js'
 
 const SETS: ReadonlySet<string> = new Set(CONJUNTS_USUARI)
 
@@ -41,9 +42,7 @@ export function listsOwnListings(
   after: unknown,
   newData: Reader,
 ): boolean {
-  return listedKeys(rest, after).every(
-    (key) => newData(habitatgeFieldPath(key, 'id_usuari')) === uid,
-  )
+  return listedKeys(rest, after).every((key) => ownerOf(newData, key) === uid)
 }
 
 /** Fields anybody may see, and the fields shown only when the owner's flag allows. */
