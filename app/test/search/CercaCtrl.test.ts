@@ -61,9 +61,8 @@ function timers() {
 
 type Overrides = Partial<Parameters<typeof createCercaCtrl>[0]>
 
-/** Makes `fields` the current search, marked as new, and builds the results screen on it. */
-function openResults(fields: Partial<RegistreCerca>, overrides: Overrides = {}): CercaCtrl {
-  Cerca.setDadesCerca({ ...nouRegistreCerca(), ...fields, novaCerca: true })
+/** Builds the results screen on whatever search is current, closed after the test. */
+function buildResults(overrides: Overrides = {}): CercaCtrl {
   const ctrl = createCercaCtrl({
     Cerca,
     Habitatges,
@@ -71,11 +70,16 @@ function openResults(fields: Partial<RegistreCerca>, overrides: Overrides = {}):
     GoogleMaps: maps.registry,
     notices: ui.notices,
     main,
-    timers: timers(),
     ...overrides,
   })
   open.push(ctrl)
   return ctrl
+}
+
+/** Makes `fields` the current search, marked as new, and builds the results screen on it. */
+function openResults(fields: Partial<RegistreCerca>, overrides: Overrides = {}): CercaCtrl {
+  Cerca.setDadesCerca({ ...nouRegistreCerca(), ...fields, novaCerca: true })
+  return buildResults({ timers: timers(), ...overrides })
 }
 
 const resultKeys = (ctrl: CercaCtrl) => ctrl.state.currentSearch.habitatges.map((h) => h.key).sort()
@@ -291,15 +295,7 @@ describe('the results of a screen built again', () => {
     expect(ha!.primeraImatge).toBeUndefined()
     first.close()
 
-    const again = createCercaCtrl({
-      Cerca,
-      Habitatges,
-      queryIndex: (indexPath, criteria) => ctx.app.geo(indexPath).query(criteria),
-      GoogleMaps: maps.registry,
-      notices: ui.notices,
-      main,
-    })
-    open.push(again)
+    const again = buildResults()
     expect(again.teCercaEnMarxa()).toBe(false)
     expect(resultKeys(again)).toEqual([a, b].sort())
     expect(again.state.habitatgesComparats).toEqual([])
@@ -475,15 +471,7 @@ describe('the map tab', () => {
 
   it('starts a search itself when the results screen has none, and draws nothing without a centre', async () => {
     Cerca.setDadesCerca({ ...nouRegistreCerca(), ...latLng(nextCentre()) })
-    const results = createCercaCtrl({
-      Cerca,
-      Habitatges,
-      queryIndex: (indexPath, criteria) => ctx.app.geo(indexPath).query(criteria),
-      GoogleMaps: maps.registry,
-      notices: ui.notices,
-      main,
-    })
-    open.push(results)
+    const results = buildResults()
     expect(results.teCercaEnMarxa()).toBe(false)
     const first = openMap(results)
     await first.built
