@@ -2,7 +2,7 @@
  * JSON values as the tree holds them: objects are branches (an empty one is absent, a null child is
  * absent), everything else (numbers, strings, booleans, arrays) is a leaf.
  */
-import { ErrorCode, LIMITS } from '../protocol.js'
+import { ErrorCode, LIMITS } from '../protocol-constants.js'
 import { StoreError } from '../errors.js'
 import { keyProblem } from '../paths.js'
 
