@@ -5,7 +5,7 @@
  * never changed: the objects along each changed path are copied and every other part is shared,
  * so that values already handed to listeners stay as they were.
  */
-import { isBranch, setOwn, type JsonObject } from '../engine/values.js'
+import { isBranch, setOwn, type JsonObject } from '../json-objects.js'
 import type { WatchChange } from '../protocol.js'
 
 export function applyChanges(value: unknown, changes: readonly WatchChange[]): unknown {
