@@ -11,23 +11,11 @@ import { startAppServer, temporaryFolder } from '../store/lib/processes.mjs'
 import { makeListing } from '../store/sections/listing-writes.mjs'
 import { ms } from '../store/lib/stats.mjs'
 import { printTable } from '../store/lib/table.mjs'
-import { openRawClient } from './raw-client.mjs'
+import { openRawClient, signedInClient } from './raw-client.mjs'
 
-const PASSWORD = 'bench-Pa55word-for-counters'
 const FAVOURITES_UP = 1000
 const FAVOURITES_DOWN = 500
 const VIEWS = 2000
-
-let accountCount = 0
-
-/** A new account, signed in on a fresh connection. */
-async function signedInClient(url) {
-  const client = await openRawClient(url)
-  const email = `bench-counters-${++accountCount}-${Date.now()}@example.com`
-  await client.request({ op: 'createAccount', email, password: PASSWORD })
-  const { uid } = await client.request({ op: 'signIn', email, password: PASSWORD })
-  return { client, uid }
-}
 
 /** Sends `count` increments of `path` at once; gives how many were accepted and the time taken. */
 async function burst(client, path, delta, count) {

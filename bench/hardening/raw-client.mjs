@@ -1,5 +1,6 @@
 // A bare protocol client over `ws`: the benchmark sends frames as an attacker would, without the
-// store client's own checks, and waits for each request's result by its id.
+// store client's own checks, and waits for each request's result by its id. Also the signed-in
+// accounts that the hardening benchmarks share.
 import WebSocket from 'ws'
 
 export async function openRawClient(url) {
@@ -34,4 +35,18 @@ export async function openRawClient(url) {
   }
 
   return { send, request, close: () => socket.close() }
+}
+
+/** The password of the accounts that `signedInClient` makes. */
+export const PASSWORD = 'bench-Pa55word-for-hardening'
+
+let accountCount = 0
+
+/** A new account, signed in on a fresh connection. */
+export async function signedInClient(url) {
+  const client = await openRawClient(url)
+  const email = `bench-${++accountCount}-${Date.now()}@example.com`
+  await client.request({ op: 'createAccount', email, password: PASSWORD })
+  const { uid } = await client.request({ op: 'signIn', email, password: PASSWORD })
+  return { client, uid, email }
 }

@@ -14,25 +14,13 @@ import { startAppServer, temporaryFolder } from '../store/lib/processes.mjs'
 import { makeListing } from '../store/sections/listing-writes.mjs'
 import { ms } from '../store/lib/stats.mjs'
 import { printNote, printTable } from '../store/lib/table.mjs'
-import { openRawClient } from './raw-client.mjs'
+import { openRawClient, PASSWORD, signedInClient } from './raw-client.mjs'
 
-const PASSWORD = 'bench-Pa55word-for-hardening'
 const PHOTO_COUNTS = [200, LIMITS.maxUpdatePaths - 2]
 /** Runs of each case; a case slower than `SLOW_MS` runs once, so that a stall does not repeat. */
 const RUNS = 5
 const SLOW_MS = 2000
 const REFUSED_PATH = 'app/not-a-record/x'
-
-let accountCount = 0
-
-/** A new account, signed in on a fresh connection. */
-async function signedInClient(url) {
-  const client = await openRawClient(url)
-  const email = `bench-hardening-${++accountCount}-${Date.now()}@example.com`
-  await client.request({ op: 'createAccount', email, password: PASSWORD })
-  const { uid } = await client.request({ op: 'signIn', email, password: PASSWORD })
-  return { client, uid, email }
-}
 
 /**
  * Stores a listing with `photos` photos, or with as many as the rules let one listing hold.

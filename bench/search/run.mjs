@@ -8,7 +8,7 @@
 //   node bench/search/run.mjs --quick           (smaller scale, for trying the harness out)
 import { cpus, totalmem } from 'node:os'
 import { parseArgs } from 'node:util'
-import { runCleanup } from '../store/lib/cleanup.mjs'
+import { runThenExit } from '../store/lib/cleanup.mjs'
 import { fixed } from '../store/lib/stats.mjs'
 import { run as runBrowser } from './sections/browser.mjs'
 import { run as runListings } from './sections/listings.mjs'
@@ -40,16 +40,9 @@ console.log(
 )
 // The listings section keeps its seeded server for the browser section; cleanup stops it.
 const context = { quick: flags.quick, shared: {}, keepSeededStore: chosen.includes('browser') }
-let failed = false
-try {
+await runThenExit(async () => {
   for (const name of chosen) {
     console.log(`\n== ${name} ==`)
     await SECTIONS[name](context)
   }
-} catch (error) {
-  failed = true
-  console.error('\nbenchmark failed:', error)
-} finally {
-  await runCleanup()
-}
-process.exit(failed ? 1 : 0)
+})

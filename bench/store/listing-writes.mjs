@@ -4,7 +4,7 @@
 //   node bench/store/listing-writes.mjs --compare [--seconds 10] [--clients 1,4,16]
 //     [--server-cpu-prof DIR]   (writes a CPU profile of the store's process into DIR)
 import { parseArgs } from 'node:util'
-import { runCleanup } from './lib/cleanup.mjs'
+import { runThenExit } from './lib/cleanup.mjs'
 import { SALE_INDEX } from './lib/clients.mjs'
 import { describeUnavailable, startPostgres } from './lib/postgres.mjs'
 import { startEngineServer, stopChild, temporaryFolder } from './lib/processes.mjs'
@@ -19,8 +19,7 @@ const { values: flags } = parseArgs({
   },
 })
 
-let failed = false
-try {
+await runThenExit(async () => {
   let postgres = null
   if (flags.compare) {
     const started = await startPostgres()
@@ -37,10 +36,4 @@ try {
   })
   console.log(`\n${listingWriteSummary(results)}`)
   await stopChild(server.child)
-} catch (error) {
-  failed = true
-  console.error('\nbenchmark failed:', error)
-} finally {
-  await runCleanup()
-}
-process.exit(failed ? 1 : 0)
+})

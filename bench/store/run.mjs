@@ -8,7 +8,7 @@ import { cpus, totalmem } from 'node:os'
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import { LIMITS } from '@teulavista/datastore/protocol'
-import { runCleanup } from './lib/cleanup.mjs'
+import { runThenExit } from './lib/cleanup.mjs'
 import { SALE_INDEX } from './lib/clients.mjs'
 import { PointArray } from './lib/point-array.mjs'
 import {
@@ -406,22 +406,19 @@ function printSummary() {
   console.log(`  total time: ${fixed((performance.now() - started) / 1000, 0)} s`)
 }
 
-let failed = false
-try {
-  header()
-  const postgres = await comparison()
-  await geoBenchmarks(postgres)
-  await writeBenchmarks(postgres)
-  await appServerBenchmarks()
-  summary.watch = await watchBytesBenchmarks(flags.quick ? { watchers: 20, events: 10 } : {})
-} catch (error) {
-  failed = true
-  console.error('\nbenchmark failed:', error)
-} finally {
-  if (memoryRows.length > 0) {
-    printTable('Server memory (VmRSS of the server process)', ['stage', 'RSS MB'], memoryRows)
-  }
-  printSummary()
-  await runCleanup()
-}
-process.exit(failed ? 1 : 0)
+await runThenExit(
+  async () => {
+    header()
+    const postgres = await comparison()
+    await geoBenchmarks(postgres)
+    await writeBenchmarks(postgres)
+    await appServerBenchmarks()
+    summary.watch = await watchBytesBenchmarks(flags.quick ? { watchers: 20, events: 10 } : {})
+  },
+  () => {
+    if (memoryRows.length > 0) {
+      printTable('Server memory (VmRSS of the server process)', ['stage', 'RSS MB'], memoryRows)
+    }
+    printSummary()
+  },
+)

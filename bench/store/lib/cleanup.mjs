@@ -23,6 +23,24 @@ export async function runCleanup() {
   }
 }
 
+/**
+ * Runs a benchmark script's work, then its cleanup whatever happened, and exits: with 1 when the
+ * work failed. `report` runs before the cleanup either way, for what a partial run still prints.
+ */
+export async function runThenExit(work, report = () => {}) {
+  let failed = false
+  try {
+    await work()
+  } catch (error) {
+    failed = true
+    console.error('\nbenchmark failed:', error)
+  } finally {
+    report()
+    await runCleanup()
+  }
+  process.exit(failed ? 1 : 0)
+}
+
 let interrupted = false
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, async () => {

@@ -14,7 +14,7 @@ import { parseArgs } from 'node:util'
 import { fileURLToPath } from 'node:url'
 import { connectStore } from '@teulavista/datastore/client'
 import WebSocket from 'ws'
-import { onCleanup, runCleanup } from '../lib/cleanup.mjs'
+import { onCleanup, runThenExit } from '../lib/cleanup.mjs'
 import { closeStores, openStore, openStores } from '../lib/clients.mjs'
 import { startAppServer, startEngineServer, stopChild, temporaryFolder } from '../lib/processes.mjs'
 import { fixed, int, ms, summarize } from '../lib/stats.mjs'
@@ -250,14 +250,5 @@ const yes = (agree) => (agree ? 'yes' : 'NO')
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { values } = parseArgs({ options: { quick: { type: 'boolean', default: false } } })
-  let failed = false
-  try {
-    await watchBytesBenchmarks(values.quick ? { watchers: 20, events: 10 } : {})
-  } catch (error) {
-    failed = true
-    console.error('\nbenchmark failed:', error)
-  } finally {
-    await runCleanup()
-  }
-  process.exit(failed ? 1 : 0)
+  await runThenExit(() => watchBytesBenchmarks(values.quick ? { watchers: 20, events: 10 } : {}))
 }

@@ -5,17 +5,8 @@
  * never changed: the objects along each changed path are copied and every other part is shared,
  * so that values already handed to listeners stay as they were.
  */
+import { isBranch, setOwn, type JsonObject } from '../json-objects.js'
 import type { WatchChange } from '../protocol.js'
-
-type Branch = { [key: string]: unknown }
-
-function isBranch(value: unknown): value is Branch {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function hasOwn(target: Branch, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(target, key)
-}
 
 export function applyChanges(value: unknown, changes: readonly WatchChange[]): unknown {
   let result = value
@@ -28,22 +19,17 @@ function put(node: unknown, keys: readonly string[], depth: number, value: unkno
   if (depth === keys.length) return value
   const key = keys[depth]!
   const branch = isBranch(node) ? node : null
-  const child = branch && hasOwn(branch, key) ? branch[key] : null
+  const child = branch && Object.prototype.hasOwnProperty.call(branch, key) ? branch[key] : null
   // deleting below a leaf or an absent key leaves everything as it is
   if (value === null && child === null) return node
   const next = put(child, keys, depth + 1, value)
   if (next === child) return node
   // spreading defines the copy's properties, so an own key `__proto__` stays an own key
-  const copy: Branch = branch ? { ...branch } : {}
+  const copy: JsonObject = branch ? { ...branch } : {}
   if (next === null) {
     delete copy[key]
     return Object.keys(copy).length === 0 ? null : copy
   }
-  Object.defineProperty(copy, key, {
-    value: next,
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  })
+  setOwn(copy, key, next)
   return copy
 }

@@ -4,27 +4,10 @@
  */
 import { ErrorCode, LIMITS } from '../protocol.js'
 import { StoreError } from '../errors.js'
+import { isBranch, setOwn, type JsonObject } from '../json-objects.js'
 import { keyProblem } from '../paths.js'
 
-export type JsonObject = { [key: string]: unknown }
-
-export function isBranch(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-/** Sets an own property, also for the key `__proto__`. */
-export function setOwn(target: JsonObject, key: string, value: unknown): void {
-  if (key === '__proto__') {
-    Object.defineProperty(target, key, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    })
-  } else {
-    target[key] = value
-  }
-}
+export { isBranch, setOwn, type JsonObject } from '../json-objects.js'
 
 /**
  * Checks a value about to be written at a path of `depth` keys and gives it in the tree's form

@@ -25,8 +25,16 @@ async function commit<T extends { outcome: WriteOutcome }>(
   return done
 }
 
-async function write(ctx: OperationContext, patches: Patch[]): Promise<null> {
-  await commit(ctx, () => ({ outcome: ctx.core.engine.write(patches, ctx.uid) }))
+/** Commits one request's patches and increments; increments' rules are told its connection. */
+async function write(
+  ctx: OperationContext,
+  patches: Patch[],
+  increments: Increment[] = [],
+): Promise<null> {
+  const options = { connection: ctx.connection }
+  await commit(ctx, () => ({
+    outcome: ctx.core.engine.write(patches, ctx.uid, options, increments),
+  }))
   return null
 }
 
@@ -74,11 +82,7 @@ export const update: Operation<'update'> = async (ctx, request) => {
     }
     return { path, delta }
   })
-  const options = { connection: ctx.connection }
-  await commit(ctx, () => ({
-    outcome: ctx.core.engine.write(patches, ctx.uid, options, increments),
-  }))
-  return null
+  return write(ctx, patches, increments)
 }
 
 export const remove: Operation<'remove'> = (ctx, request) =>
