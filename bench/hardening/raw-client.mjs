@@ -17,6 +17,14 @@ export async function openRawClient(url) {
     pending.get(message.id)?.(message)
     pending.delete(message.id)
   })
+  // A server that closes the connection (too many requests waiting, say) answers nothing more:
+  // every request still waiting gets a failure, so that a burst always settles.
+  socket.on('close', (code) => {
+    for (const resolve of pending.values()) {
+      resolve({ type: 'result', ok: false, code: 'CLOSED', message: `connection closed (${code})` })
+    }
+    pending.clear()
+  })
 
   /** Sends one request; resolves with its result, failed or not. */
   function send(request) {
