@@ -212,7 +212,7 @@ export class Engine {
     return { paths, written, geo }
   }
 
-  close(): void {
-    this.storage.close()
+  close(): Promise<void> {
+    return this.storage.close()
   }
 }

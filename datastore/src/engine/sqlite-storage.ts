@@ -42,6 +42,7 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
    */
   private walFd: number | null = null
   private readonly checkpointer: Checkpointer
+  private checkpointerClosed: Promise<void> = Promise.resolve()
   /**
    * One transaction function for every call (a savepoint when nested), rather than one made by
    * `db.transaction` per call, which builds its variants each time.
@@ -160,14 +161,19 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
     this.checkpointer.request()
   }
 
-  close(): void {
-    if (!this.db.open) return
+  /**
+   * Resolves once the checkpoint worker has closed its connection too: until then it may still
+   * write or delete the WAL and shared-memory files, so the folder is not done with before.
+   */
+  async close(): Promise<void> {
+    if (!this.db.open) return this.checkpointerClosed
     // the worker finishes its checkpoint in progress first; the one below waits for it if need be
-    void this.checkpointer.close()
+    this.checkpointerClosed = this.checkpointer.close()
     this.db.pragma('wal_checkpoint(TRUNCATE)')
     this.db.close()
     if (this.walFd !== null) closeSync(this.walFd)
     this.walFd = null
+    return this.checkpointerClosed
   }
 }
 

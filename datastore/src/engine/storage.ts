@@ -51,7 +51,8 @@ export interface TreeStorage {
   /** Runs `fn` in one transaction: all of its writes, or none when it throws. Nests. */
   transaction<T>(fn: () => T): T
   geo: GeoStorage
-  close(): void
+  /** Resolves once nothing of the store touches its files any more. */
+  close(): Promise<void>
 }
 
 export interface GeoStorage {

@@ -61,7 +61,7 @@ export async function openDatastore(options: DatastoreOptions): Promise<Datastor
     logger.info('store opened', { dataDir: options.dataDir, geoIndexes: options.geoIndexes ?? [] })
     return new StoreServer(core, commits, storage, logger, connectionLimits(options.limits))
   } catch (error) {
-    storage.close()
+    await storage.close()
     throw error
   }
 }
@@ -214,7 +214,7 @@ class StoreServer implements Datastore {
     await Promise.all(connections.map(closeSocket))
     this.sockets.close()
     await this.commits.idle()
-    this.storage.close()
+    await this.storage.close()
     this.logger.info('store closed')
   }
 }

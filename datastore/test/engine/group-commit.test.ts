@@ -26,8 +26,8 @@ beforeEach(() => {
     },
   })
 })
-afterEach(() => {
-  storage.close()
+afterEach(async () => {
+  await storage.close()
   rmSync(dir, { recursive: true, force: true })
 })
 

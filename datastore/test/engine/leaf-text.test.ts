@@ -35,14 +35,14 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 test.each(STRINGS)(
   'a string leaf with %s reads back the same, also after reopening',
-  (name, text) => {
+  async (name, text) => {
     const path = ['texts', name.replace(/[^a-z]/g, '-')]
     const first = new Engine(new SqliteStorage(file()), allowAll)
     first.write([{ path, value: { text, list: [text] } }], null)
     expect(first.read(path)).toEqual({ text, list: [text] })
-    first.close()
+    await first.close()
     const again = new Engine(new SqliteStorage(file()), allowAll)
     expect(again.read([...path, 'text'])).toBe(text)
-    again.close()
+    await again.close()
   },
 )

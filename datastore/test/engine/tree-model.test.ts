@@ -18,8 +18,8 @@ beforeAll(() => {
   storage = new SqliteStorage(join(dir, 'store.db'))
   engine = new Engine(storage, allowAll)
 })
-afterAll(() => {
-  engine.close()
+afterAll(async () => {
+  await engine.close()
   rmSync(dir, { recursive: true, force: true })
 })
 

@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises'
+import { readdir, rm } from 'node:fs/promises'
 import { expect, test } from 'vitest'
 import { RawClient } from '../helpers/raw-client.js'
 import { startTestStore } from '../helpers/test-store.js'
@@ -43,4 +43,19 @@ test('a closed store takes no new connections', async () => {
   await store.datastore.close()
   await expect(RawClient.connect(store.url)).rejects.toThrow()
   await store.close()
+})
+
+test('once closed, nothing of the store touches its folder: the WAL is folded in and gone', async () => {
+  const store = await startTestStore({ keepData: true })
+  const client = await RawClient.connect(store.url)
+  // each write's sync asks the checkpoint worker for a checkpoint, so its connection is open
+  for (let i = 0; i < 20; i++)
+    await client.call({ op: 'set', path: `k/${i}`, value: 'x'.repeat(5000) })
+  await client.close()
+  await store.datastore.close()
+  expect((await readdir(store.dataDir)).filter((name) => name.startsWith('store.db'))).toEqual([
+    'store.db',
+  ])
+  await store.close()
+  await rm(store.dataDir, { recursive: true })
 })
