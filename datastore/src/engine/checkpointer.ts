@@ -72,6 +72,8 @@ export class Checkpointer {
   /** Closes the worker's connection once its checkpoint in progress, if any, is done. */
   close(): Promise<void> {
     this.closed = true
+    // held until it has gone: a process waiting for it has nothing else left to keep it alive
+    this.worker.ref()
     this.worker.postMessage('close')
     return this.exited
   }
