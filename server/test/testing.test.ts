@@ -1,5 +1,6 @@
 /** The shared test support: its pictures are real JPEG files and its server cleans up after itself. */
 import { existsSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import jpeg from 'jpeg-js'
 import { isJpegBase64, BOUNDS } from '@teulavista/layout/checks'
@@ -9,6 +10,7 @@ import {
   jpegBytes,
   makeSeller,
   oversizedJpegBase64,
+  photoLikeJpegBase64,
   pngBase64,
   publish,
   startTestServer,
@@ -31,6 +33,17 @@ describe('test photos', () => {
     expect(jpeg.decode(Buffer.from(text, 'base64'), { maxMemoryUsageInMB: 64 }).width).toBe(8)
     expect(isJpegBase64(text)).toBe(false)
     expect(isJpegBase64(jpegBase64OfBytes(BOUNDS.photoBytes))).toBe(true)
+  })
+
+  it('photo-like: a decodable JPEG of the size asked for, which no compressor shrinks', () => {
+    const text = photoLikeJpegBase64(45_000, 'a')
+    const bytes = Buffer.from(text, 'base64')
+    expect(bytes.length).toBe(45_000)
+    expect(jpeg.decode(bytes).width).toBe(8)
+    expect(isJpegBase64(text)).toBe(true)
+    expect(gzipSync(bytes).length).toBeGreaterThan(0.99 * bytes.length)
+    expect(gzipSync(Buffer.from(jpegBase64OfBytes(45_000), 'base64')).length).toBeLessThan(1000)
+    expect(photoLikeJpegBase64(45_000, 'b')).not.toBe(text)
   })
 
   it('a PNG is not taken for a JPEG', () => {

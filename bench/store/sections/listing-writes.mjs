@@ -3,7 +3,7 @@
  * the store and, beside it, on PostgreSQL as one jsonb row per listing.
  */
 import { performance } from 'node:perf_hooks'
-import { jpegBase64OfBytes } from '@teulavista/server/testing'
+import { photoLikeJpegBase64 } from '@teulavista/server/testing'
 import { makePushKey } from '@teulavista/datastore/client'
 import { openStores } from '../lib/clients.mjs'
 import { fixed, ms, summarize } from '../lib/stats.mjs'
@@ -11,10 +11,12 @@ import { printNote, printTable } from '../lib/table.mjs'
 
 /**
  * Base64 text of a real JPEG file of `bytes` bytes (a tiny picture padded with a comment), since
- * the app's rules read every photo's markers and frame header.
+ * the app's rules read every photo's markers and frame header. The padding is as incompressible as
+ * a real photo's data: PostgreSQL compresses large values, and would shrink space padding about
+ * fifty times, writing a fiftieth of what a real listing costs it.
  */
 export function makePhoto(seed, bytes = 45_000) {
-  return jpegBase64OfBytes(bytes, `bench photo ${seed}`)
+  return photoLikeJpegBase64(bytes, `bench photo ${seed}`)
 }
 
 const PHOTOS = [makePhoto(1), makePhoto(2), makePhoto(3)]

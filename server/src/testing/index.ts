@@ -13,6 +13,7 @@ export type { HabitatgeRecord } from './records.js'
 export {
   jpegBase64,
   jpegBase64OfBytes,
+  photoLikeJpegBase64,
   jpegBase64OfSize,
   jpegBytes,
   oversizedJpegBase64,

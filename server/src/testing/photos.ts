@@ -51,20 +51,54 @@ function comment(text: Buffer): Buffer {
   return Buffer.concat([Buffer.from([0xff, 0xfe, length >> 8, length & 0xff]), text])
 }
 
+/** What fills the padding: spaces, or bytes that no compressor can shrink, as a real photo's. */
+type Filling = 'spaces' | 'noise'
+
+/**
+ * Bytes that look random to a compressor (xorshift32 from a seed), so that a padded picture
+ * weighs on a database's disk as much as a real photo's entropy-coded data would.
+ */
+function noise(length: number, seed: number): Buffer {
+  const bytes = Buffer.alloc(length)
+  let state = seed | 1
+  for (let i = 0; i < length; i++) {
+    state ^= state << 13
+    state ^= state >>> 17
+    state ^= state << 5
+    bytes[i] = state & 0xff
+  }
+  return bytes
+}
+
+function seedOf(label: string): number {
+  let hash = 2166136261
+  for (const byte of Buffer.from(label, 'utf8')) hash = Math.imul(hash ^ byte, 16777619)
+  return hash
+}
+
 /** Comment segments of at least `bytes` bytes in all, their four header bytes included. */
-function filler(bytes: number): Buffer[] {
+function filler(bytes: number, filling: Filling, seed: number): Buffer[] {
   const segments: Buffer[] = []
   for (let left = bytes; left > 0; left -= MAX_COMMENT_BYTES + 4) {
-    segments.push(comment(Buffer.alloc(Math.max(0, Math.min(left - 4, MAX_COMMENT_BYTES)), 0x20)))
+    const length = Math.max(0, Math.min(left - 4, MAX_COMMENT_BYTES))
+    const text =
+      filling === 'noise' ? noise(length, seed + segments.length) : Buffer.alloc(length, 0x20)
+    segments.push(comment(text))
   }
   return segments
 }
 
-function jpegOf(label: string, extraBytes = 0, width = 8, height = 8): Buffer {
+function jpegOf(
+  label: string,
+  extraBytes = 0,
+  width = 8,
+  height = 8,
+  filling: Filling = 'spaces',
+): Buffer {
   return Buffer.concat([
     Buffer.from([...SOI, ...APP0_JFIF]),
     comment(Buffer.from(label, 'utf8')),
-    ...filler(extraBytes),
+    ...filler(extraBytes, filling, seedOf(label)),
     Buffer.from([
       ...DQT,
       ...sof0(width, height),
@@ -91,6 +125,15 @@ export function jpegBase64(label = 'test'): string {
 export function jpegBase64OfBytes(bytes: number, label = 'sized'): string {
   const small = jpegOf(label).length
   return jpegOf(label, bytes - small).toString('base64')
+}
+
+/**
+ * Like `jpegBase64OfBytes`, but padded with bytes as incompressible as a real photo's, for
+ * measuring storage: a database that compresses what it stores shrinks space padding to nothing.
+ */
+export function photoLikeJpegBase64(bytes: number, label = 'photo'): string {
+  const small = jpegOf(label).length
+  return jpegOf(label, bytes - small, 8, 8, 'noise').toString('base64')
 }
 
 /** The Base64 text of a valid JPEG picture just over the size bound of one photo. */
