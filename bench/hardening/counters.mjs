@@ -17,14 +17,26 @@ const FAVOURITES_UP = 1000
 const FAVOURITES_DOWN = 500
 const VIEWS = 2000
 
-/** Sends `count` increments of `path` at once; gives how many were accepted and the time taken. */
+/**
+ * Requests one connection keeps in flight: below the server's default limit of waiting requests
+ * per connection (64), past which it closes the connection, so that what the figures show is what
+ * the rules let through.
+ */
+const IN_FLIGHT = 32
+
+/** Sends `count` increments of `path`, `IN_FLIGHT` at a time; gives what was accepted and the time. */
 async function burst(client, path, delta, count) {
   const start = performance.now()
-  const answers = await Promise.all(
-    Array.from({ length: count }, () => client.send({ op: 'increment', path, delta })),
-  )
-  const elapsed = performance.now() - start
-  return { accepted: answers.filter((answer) => answer.ok).length, elapsed }
+  let sent = 0
+  let accepted = 0
+  const lane = async () => {
+    while (sent < count) {
+      sent++
+      if ((await client.send({ op: 'increment', path, delta })).ok) accepted++
+    }
+  }
+  await Promise.all(Array.from({ length: IN_FLIGHT }, lane))
+  return { accepted, elapsed: performance.now() - start }
 }
 
 async function main() {
