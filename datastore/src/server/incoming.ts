@@ -1,7 +1,6 @@
 /**
  * Turns one incoming frame into a checked request, or into the failed result that answers it.
  */
-import { isAscii } from 'node:buffer'
 import {
   ErrorCode,
   LIMITS,
@@ -10,6 +9,7 @@ import {
   type Request,
   type ResultMessage,
 } from '../protocol.js'
+import { parseFrameJson } from './frame-json.js'
 
 export type Incoming = { ok: true; request: Request } | { ok: false; failure: ResultMessage }
 
@@ -27,29 +27,6 @@ const CODE_BY_FIELD: Record<string, ErrorCode> = {
   values: ErrorCode.BAD_VALUE,
 }
 
-/**
- * Frames longer than this are decoded piece by piece: V8 decodes UTF-8 a byte at a time from the
- * first non-ASCII byte on, and allocates a string this long in its large-object space, so a whole
- * large frame (a listing with its photos, where one accented letter comes before 180 KB of base64)
- * costs several times more than its pieces, each ASCII one copied as Latin-1.
- */
-const DECODE_PIECE_BYTES = 32 * 1024
-
-/** The frame's text, as `toString('utf8')` gives it. */
-export function decodeFrame(data: Buffer): string {
-  if (data.length <= DECODE_PIECE_BYTES) return data.toString('utf8')
-  let text = ''
-  for (let start = 0; start < data.length;) {
-    let end = Math.min(start + DECODE_PIECE_BYTES, data.length)
-    // never split a character: back off over its continuation bytes (at most 3 in UTF-8)
-    for (let k = 0; k < 3 && end < data.length && (data[end]! & 0xc0) === 0x80; k++) end--
-    const piece = data.subarray(start, end)
-    text += piece.toString(isAscii(piece) ? 'latin1' : 'utf8')
-    start = end
-  }
-  return text
-}
-
 function failure(id: number | null, code: ErrorCode, message: string): Incoming {
   return { ok: false, failure: { type: 'result', id, ok: false, code, message } }
 }
@@ -64,7 +41,7 @@ export function parseIncoming(data: Buffer | string): Incoming {
   const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length
   let message: unknown
   try {
-    message = JSON.parse(typeof data === 'string' ? data : decodeFrame(data))
+    message = typeof data === 'string' ? JSON.parse(data) : parseFrameJson(data)
   } catch {
     if (size > LIMITS.maxMessageBytes)
       return failure(null, ErrorCode.TOO_LARGE, 'message too large')
