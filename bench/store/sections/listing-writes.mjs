@@ -179,6 +179,10 @@ export async function listingWriteComparison(url, postgres, { clientCounts, seco
     'target: store writes/s ≥ PostgreSQL writes/s (ratio ≥ 1.0) and store p99 ≤ PostgreSQL p99, ' +
       'at each number of clients; latency from issuing a write to its confirmation',
   )
+  printNote(
+    "photos: JPEG files padded with random bytes, which no compressor shrinks, as a real photo's " +
+      'data; PostgreSQL compresses large values, so space padding would spare it nearly all its writing',
+  )
   return results
 }
 
