@@ -15,6 +15,7 @@ import { ensurePrivateDir, preparePrivateDatabase } from '../files/privateFiles.
 import { ErrorCode, LIMITS, type ResultMessage } from '../protocol.js'
 import type { AccessRules } from '../rules.js'
 import { connectionLimits, type ConnectionLimits } from './limits.js'
+import { SendHold } from './send-hold.js'
 import { ServerConnection } from './serverConnection.js'
 import { parseIncoming } from './incoming.js'
 import { errorFields, jsonLinesLogger } from './logger.js'
@@ -55,11 +56,18 @@ export async function openDatastore(options: DatastoreOptions): Promise<Datastor
     const engine = new Engine(storage, options.rules ?? denyAll, options.geoIndexes ?? [])
     const accounts = createAccountService(storage.db, { ...options, logger })
     const core = new StoreCore(engine, accounts, logger)
-    const commits = new GroupCommit(storage, (error) =>
-      logger.error('WAL sync failed: the writes of a group may not be on disk', errorFields(error)),
+    const hold = new SendHold()
+    const commits = new GroupCommit(
+      storage,
+      (error) =>
+        logger.error(
+          'WAL sync failed: the writes of a group may not be on disk',
+          errorFields(error),
+        ),
+      hold.capture,
     )
     logger.info('store opened', { dataDir: options.dataDir, geoIndexes: options.geoIndexes ?? [] })
-    return new StoreServer(core, commits, storage, logger, connectionLimits(options.limits))
+    return new StoreServer(core, commits, hold, storage, logger, connectionLimits(options.limits))
   } catch (error) {
     await storage.close()
     throw error
@@ -74,6 +82,7 @@ class StoreServer implements Datastore {
   constructor(
     private readonly core: StoreCore,
     private readonly commits: GroupCommit,
+    private readonly hold: SendHold,
     private readonly storage: SqliteStorage,
     private readonly logger: Logger,
     private readonly limits: ConnectionLimits,
@@ -108,7 +117,13 @@ class StoreServer implements Datastore {
   }
 
   private accept(ws: WebSocket, req: IncomingMessage, socket: Duplex): void {
-    const connection = new ServerConnection(ws, socket, req.socket.remoteAddress ?? '', this.limits)
+    const connection = new ServerConnection(
+      ws,
+      socket,
+      req.socket.remoteAddress ?? '',
+      this.limits,
+      this.hold,
+    )
     this.core.connections.add(connection)
     ws.on('message', (data: RawData) => {
       if (this.closing) return
@@ -130,8 +145,9 @@ class StoreServer implements Datastore {
   /**
    * Handles one request and answers it. A request that is not a plain write is handled only once
    * everything committed is on disk, so that nothing it reads or sends shows a write that a crash
-   * could still undo; and every result waits for the same, for what was committed while the request
-   * was handled. A write's own result comes once its group is on disk, after its events.
+   * could still undo; and its result waits for the same, for what was committed while the request
+   * was handled. A plain write's result comes once its own group is on disk, after its events; it
+   * tells nothing of later writes, so it does not wait for them.
    */
   private async handleFrame(connection: ServerConnection, frame: Buffer): Promise<void> {
     const incoming = parseIncoming(frame)
@@ -140,8 +156,9 @@ class StoreServer implements Datastore {
       return
     }
     const { request } = incoming
+    const plainWrite = WRITE_OPS.has(request.op)
     try {
-      if (!WRITE_OPS.has(request.op)) await this.commits.durable()
+      if (!plainWrite) await this.commits.durable()
       this.core.checkSession(connection)
       const usesToken = request.as !== undefined && !ACCOUNT_OPS.has(request.op)
       const pin = usesToken ? this.core.resolveAs(request.as!) : null
@@ -158,37 +175,42 @@ class StoreServer implements Datastore {
         request: unknown,
       ) => unknown
       const value = await operation(ctx, request)
-      await this.reply(connection, {
-        type: 'result',
-        id: request.id,
-        ok: true,
-        value: value ?? null,
-      })
+      await this.reply(
+        connection,
+        { type: 'result', id: request.id, ok: true, value: value ?? null },
+        plainWrite,
+      )
     } catch (error) {
       if (error instanceof StoreError) {
-        await this.reply(connection, {
-          type: 'result',
-          id: request.id,
-          ok: false,
-          code: error.code,
-          message: error.message,
-        })
+        await this.reply(
+          connection,
+          { type: 'result', id: request.id, ok: false, code: error.code, message: error.message },
+          plainWrite,
+        )
         return
       }
       this.logger.error('request failed', { op: request.op, ...errorFields(error) })
-      await this.reply(connection, {
-        type: 'result',
-        id: request.id,
-        ok: false,
-        code: ErrorCode.INTERNAL,
-        message: 'internal error',
-      })
+      await this.reply(
+        connection,
+        {
+          type: 'result',
+          id: request.id,
+          ok: false,
+          code: ErrorCode.INTERNAL,
+          message: 'internal error',
+        },
+        plainWrite,
+      )
     }
   }
 
-  /** Sends a result once everything committed so far is on disk. */
-  private async reply(connection: ServerConnection, result: ResultMessage): Promise<void> {
-    const pending = this.commits.durable()
+  /** Sends a result, once everything committed so far is on disk unless it answers a plain write. */
+  private async reply(
+    connection: ServerConnection,
+    result: ResultMessage,
+    plainWrite = false,
+  ): Promise<void> {
+    const pending = plainWrite ? null : this.commits.durable()
     if (pending) await pending
     connection.send(result)
   }

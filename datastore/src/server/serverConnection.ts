@@ -10,6 +10,7 @@ import { CLOSE_CODES } from '../protocol-constants.js'
 import type { ServerMessage } from '../protocol.js'
 import type { SessionPin } from '../sessionPin.js'
 import type { ConnectionLimits } from './limits.js'
+import type { SendHold } from './send-hold.js'
 import { SendQueue } from './sendQueue.js'
 import type { Watch } from './watch-registry.js'
 
@@ -43,6 +44,8 @@ export class ServerConnection {
     /** The peer's address, for rate limits; never logged with anything secret. */
     readonly address: string,
     private readonly limits: ConnectionLimits,
+    /** Holds what is sent while a group's events are built, until the group is on disk. */
+    private readonly hold: SendHold,
   ) {
     this.sendQueue = new SendQueue(socket, transport, limits.sendQueueBytes)
   }
@@ -86,31 +89,38 @@ export class ServerConnection {
   }
 
   send(message: ServerMessage): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.sendQueue.push(JSON.stringify(message))
+    const text = JSON.stringify(message)
+    this.hold.send(() => {
+      if (this.socket.readyState === WebSocket.OPEN) this.sendQueue.push(text)
+    })
   }
 
   /** Hands the messages sent so far to the socket now rather than at the end of this tick. */
   flush(): void {
-    this.sendQueue.flushNow()
+    this.hold.send(() => this.sendQueue.flushNow())
   }
 
   /** Sends a message already in JSON text. */
   sendText(text: string): void {
-    this.sendQueue.push(text)
+    this.hold.send(() => this.sendQueue.push(text))
   }
 
   /** Sends a watch's value given as the UTF-8 of its JSON text, which other connections share. */
   sendValue(watchId: number, json: Buffer): void {
-    this.sendQueue.pushShared(`{"type":"value","watchId":${watchId},"value":`, json, '}')
+    this.hold.send(() =>
+      this.sendQueue.pushShared(`{"type":"value","watchId":${watchId},"value":`, json, '}'),
+    )
   }
 
   /** Sends a watch's changes given as the UTF-8 of their JSON text, which other connections share. */
   sendChanges(watchId: number, json: Buffer): void {
-    this.sendQueue.pushShared(`{"type":"changed","watchId":${watchId},"changes":`, json, '}')
+    this.hold.send(() =>
+      this.sendQueue.pushShared(`{"type":"changed","watchId":${watchId},"changes":`, json, '}'),
+    )
   }
 
   /** Closes the socket after the messages already sent. */
   close(code: number, reason: string): void {
-    this.sendQueue.close(code, reason)
+    this.hold.send(() => this.sendQueue.close(code, reason))
   }
 }

@@ -1,7 +1,8 @@
 /**
  * GroupCommit on a real SQLite file: each write of a group runs in its own savepoint, so one that
- * throws part-way leaves nothing behind while the others are committed; and when the WAL cannot
- * be synced, no write of the group is reported as done.
+ * throws part-way leaves nothing behind while the others are committed; writes that come while a
+ * group is synced are committed at once and synced as the next group, with what they send held
+ * until then; and when the WAL cannot be synced, no write of the group is reported as done.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -14,14 +15,30 @@ let dir: string
 let storage: SqliteStorage
 let failSync: Error | null
 let syncs: number
+/** While set, each sync waits until it is called. */
+let holdSyncs: (() => void)[] | null
+
+/** Holds every sync from now on; gives the function that lets them all go. */
+function holdEverySync(): () => void {
+  holdSyncs = []
+  return () => {
+    const held = holdSyncs ?? []
+    holdSyncs = null
+    for (const resume of held) resume()
+  }
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'datastore-group-'))
   failSync = null
   syncs = 0
+  holdSyncs = null
   storage = new SqliteStorage(join(dir, 'store.db'), {
     beforeSync: async () => {
       syncs++
+      if (holdSyncs) await new Promise<void>((resolve) => holdSyncs!.push(resolve))
       if (failSync) throw failSync
     },
   })
@@ -97,5 +114,62 @@ describe('a group', () => {
     // the write is delivered before whatever waited for its group
     expect(order).toEqual(['write', 'durable'])
     expect(commits.durable()).toBeNull()
+  })
+
+  test('coming while one is synced are committed at once and synced next, together', async () => {
+    const sent: string[] = []
+    const commits = new GroupCommit(
+      storage,
+      () => {},
+      (build) => {
+        const held: string[] = []
+        const realSend = send
+        send = (what) => held.push(what)
+        build()
+        send = realSend
+        return () => held.forEach((what) => sent.push(what))
+      },
+    )
+    let send = (what: string) => sent.push(what)
+    const release = holdEverySync()
+    const first = commits.write(
+      () => storage.putLeaf('first', '1'),
+      () => send('event first'),
+    )
+    await nextTurn()
+    const later = [
+      commits.write(
+        () => storage.putLeaf('a', '2'),
+        () => send('event a'),
+      ),
+      commits.write(
+        () => storage.putLeaf('b', '3'),
+        () => {
+          throw new Error('events failed')
+        },
+      ),
+    ]
+    await nextTurn()
+    // committed, though the first group is still being synced: a reader of the file sees them
+    expect([storage.leaf('a'), storage.leaf('b')]).toEqual(['2', '3'])
+    expect(sent).toEqual([])
+    expect(syncs).toBe(1)
+    const drained = commits.durable()
+    expect(drained).not.toBeNull()
+    // no write commits while something waits for everything to be on disk
+    const waiting = commits.write(() => storage.putLeaf('c', '4'))
+    await nextTurn()
+    expect(storage.leaf('c')).toBeUndefined()
+
+    release()
+    await first
+    expect(sent).toEqual(['event first'])
+    const settled = await Promise.allSettled(later)
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'rejected'])
+    expect(sent).toEqual(['event first', 'event a'])
+    await drained
+    expect(syncs).toBe(2)
+    await waiting
+    expect(storage.leaf('c')).toBe('4')
   })
 })

@@ -4,6 +4,8 @@
  * nothing (result, event, read) shows a group before its sync is done; and each connection's
  * requests are still handled in order, with a write's events before its result.
  */
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { applyChanges } from '../../src/client/applyChanges.js'
 import type { ResultMessage } from '../../src/protocol.js'
@@ -167,6 +169,35 @@ describe('while a group is being synced', () => {
     expect(answered).toMatchObject({ ok: true, value: 'new' })
     expect(watcher.valuesOf(watchId)).toContainEqual({ x: 'new' })
     expect(watcher.received.slice(watchedFrom)[0]).toMatchObject({ type: 'changed', watchId })
+  })
+
+  test('a write that comes meanwhile is committed at once, and answered after the next sync', async () => {
+    const root = fresh()
+    const [writer, watcher] = [clients[1]!, clients[2]!]
+    const watchId = 9050
+    await watcher.call({ op: 'watch', path: root, watchId })
+    const { first } = await holdAGroup(root)
+    const groupsBefore = gate.groups
+    const from = { writer: writer.received.length, watcher: watcher.received.length }
+    const write = writer.request({ op: 'set', path: `${root}/later`, value: 'yes' })
+    await pause()
+    // in the file already, for the next sync to make durable; nobody has been told
+    const file = new Database(join(store.dataDir, 'store.db'), { readonly: true })
+    const row = file.prepare('SELECT json FROM tree WHERE path = ?').get(`${root}/later`)
+    file.close()
+    expect(row).toEqual({ json: '"yes"' })
+    expect(gate.groups).toBe(groupsBefore)
+    expect(writer.received.length).toBe(from.writer)
+    expect(
+      watcher.received
+        .slice(from.watcher)
+        .some((m) => 'changes' in m && m.changes.some(([path]) => path === 'later')),
+    ).toBe(false)
+
+    gate.release()
+    await Promise.all([first, write])
+    expect(gate.groups - groupsBefore).toBe(1)
+    expect(watcher.valuesOf(watchId)).toContainEqual({ first: 0, later: 'yes' })
   })
 
   test("a write's events reach its own watch before its result", async () => {

@@ -116,17 +116,19 @@ export const removeAccount: Operation<'removeAccount'> = async (ctx, request) =>
   const paths = outermost(templates.map((template) => template.map((segment) => segment ?? uid)))
   const patches: Patch[] = paths.map((path) => ({ path: [...path], value: null }))
   let ended: string[] = []
-  const outcome = await ctx.commits.write(() =>
-    core.engine.write(patches, uid, {
-      accountRemoval: true,
-      alsoInTransaction: () => {
-        ended = accounts.deleteAccountRows(uid)
-      },
-    }),
+  await ctx.commits.write(
+    () =>
+      core.engine.write(patches, uid, {
+        accountRemoval: true,
+        alsoInTransaction: () => {
+          ended = accounts.deleteAccountRows(uid)
+        },
+      }),
+    (outcome) => core.publish(outcome),
   )
-  core.publish(outcome)
-  // only now that the removal is on disk, so that nothing is re-evaluated against a tree that
-  // could still roll back
+  // only once the removal and everything committed since are on disk, so that nothing is
+  // re-evaluated against a tree that could still roll back
+  await ctx.commits.durable()
   core.endSessions(ended)
   core.logger.info('account removed', { uid, paths: paths.map(joinSegments) })
   return null

@@ -13,16 +13,14 @@ function checkFrameValue(ctx: OperationContext, value: unknown): void {
 }
 
 /**
- * Commits the write in the next group and, once that group is on disk, sends the write's events;
- * the caller sends the result after them.
+ * Commits the write in the next transaction and builds its events right after it, which go out
+ * once its group is on disk; settles then, and the caller sends the result after them.
  */
-async function commit<T extends { outcome: WriteOutcome }>(
+function commit<T extends { outcome: WriteOutcome }>(
   ctx: OperationContext,
   run: () => T,
 ): Promise<T> {
-  const done = await ctx.commits.write(run)
-  ctx.core.publish(done.outcome)
-  return done
+  return ctx.commits.write(run, (done) => ctx.core.publish(done.outcome))
 }
 
 /** Commits one request's patches and increments; increments' rules are told its connection. */
