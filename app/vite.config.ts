@@ -15,7 +15,15 @@ export default defineConfig({
   plugins: [vue(), ionicElements(), precompress()],
   resolve: {
     conditions: ['@teulavista/source'],
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // The package's browser entry is a minified UMD bundle: it comes whole, with the bundler's
+      // CommonJS helpers beside it. Its ES module build leaves out the functions nobody calls.
+      {
+        find: /^geofire-common$/,
+        replacement: 'geofire-common/dist/geofire-common/index.esm.js',
+      },
+    ],
   },
   build: {
     outDir: 'dist',
