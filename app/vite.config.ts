@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { ionicElements } from './tools/ionicElements'
+import { ionicIcons } from './tools/ionicIcons'
 import { precompress } from './tools/precompress'
 
 /**
@@ -12,7 +13,7 @@ import { precompress } from './tools/precompress'
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/
 
 export default defineConfig({
-  plugins: [vue(), ionicElements(), precompress()],
+  plugins: [vue(), ionicElements(), ionicIcons(), precompress()],
   resolve: {
     conditions: ['@teulavista/source'],
     alias: [
