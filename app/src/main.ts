@@ -18,12 +18,12 @@ import { ordenacions, ordenarArraysObj } from './search/ordenacions'
 import { rangs } from './search/rangs'
 import { setUpAppTables, setUpOrdenarArraysObj } from './shell/appTables'
 import { shellKey } from './shell/context'
-import { keyboardService, platformReady, statusBarService } from './shell/device'
 import { installGuard } from './shell/guard'
 import { createMainCtrl } from './shell/MainCtrl'
 import { createNavigation } from './shell/navigation'
+import { platformReady } from './shell/platform'
 import { postLogInState } from './shell/postLogIn'
-import { firstScreenMounted, prefetchWhenIdle } from './shell/afterFirstScreen'
+import { afterFirstScreen, firstScreenMounted, prefetchWhenIdle } from './shell/afterFirstScreen'
 import { createShellRouter, registerStates } from './shell/routes'
 import { loadSideMenu } from './shell/sideMenu'
 import { openStartAddress } from './shell/startAddress'
@@ -70,8 +70,10 @@ void startUp({
     void prefetchWhenIdle([loadStoreServices, loadSideMenu, loadLanguages, ...laterScreens])
   },
   platformReady,
-  keyboard: keyboardService(),
-  statusBar: statusBarService(),
+  deviceServices: async () => {
+    await afterFirstScreen()
+    return (await import('./shell/device')).deviceServices()
+  },
   clearPostLogInState: () => postLogInState.clear(),
   setUpAppTables: () =>
     setUpAppTables({ tipusAnunci, tipusOpcions, estatsHabitatge, ordenacions, idiomes, rangs }),
