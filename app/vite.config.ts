@@ -3,14 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { ionicElements } from './tools/ionicElements'
 import { ionicIcons } from './tools/ionicIcons'
+import { ionicSideEffectRules } from './tools/ionicSideEffects'
 import { precompress } from './tools/precompress'
-
-/**
- * Ionic's component modules (`@ionic/core/components/ion-*.js`) only declare their element and its
- * `defineCustomElement`, but the package does not say so, and @ionic/vue imports every one of them;
- * marked free of side effects, the components no screen uses stay out of the build.
- */
-const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/
 
 export default defineConfig({
   plugins: [vue(), ionicElements(), ionicIcons(), precompress()],
@@ -33,7 +27,10 @@ export default defineConfig({
     // Browsers without modulepreload only fetch a later chunk's imports a little later.
     modulePreload: { polyfill: false },
     rolldownOptions: {
-      treeshake: { moduleSideEffects: [{ test: IONIC_COMPONENT, sideEffects: false }] },
+      // The components and helpers no screen uses stay out; see ionicSideEffects.ts.
+      treeshake: {
+        moduleSideEffects: ionicSideEffectRules(),
+      },
     },
   },
 })
