@@ -1,13 +1,20 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { ionicAppHelpers } from './tools/ionicAppHelpers'
 import { ionicElements } from './tools/ionicElements'
 import { ionicIcons } from './tools/ionicIcons'
 import { ionicSideEffectRules } from './tools/ionicSideEffects'
 import { precompress } from './tools/precompress'
 
 export default defineConfig({
-  plugins: [vue(), ionicElements(), ionicIcons(), precompress()],
+  plugins: [
+    vue(),
+    ionicElements(),
+    ionicIcons(),
+    ionicAppHelpers(fileURLToPath(new URL('./src/shell/afterFirstScreen.ts', import.meta.url))),
+    precompress(),
+  ],
   resolve: {
     conditions: ['@teulavista/source'],
     alias: [
