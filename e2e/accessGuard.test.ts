@@ -1,6 +1,13 @@
 import { describe, test } from 'vitest'
 import { makeUser } from '@teulavista/server/testing'
-import { chooseMenu, expectAddress, followAddress, screen, signInOnScreen } from './helpers/screens'
+import {
+  chooseMenu,
+  expectAddress,
+  followAddress,
+  openMenu,
+  screen,
+  signInOnScreen,
+} from './helpers/screens'
 import { useAppSuite } from './helpers/suite'
 
 const app = useAppSuite()
@@ -21,6 +28,7 @@ describe('the access guard', () => {
     await signInOnScreen(page, user.email, user.password)
     await expectAddress(page, '/app/favorits')
     await screen(page, 'favorits')
+    await openMenu(page)
     await page.getByTestId('menu-logout').waitFor({ state: 'attached' })
 
     // A new start does not resume the session the store may still hold: the private screen

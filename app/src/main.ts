@@ -18,22 +18,21 @@ import { ordenacions, ordenarArraysObj } from './search/ordenacions'
 import { rangs } from './search/rangs'
 import { setUpAppTables, setUpOrdenarArraysObj } from './shell/appTables'
 import { shellKey } from './shell/context'
-import { keyboardService, platformReady, statusBarService } from './shell/device'
 import { installGuard } from './shell/guard'
 import { createMainCtrl } from './shell/MainCtrl'
 import { createNavigation } from './shell/navigation'
+import { platformReady } from './shell/platform'
 import { postLogInState } from './shell/postLogIn'
-import { firstScreenMounted, prefetchWhenIdle } from './shell/afterFirstScreen'
+import { afterFirstScreen, firstScreenMounted, prefetchWhenIdle } from './shell/afterFirstScreen'
 import { createShellRouter, registerStates } from './shell/routes'
+import { loadSideMenu } from './shell/sideMenu'
 import { openStartAddress } from './shell/startAddress'
 import { startUp } from './shell/startup'
+import { loadStoreServices } from './shell/storeServices'
 import { DEFAULT_ADDRESS, states, type StateDef } from './shell/states'
 import { createIonicDialogs } from './shell/ui/ionicDialogs'
 import { createIonicNotices } from './shell/ui/ionicNotices'
-import { Auth } from './store/Auth'
-import { Habitatges } from './store/Habitatges'
 import { estatsHabitatge, tipusAnunci, tipusOpcions } from '@teulavista/layout'
-import { Usuari } from './store/Usuari'
 
 // The first screen comes with the app itself, so that the router is running by the time the page
 // has loaded; the other screens load when first opened.
@@ -46,7 +45,7 @@ const startAddress = router.options.history.location
 const nav = createNavigation(router)
 const notices = createIonicNotices()
 const dialogs = createIonicDialogs()
-const main = createMainCtrl({ Auth, Usuari, Habitatges, nav, notices, dialogs })
+const main = createMainCtrl({ services: loadStoreServices, nav, notices, dialogs })
 
 const app = createApp(App).use(IonicVue).use(i18nPlugin)
 app.provide(shellKey, { nav, notices, dialogs, main, postLogIn: postLogInState })
@@ -68,15 +67,21 @@ void startUp({
     app.mount('#app')
     firstScreenMounted()
     const laterScreens = states.filter((s) => !(s.name in startPages)).map((s) => s.page)
-    void prefetchWhenIdle([loadLanguages, ...laterScreens])
+    void prefetchWhenIdle([loadStoreServices, loadSideMenu, loadLanguages, ...laterScreens])
   },
   platformReady,
-  keyboard: keyboardService(),
-  statusBar: statusBarService(),
+  deviceServices: async () => {
+    await afterFirstScreen()
+    return (await import('./shell/device')).deviceServices()
+  },
   clearPostLogInState: () => postLogInState.clear(),
   setUpAppTables: () =>
     setUpAppTables({ tipusAnunci, tipusOpcions, estatsHabitatge, ordenacions, idiomes, rangs }),
-  installGuard: () => installGuard(router, { isLogged: Auth.isLogged, postLogIn: postLogInState }),
+  installGuard: () =>
+    installGuard(router, {
+      isLogged: async () => (await loadStoreServices()).Auth.isLogged(),
+      postLogIn: postLogInState,
+    }),
   setUpOrdenarArraysObj: () => setUpOrdenarArraysObj(ordenarArraysObj),
   openStartAddress: () => openStartAddress(nav, startAddress),
 })

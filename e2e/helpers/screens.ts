@@ -40,8 +40,12 @@ function menu(page: Page): Locator {
 
 type MenuElement = HTMLElement & { isOpen(): Promise<boolean> }
 
-/** Where the side menu is: beside the content (large screens), open, or closed. */
+/**
+ * Where the side menu is: beside the content (large screens), open, or closed. A phone draws the
+ * menu only when it is first opened, so until then there is none in the page, which is closed.
+ */
 async function menuPlace(page: Page): Promise<'pane' | 'open' | 'closed' | 'moving'> {
+  if ((await menu(page).count()) === 0) return 'closed'
   return menu(page).evaluate(async (el: MenuElement) => {
     if (el.classList.contains('menu-pane-visible')) return 'pane'
     const open = await el.isOpen()

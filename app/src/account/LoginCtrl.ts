@@ -85,7 +85,7 @@ export function createLoginCtrl(deps: LoginCtrlDeps) {
     }
     try {
       await deps.Usuari.setInfoActiveUsuari(signedIn.uid, signedIn.email)
-      deps.main.setCurrentUser()
+      await deps.main.setCurrentUser()
       state.busy = false
     } catch {
       state.busy = false

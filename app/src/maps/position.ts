@@ -2,7 +2,6 @@
  * The device position, one reading at a time, behind a small interface that screens and
  * controllers take, so that tests can give them a fake device.
  */
-import { Geolocation } from '@capacitor/geolocation'
 
 export interface PositionRequest {
   timeout: number
@@ -23,9 +22,13 @@ export const ADDRESS_POSITION_REQUEST: PositionRequest = Object.freeze({
   maximumAge: 0,
 })
 
-/** The device's own position, through Capacitor (the browser's geolocation on the web). */
+/**
+ * The device's own position, through Capacitor (the browser's geolocation on the web). Capacitor
+ * loads with the first reading: the screens that offer one draw without it.
+ */
 export const devicePosition: DevicePosition = {
   async getCurrentPosition(options) {
+    const { Geolocation } = await import('@capacitor/geolocation')
     const { coords } = await Geolocation.getCurrentPosition(options)
     return { lat: coords.latitude, lng: coords.longitude }
   },

@@ -14,10 +14,19 @@ import type { Navigation } from './navigation'
 import { HOME_STATE, LOGIN_STATE } from './states'
 import type { Dialogs, Notices } from './ui/types'
 
-export interface MainCtrlDeps {
+/** The store services the main controller calls. */
+export interface MainServices {
   Auth: Pick<typeof Auth, 'logout'>
   Usuari: Pick<typeof Usuari, 'getActiveUser'>
   Habitatges: Pick<typeof Habitatges, 'addFavorit' | 'removeFavorit'>
+}
+
+export interface MainCtrlDeps {
+  /**
+   * The services, awaited by every operation that calls one: the app loads them after its first
+   * screen, and the menu is drawn from the controller's own record of the user without them.
+   */
+  services: () => Promise<MainServices>
   nav: Pick<Navigation, 'go' | 'clearCache' | 'clearHistory' | 'nextViewIsRoot'>
   notices: Notices
   dialogs: Dialogs
@@ -29,7 +38,7 @@ export interface MainCtrl {
   /** The entries of the side menu for the user now signed in (or nobody), in order. */
   readonly menu: ComputedRef<MenuEntry[]>
   /** Takes the active user from `Usuari`; the interface language follows its `idioma`. */
-  setCurrentUser(): void
+  setCurrentUser(): Promise<void>
   destroyCurrentUser(): void
   getCurrentUser(): ActiveUser | null
   /** Runs a menu entry: opens its state as the history root, or signs out. */
@@ -45,7 +54,7 @@ const FAVOURITE_NOTICE_MS = 2500
 const LOGOUT_RESET_DELAY_MS = 5
 
 export function createMainCtrl(deps: MainCtrlDeps): MainCtrl {
-  const { nav, notices, dialogs } = deps
+  const { nav, notices, dialogs, services } = deps
   const later = deps.later ?? ((task, ms) => void setTimeout(task, ms))
   // The very record that Usuari keeps up to date, never a copy: the menu follows its changes.
   const activeUser = shallowRef<ActiveUser | null>(null)
@@ -80,8 +89,8 @@ export function createMainCtrl(deps: MainCtrlDeps): MainCtrl {
   const ctrl: MainCtrl = {
     menu: computed(() => entriesFor(activeUser.value)),
 
-    setCurrentUser() {
-      const user = deps.Usuari.getActiveUser()
+    async setCurrentUser() {
+      const user = (await services()).Usuari.getActiveUser()
       activeUser.value = user
       setLanguage(user.data.idioma)
     },
@@ -101,7 +110,8 @@ export function createMainCtrl(deps: MainCtrlDeps): MainCtrl {
 
     async logout() {
       if (!(await dialogs.confirm('lang_menu_logout', 'lang_desconnectar_text'))) return
-      deps.Auth.logout()
+      const { Auth } = await services()
+      Auth.logout()
       ctrl.destroyCurrentUser()
       later(() => {
         nav.clearCache()
@@ -113,12 +123,12 @@ export function createMainCtrl(deps: MainCtrlDeps): MainCtrl {
     },
 
     addFavorits: favourite(
-      (key) => deps.Habitatges.addFavorit(key),
+      async (key) => (await services()).Habitatges.addFavorit(key),
       'lang_add_favorit_ok',
       'lang_add_favorit_error',
     ),
     removeFavorits: favourite(
-      (key) => deps.Habitatges.removeFavorit(key),
+      async (key) => (await services()).Habitatges.removeFavorit(key),
       'lang_remove_favorit_ok',
       'lang_remove_favorit_error',
     ),

@@ -1,10 +1,13 @@
-/** The device services that start-up adjusts, when the platform has them (not in a browser). */
+/**
+ * The device services that start-up adjusts, when the platform has them (not in a browser).
+ * Start-up loads this module, and Capacitor with it, once the first screen is shown.
+ */
 import { Capacitor } from '@capacitor/core'
 import { Keyboard } from '@capacitor/keyboard'
 import { StatusBar, Style } from '@capacitor/status-bar'
-import type { KeyboardService, StatusBarService } from './startup'
+import type { DeviceServices, KeyboardService, StatusBarService } from './startup'
 
-export function keyboardService(): KeyboardService | null {
+function keyboardService(): KeyboardService | null {
   if (!Capacitor.isPluginAvailable('Keyboard')) return null
   return {
     hideAccessoryBar: () => Keyboard.setAccessoryBarVisible({ isVisible: false }),
@@ -12,15 +15,11 @@ export function keyboardService(): KeyboardService | null {
   }
 }
 
-export function statusBarService(): StatusBarService | null {
+function statusBarService(): StatusBarService | null {
   if (!Capacitor.isPluginAvailable('StatusBar')) return null
   return { styleDefault: () => StatusBar.setStyle({ style: Style.Default }) }
 }
 
-/** Settles once the page (and, in a native shell, the bridge to the device) is ready. */
-export function platformReady(): Promise<void> {
-  if (document.readyState !== 'loading') return Promise.resolve()
-  return new Promise((resolve) =>
-    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
-  )
+export function deviceServices(): DeviceServices {
+  return { keyboard: keyboardService(), statusBar: statusBarService() }
 }

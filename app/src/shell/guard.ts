@@ -12,16 +12,17 @@ import { stateOfRoute } from './routes'
 import { LOGIN_STATE, ownParams } from './states'
 
 export interface GuardDeps {
-  isLogged(): boolean
+  /** May have to load the services that know it first; the navigation waits for the answer. */
+  isLogged(): boolean | Promise<boolean>
   postLogIn: PostLogIn
 }
 
 /** Installs the guard on `router`; gives the function that removes it. */
 export function installGuard(router: Router, deps: GuardDeps): () => void {
-  return router.beforeEach((to) => {
+  return router.beforeEach(async (to) => {
     const target = stateOfRoute(to)
     if (!target?.loginRequired) return true
-    if (deps.isLogged()) return true
+    if (await deps.isLogged()) return true
     deps.postLogIn.set({ state: target.name, params: ownParams(target.name, to.params) })
     const browserIsThere = router.options.history.location === to.fullPath
     return browserIsThere ? { name: LOGIN_STATE, replace: true } : { name: LOGIN_STATE }

@@ -1,16 +1,7 @@
-/** The side menu's entries, in order, and which of them a user in a given state sees. */
-import {
-  addCircleOutline,
-  clipboardOutline,
-  createOutline,
-  heartOutline,
-  logOutOutline,
-  mapOutline,
-  personAddOutline,
-  personOutline,
-  searchOutline,
-  settingsOutline,
-} from 'ionicons/icons'
+/**
+ * The side menu's entries, in order, and which of them a user in a given state sees. Their pictures
+ * are in menuIcons.ts, drawn with the menu.
+ */
 import type { ActiveUser } from '@/store/model'
 
 export type Audience = 'always' | 'signedOut' | 'signedIn' | 'seller'
@@ -18,7 +9,6 @@ export type Audience = 'always' | 'signedOut' | 'signedIn' | 'seller'
 export interface MenuEntry {
   readonly id: string
   readonly label: string
-  readonly icon: string
   readonly shownTo: Audience
   /** The state the entry opens; the sign-out entry has none. */
   readonly state?: string
@@ -29,14 +19,12 @@ export const menuEntries: readonly MenuEntry[] = Object.freeze([
   {
     id: 'home',
     label: 'lang_menu_home',
-    icon: searchOutline,
     shownTo: 'always',
     state: 'app.home',
   },
   {
     id: 'mapa',
     label: 'lang_menu_mapa',
-    icon: mapOutline,
     shownTo: 'always',
     state: 'app.cerca.posicio',
     params: { posicio: '1' },
@@ -44,53 +32,46 @@ export const menuEntries: readonly MenuEntry[] = Object.freeze([
   {
     id: 'login',
     label: 'lang_login',
-    icon: personOutline,
     shownTo: 'signedOut',
     state: 'app.login',
   },
   {
     id: 'signup',
     label: 'lang_signup',
-    icon: personAddOutline,
     shownTo: 'signedOut',
     state: 'app.signup',
   },
   {
     id: 'nouanunci',
     label: 'lang_nou_anunci',
-    icon: addCircleOutline,
     shownTo: 'seller',
     state: 'app.nouanunci',
   },
   {
     id: 'anuncis',
     label: 'lang_menu_llistat_anuncis',
-    icon: clipboardOutline,
     shownTo: 'seller',
     state: 'app.anuncis',
   },
   {
     id: 'favorits',
     label: 'lang_menu_favorits',
-    icon: heartOutline,
     shownTo: 'signedIn',
     state: 'app.favorits',
   },
   {
     id: 'perfil',
     label: 'lang_menu_perfil',
-    icon: createOutline,
     shownTo: 'signedIn',
     state: 'app.perfil',
   },
   {
     id: 'config',
     label: 'lang_configuracio',
-    icon: settingsOutline,
     shownTo: 'always',
     state: 'app.config',
   },
-  { id: 'logout', label: 'lang_menu_logout', icon: logOutOutline, shownTo: 'signedIn' },
+  { id: 'logout', label: 'lang_menu_logout', shownTo: 'signedIn' },
 ])
 
 export function isSignedIn(user: ActiveUser | null | undefined): boolean {

@@ -1,7 +1,8 @@
 /**
  * The start-up sequence. Every step is handed in, so the order can be checked without a browser
  * (main.ts hands in the real ones). The keyboard and status bar services are absent in a plain
- * browser; an absent or failing one is skipped without a word.
+ * browser; an absent or failing one is skipped without a word. They are adjusted last, since
+ * nothing else waits for them and their code loads after the first screen.
  */
 
 export interface KeyboardService {
@@ -13,6 +14,11 @@ export interface StatusBarService {
   styleDefault(): unknown
 }
 
+export interface DeviceServices {
+  keyboard: KeyboardService | null
+  statusBar: StatusBarService | null
+}
+
 export interface StartUpSteps {
   /** The navigation states and the default route. */
   registerStates(): void
@@ -20,8 +26,8 @@ export interface StartUpSteps {
   drawCheckboxesAsCircles(): void
   openDefaultRoute(): unknown
   platformReady(): Promise<unknown>
-  keyboard: KeyboardService | null
-  statusBar: StatusBarService | null
+  /** The device's services, present or not; a failure to load them fails the start-up. */
+  deviceServices(): Promise<DeviceServices>
   clearPostLogInState(): void
   setUpAppTables(): void
   installGuard(): void
@@ -45,15 +51,16 @@ export async function startUp(steps: StartUpSteps): Promise<void> {
   await steps.openDefaultRoute()
 
   await steps.platformReady()
-  const { keyboard, statusBar } = steps
-  if (keyboard) {
-    await quietly(() => keyboard.hideAccessoryBar())
-    await quietly(() => keyboard.disableScroll())
-  }
-  if (statusBar) await quietly(() => statusBar.styleDefault())
   steps.clearPostLogInState()
   steps.setUpAppTables()
   steps.installGuard()
   steps.setUpOrdenarArraysObj()
   await steps.openStartAddress()
+
+  const { keyboard, statusBar } = await steps.deviceServices()
+  if (keyboard) {
+    await quietly(() => keyboard.hideAccessoryBar())
+    await quietly(() => keyboard.disableScroll())
+  }
+  if (statusBar) await quietly(() => statusBar.styleDefault())
 }

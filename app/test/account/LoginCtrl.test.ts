@@ -4,11 +4,11 @@ import { createLoginCtrl } from '../../src/account/LoginCtrl'
 import { getLanguage, setLanguage } from '../../src/i18n/catalogue'
 import { installGuard } from '../../src/shell/guard'
 import { createMainCtrl, type MainCtrl } from '../../src/shell/MainCtrl'
+import { loadStoreServices } from '../../src/shell/storeServices'
 import { createNavigation, type Navigation } from '../../src/shell/navigation'
 import { createPostLogIn, type PostLogIn } from '../../src/shell/postLogIn'
 import { stateOfRoute } from '../../src/shell/routes'
 import { Auth } from '../../src/store/Auth'
-import { Habitatges } from '../../src/store/Habitatges'
 import { Refusal } from '../../src/store/refusal'
 import { Usuari } from '../../src/store/Usuari'
 import { makeAccount, uniqueEmail } from '@teulavista/server/testing'
@@ -38,7 +38,7 @@ beforeEach(async () => {
   router = memoryRouter()
   nav = createNavigation(router)
   postLogIn = createPostLogIn()
-  main = createMainCtrl({ Auth, Usuari, Habitatges, ...ui, nav })
+  main = createMainCtrl({ services: loadStoreServices, ...ui, nav })
   await router.replace('/app/login')
   installGuard(router, { isLogged: Auth.isLogged, postLogIn })
 })

@@ -8,6 +8,7 @@ import type { Habitatge } from '@teulavista/layout'
 import { createPerfilCtrl } from '../../src/account/PerfilCtrl'
 import { installGuard } from '../../src/shell/guard'
 import { createMainCtrl, type MainCtrl } from '../../src/shell/MainCtrl'
+import { loadStoreServices } from '../../src/shell/storeServices'
 import { createNavigation, type Navigation } from '../../src/shell/navigation'
 import { createPostLogIn } from '../../src/shell/postLogIn'
 import { stateOfRoute } from '../../src/shell/routes'
@@ -42,7 +43,7 @@ const menuIds = () => main.menu.value.map((entry) => entry.id)
 /** Signs the account in as the sign-in screen does and opens the profile screen. */
 async function openProfileAs(account: TestAccount) {
   await signIn(account)
-  main.setCurrentUser()
+  await main.setCurrentUser()
   await nav.go('app.perfil')
   ui.events.length = 0
   return openScreen()
@@ -105,7 +106,7 @@ beforeEach(async () => {
   ui = fakeUi()
   router = memoryRouter()
   nav = createNavigation(router)
-  main = createMainCtrl({ Auth, Usuari, Habitatges, ...ui, nav })
+  main = createMainCtrl({ services: loadStoreServices, ...ui, nav })
   await router.replace('/app/home')
   installGuard(router, { isLogged: Auth.isLogged, postLogIn: createPostLogIn() })
 })

@@ -8,9 +8,8 @@ import { makeAccount, type TestAccount } from '@teulavista/server/testing'
 import { createGoogleMaps, type MapsRegistry } from '../../src/maps/GoogleMaps'
 import { MapAreas } from '../../src/maps/mapAreas'
 import { createMainCtrl, type MainCtrl } from '../../src/shell/MainCtrl'
+import { loadStoreServices } from '../../src/shell/storeServices'
 import { Auth } from '../../src/store/Auth'
-import { Habitatges } from '../../src/store/Habitatges'
-import { Usuari } from '../../src/store/Usuari'
 import { FakeProvider, fakeElement } from '../maps/fakeProvider'
 import type { FakeUi } from '../shell/support/fakeUi'
 import { signIn } from '../shell/support/signIn'
@@ -23,13 +22,13 @@ export function makeSeller(ctx: ServiceContext): Promise<TestAccount> {
 
 /** The main controller over the real services, with the fake interface's overlays and navigation. */
 export function mainCtrlOn(ui: FakeUi): MainCtrl {
-  return createMainCtrl({ Auth, Usuari, Habitatges, ...ui })
+  return createMainCtrl({ services: loadStoreServices, ...ui })
 }
 
 /** Signs `account` in through the real services and tells the main controller of it. */
 export async function signInAs(main: MainCtrl, account: TestAccount): Promise<void> {
   await signIn(account)
-  main.setCurrentUser()
+  await main.setCurrentUser()
 }
 
 export interface FakeMaps {

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { catalogue, getLanguage, setLanguage, t } from '../../src/i18n/catalogue'
 import { createConfigCtrl } from '../../src/i18n/ConfigCtrl'
 import { createMainCtrl, type MainCtrl } from '../../src/shell/MainCtrl'
+import { loadStoreServices } from '../../src/shell/storeServices'
 import type { Notices } from '../../src/shell/ui/types'
 import { Auth } from '../../src/store/Auth'
 import { getStore } from '../../src/store/connection'
-import { Habitatges } from '../../src/store/Habitatges'
 import { Usuari } from '../../src/store/Usuari'
 import { makeAccount, type TestAccount } from '@teulavista/server/testing'
 import { servicesOnTestServer } from '../helpers/services'
@@ -42,14 +42,14 @@ async function storedIdioma(account: TestAccount) {
 async function signInAs(record: Record<string, unknown>) {
   const account = await makeAccount(ctx.device(), record)
   await signIn(account)
-  main.setCurrentUser()
+  await main.setCurrentUser()
   return account
 }
 
 beforeEach(() => {
   shown = []
   writes = []
-  main = createMainCtrl({ Auth, Usuari, Habitatges, ...fakeUi() })
+  main = createMainCtrl({ services: loadStoreServices, ...fakeUi() })
 })
 
 afterEach(() => {

@@ -5,9 +5,9 @@ import { liniesCaracteristiques } from '../../src/listings/FitxaCaracteristiques
 import { adrecaFitxa, preuAmbUnitat } from '../../src/listings/display'
 import { iconesCaracteristiques } from '../../src/img'
 import { createMainCtrl, type MainCtrl } from '../../src/shell/MainCtrl'
+import { loadStoreServices } from '../../src/shell/storeServices'
 import { Auth } from '../../src/store/Auth'
 import { Habitatges } from '../../src/store/Habitatges'
-import { Usuari } from '../../src/store/Usuari'
 import { makeAccount, nouHabitatge, publish, type TestAccount } from '@teulavista/server/testing'
 import { servicesOnTestServer, settled } from '../helpers/services'
 import { fakeUi, type FakeUi } from '../shell/support/fakeUi'
@@ -38,7 +38,7 @@ beforeAll(async () => {
 beforeEach(() => {
   ui = fakeUi()
   sharing = fakeSharing()
-  main = createMainCtrl({ Auth, Usuari, Habitatges, ...ui })
+  main = createMainCtrl({ services: loadStoreServices, ...ui })
 })
 
 afterEach(() => {
@@ -329,7 +329,7 @@ describe('the heart', () => {
     const key = await publishHere()
     const buyer = await makeAccount(ctx.device(), { nivell: 2 }, 'buyer')
     await signIn(buyer)
-    main.setCurrentUser()
+    await main.setCurrentUser()
     const ctrl = await openLoaded(key)
     expect(ctrl.state.habitatge?.esFavorit).toBe(false)
 
@@ -354,7 +354,7 @@ describe('the heart', () => {
     const key = await publishHere()
     const buyer = await makeAccount(ctx.device(), { nivell: 2 }, 'buyer')
     await signIn(buyer)
-    main.setCurrentUser()
+    await main.setCurrentUser()
     await Habitatges.addFavorit(key)
     const ctrl = await openLoaded(key)
     expect(ctrl.state.habitatge?.esFavorit).toBe(true)

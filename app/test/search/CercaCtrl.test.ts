@@ -335,7 +335,7 @@ describe('sorting, favourites and the map drawer', () => {
     const buyer = await makeAccount(ctx.device(), { nivell: 2 }, 'buyer')
     await Auth.login({ email: buyer.email, password: buyer.password })
     await Usuari.setInfoActiveUsuari(buyer.uid)
-    main.setCurrentUser()
+    await main.setCurrentUser()
     await ctrl.addToFavorits(key)
     expect(ctrl.state.currentSearch.habitatges[0]!.esFavorit).toBe(true)
     await ctrl.removeFromFavorits(key)

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { getLanguage, setLanguage } from '../../src/i18n/catalogue'
 import { createMainCtrl, type MainCtrl } from '../../src/shell/MainCtrl'
+import { loadStoreServices } from '../../src/shell/storeServices'
 import { menuEntries } from '../../src/shell/menu'
 import { Auth } from '../../src/store/Auth'
-import { Habitatges } from '../../src/store/Habitatges'
 import { Usuari } from '../../src/store/Usuari'
 import { makeAccount, nouHabitatge } from '@teulavista/server/testing'
 import { servicesOnTestServer, settled } from '../helpers/services'
@@ -22,14 +22,14 @@ const menuIds = () => main.menu.value.map((entry) => entry.id)
 async function signInAs(record: Record<string, unknown>) {
   const account = await makeAccount(ctx.device(), record)
   await signIn(account)
-  main.setCurrentUser()
+  await main.setCurrentUser()
   return account
 }
 
 beforeEach(() => {
   ui = fakeUi()
   timer = manualTimer()
-  main = createMainCtrl({ Auth, Usuari, Habitatges, ...ui, later: timer.later })
+  main = createMainCtrl({ services: loadStoreServices, ...ui, later: timer.later })
 })
 
 afterEach(() => {
@@ -199,4 +199,53 @@ describe('favourites', () => {
       ])
     },
   )
+})
+
+describe('services that load after the first screen', () => {
+  /** A main controller whose services arrive only once `release` is called. */
+  function mainWithLateServices() {
+    let release!: () => void
+    const arrived = new Promise<void>((resolve) => (release = resolve))
+    const asked: string[] = []
+    const late = createMainCtrl({
+      services: async () => {
+        asked.push('services')
+        await arrived
+        return loadStoreServices()
+      },
+      ...ui,
+      later: timer.later,
+    })
+    return { late, release, asked }
+  }
+
+  it('draws the signed-out menu and asks a signed-out user to sign in without them', async () => {
+    const { late, asked } = mainWithLateServices()
+    expect(late.menu.value.map((entry) => entry.id)).toEqual([
+      'home',
+      'mapa',
+      'login',
+      'signup',
+      'config',
+    ])
+    ui.answers.push(false)
+    await expect(late.addFavorits('K1')).resolves.toBe(false)
+    expect(ui.events).toEqual(['confirm lang_identificacio lang_identificacio_text → Cancel'])
+    expect(asked).toEqual([])
+  })
+
+  it('takes the signed-in user only once they have arrived', async () => {
+    const { late, release, asked } = mainWithLateServices()
+    await signIn(await makeAccount(ctx.device(), { nivell: 2 }))
+    const taking = late.setCurrentUser()
+    await new Promise((resolve) => setTimeout(resolve))
+    expect(asked).toEqual(['services'])
+    expect(late.getCurrentUser()).toBeNull()
+    expect(late.menu.value.map((entry) => entry.id)).not.toContain('logout')
+
+    release()
+    await taking
+    expect(late.getCurrentUser()).toBe(Usuari.getActiveUser())
+    expect(late.menu.value.map((entry) => entry.id)).toContain('logout')
+  })
 })

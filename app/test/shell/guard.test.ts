@@ -3,6 +3,7 @@ import type { Router } from 'vue-router'
 import { installGuard } from '../../src/shell/guard'
 import { createPostLogIn, type PostLogIn } from '../../src/shell/postLogIn'
 import { stateOfRoute } from '../../src/shell/routes'
+import { loadStoreServices } from '../../src/shell/storeServices'
 import { Auth } from '../../src/store/Auth'
 import { getStore } from '../../src/store/connection'
 import { makeAccount } from '@teulavista/server/testing'
@@ -94,5 +95,22 @@ describe('the access guard', () => {
     Auth.logout()
     await router.push({ name: 'app.favorits' })
     expect(onView()).toBe('app.login')
+  })
+})
+
+describe('the access guard asking services that load after the first screen', () => {
+  it.each([
+    ['a signed-out user to sign-in', false, 'app.login'],
+    ['a signed-in user on', true, 'app.perfil'],
+  ])('waits for their answer, then sends %s', async (_who, signedIn, shown) => {
+    const late = memoryRouter()
+    await late.replace('/app/home')
+    installGuard(late, {
+      isLogged: async () => (await loadStoreServices()).Auth.isLogged(),
+      postLogIn,
+    })
+    if (signedIn) await signIn(await makeAccount(ctx.device(), { nivell: 2 }))
+    await late.push({ name: 'app.perfil' })
+    expect(stateOfRoute(late.currentRoute.value)?.name).toBe(shown)
   })
 })

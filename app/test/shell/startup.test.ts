@@ -3,11 +3,16 @@ import { startUp, type StartUpSteps } from '../../src/shell/startup'
 
 type Presence = 'present' | 'absent' | 'failing'
 
-/** The steps, each writing its name to `log` when it runs. */
+/**
+ * The steps, each writing its name to `log` when it runs. The device services come once `ready`
+ * and `deviceLoaded` have both been called.
+ */
 function recordingSteps(keyboard: Presence, statusBar: Presence) {
   const log: string[] = []
   let ready!: () => void
   const readiness = new Promise<void>((resolve) => (ready = resolve))
+  let deviceLoaded!: () => void
+  const deviceLoading = new Promise<void>((resolve) => (deviceLoaded = resolve))
   const service = (presence: Presence, name: string) => () => {
     if (presence === 'failing') throw new Error(`${name} is not implemented here`)
     log.push(name)
@@ -19,26 +24,33 @@ function recordingSteps(keyboard: Presence, statusBar: Presence) {
     drawCheckboxesAsCircles: () => log.push('round check boxes'),
     openDefaultRoute: () => log.push('open home'),
     platformReady: () => readiness,
-    keyboard:
-      keyboard === 'absent'
-        ? null
-        : {
-            hideAccessoryBar: service(keyboard, 'keyboard: no accessory bar'),
-            disableScroll: service(keyboard, 'keyboard: no scroll'),
-          },
-    statusBar:
-      statusBar === 'absent' ? null : { styleDefault: service(statusBar, 'status bar: default') },
+    deviceServices: async () => {
+      await deviceLoading
+      return {
+        keyboard:
+          keyboard === 'absent'
+            ? null
+            : {
+                hideAccessoryBar: service(keyboard, 'keyboard: no accessory bar'),
+                disableScroll: service(keyboard, 'keyboard: no scroll'),
+              },
+        statusBar:
+          statusBar === 'absent'
+            ? null
+            : { styleDefault: service(statusBar, 'status bar: default') },
+      }
+    },
     clearPostLogInState: () => log.push('clear remembered destination'),
     setUpAppTables: () => log.push('tables'),
     installGuard: () => log.push('guard'),
     setUpOrdenarArraysObj: () => log.push('ordenarArraysObj'),
     openStartAddress: () => log.push('open the address opened at'),
   }
-  return { steps, log, ready }
+  return { steps, log, ready, deviceLoaded }
 }
 
 const BEFORE_READY = ['states', 'catalogue ca', 'round check boxes', 'open home']
-const AFTER_DEVICE = [
+const AFTER_READY = [
   'clear remembered destination',
   'tables',
   'guard',
@@ -50,13 +62,35 @@ const STATUS_BAR = ['status bar: default']
 
 describe('start-up', () => {
   it('opens the home screen before the platform is ready, and does the rest only then', async () => {
-    const { steps, log, ready } = recordingSteps('present', 'present')
+    const { steps, log, ready, deviceLoaded } = recordingSteps('present', 'present')
+    deviceLoaded()
     const done = startUp(steps)
     await Promise.resolve()
     expect(log).toEqual(BEFORE_READY)
     ready()
     await done
-    expect(log).toEqual([...BEFORE_READY, ...KEYBOARD, ...STATUS_BAR, ...AFTER_DEVICE])
+    expect(log).toEqual([...BEFORE_READY, ...AFTER_READY, ...KEYBOARD, ...STATUS_BAR])
+  })
+
+  it('opens the start address without waiting for the device services to load', async () => {
+    const { steps, log, ready, deviceLoaded } = recordingSteps('present', 'present')
+    ready()
+    const done = startUp(steps)
+    await new Promise((resolve) => setTimeout(resolve))
+    expect(log).toEqual([...BEFORE_READY, ...AFTER_READY])
+    deviceLoaded()
+    await done
+    expect(log).toEqual([...BEFORE_READY, ...AFTER_READY, ...KEYBOARD, ...STATUS_BAR])
+  })
+
+  it('fails when the device services cannot be loaded, after opening the start address', async () => {
+    const { steps, log, ready } = recordingSteps('present', 'present')
+    ready()
+    const failure = new Error('the chunk could not be fetched')
+    await expect(startUp({ ...steps, deviceServices: () => Promise.reject(failure) })).rejects.toBe(
+      failure,
+    )
+    expect(log).toEqual([...BEFORE_READY, ...AFTER_READY])
   })
 
   it.each<[Presence, Presence, string[]]>([
@@ -69,10 +103,11 @@ describe('start-up', () => {
   ])(
     'with the keyboard %s and the status bar %s, skips them silently and still finishes',
     async (keyboard, statusBar, deviceSteps) => {
-      const { steps, log, ready } = recordingSteps(keyboard, statusBar)
+      const { steps, log, ready, deviceLoaded } = recordingSteps(keyboard, statusBar)
       ready()
+      deviceLoaded()
       await expect(startUp(steps)).resolves.toBeUndefined()
-      expect(log).toEqual([...BEFORE_READY, ...deviceSteps, ...AFTER_DEVICE])
+      expect(log).toEqual([...BEFORE_READY, ...AFTER_READY, ...deviceSteps])
     },
   )
 })
