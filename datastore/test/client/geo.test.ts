@@ -1,7 +1,8 @@
 import { geohashForLocation } from 'geofire-common'
 import { describe, expect, it } from 'vitest'
-import type { GeoQuery, LatLng, Store } from '../../src/client/types.js'
+import type { LatLng, Store } from '../../src/client/types.js'
 import { EventLog } from './support/eventLog.js'
+import { record } from './support/geoEvents.js'
 import { useStoreServer } from './support/fixture.js'
 
 const INDEX = 'shops/by-kind/cafe/locations'
@@ -13,17 +14,6 @@ const near: LatLng = [41.9795, 2.8214]
 const oneKm: LatLng = [41.9884, 2.8214]
 const threeKm: LatLng = [42.0064, 2.8214]
 const far: LatLng = [42.1594, 2.8214]
-
-/** Every event of a query as text, in order: 'entered a', 'moved a', 'exited a', 'ready'. */
-function record(query: GeoQuery): EventLog<string> {
-  const log = new EventLog<string>()
-  query.on('entered', (key) => log.push(`entered ${key}`))
-  query.on('moved', (key) => log.push(`moved ${key}`))
-  query.on('exited', (key) => log.push(`exited ${key}`))
-  query.on('ready', () => log.push('ready'))
-  query.on('error', (error) => log.push(`error ${error.code}`))
-  return log
-}
 
 const readies = (events: string[]) => events.filter((e) => e === 'ready').length
 

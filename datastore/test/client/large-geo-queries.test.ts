@@ -5,8 +5,8 @@
  */
 import { distanceBetween } from 'geofire-common'
 import { describe, expect, it } from 'vitest'
-import type { GeoQuery, LatLng, Store } from '../../src/client/types.js'
-import { EventLog } from './support/eventLog.js'
+import type { LatLng, Store } from '../../src/client/types.js'
+import { record } from './support/geoEvents.js'
 import { connected, disconnected, useStoreServer } from './support/fixture.js'
 
 const INDEX = 'places'
@@ -34,16 +34,6 @@ function within(points: Map<string, LatLng>, radiusKm: number, center = CENTRE):
 async function seeded(store: Store, points: Map<string, LatLng>): Promise<void> {
   const value = Object.fromEntries([...points].map(([key, l]) => [key, { g: 'unused', l }]))
   await store.ref(INDEX).set(value)
-}
-
-function record(query: GeoQuery): EventLog<string> {
-  const log = new EventLog<string>()
-  query.on('entered', (key) => log.push(`entered ${key}`))
-  query.on('moved', (key) => log.push(`moved ${key}`))
-  query.on('exited', (key) => log.push(`exited ${key}`))
-  query.on('ready', () => log.push('ready'))
-  query.on('error', (error) => log.push(`error ${error.code}`))
-  return log
 }
 
 const keysOf = (events: string[], kind: string) =>

@@ -5,9 +5,10 @@
  * caught in flight.
  */
 import { describe, expect, it } from 'vitest'
-import type { GeoQuery, LatLng, Store } from '../../src/client/types.js'
+import type { LatLng, Store } from '../../src/client/types.js'
 import { allowAll, type AccessRules } from '../../src/server/index.js'
 import { EventLog } from './support/eventLog.js'
+import { record } from './support/geoEvents.js'
 import {
   connected,
   disconnected,
@@ -61,16 +62,6 @@ async function scene(): Promise<Scene> {
     },
     other: () => fixture.connect(),
   }
-}
-
-function record(query: GeoQuery): EventLog<string> {
-  const log = new EventLog<string>()
-  query.on('entered', (key) => log.push(`entered ${key}`))
-  query.on('moved', (key) => log.push(`moved ${key}`))
-  query.on('exited', (key) => log.push(`exited ${key}`))
-  query.on('ready', () => log.push('ready'))
-  query.on('error', (error) => log.push(`error ${error.code}`))
-  return log
 }
 
 const CENTRE: LatLng = [41.9794, 2.8214]
