@@ -3,11 +3,12 @@
  * and a whole `value` when the write was at or above it, when its reader sees a projection, or when
  * the changes could not be worked out; the value its events come to is always what a read gives.
  */
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import type { EventMessage } from '../../src/protocol.js'
 import { allowAll, type AccessRules } from '../../src/server/index.js'
 import { RawClient } from '../helpers/raw-client.js'
-import { startTestStore, type TestStore } from '../helpers/test-store.js'
+import { startTestStore } from '../helpers/test-store.js'
+import { useWatchScene } from '../helpers/watch-scene.js'
 
 /** `users/<uid>` (and below) is seen by others without `phone`. */
 function othersUser(uid: string | null, path: string): string[] | null {
@@ -38,32 +39,10 @@ const rules: AccessRules = {
   projectsRead: ({ uid, path }) => othersUser(uid, path) !== null,
 }
 
-let store: TestStore
-let writer: RawClient
-let watcher: RawClient
+const scene = useWatchScene({ rules })
+const { watch, settle } = scene
 let n = 0
 const fresh = () => `c${++n}`
-let nextWatchId = 1
-
-beforeAll(async () => {
-  store = await startTestStore({ rules })
-  writer = await RawClient.connect(store.url)
-  watcher = await RawClient.connect(store.url)
-})
-afterAll(async () => {
-  await writer.close()
-  await watcher.close()
-  await store.close()
-})
-
-async function watch(path: string, client = watcher): Promise<number> {
-  const watchId = nextWatchId++
-  await client.call({ op: 'watch', path, watchId })
-  return watchId
-}
-
-/** Waits until the client has seen everything the server sent it before now. */
-const settle = (client = watcher) => client.call({ op: 'get', path: 'nothing' })
 
 /** The events after the first value, without their watch id. */
 function laterEvents(client: RawClient, watchId: number): unknown[] {
@@ -196,44 +175,44 @@ describe('a watch of `a`', () => {
   ]
   test.each(cases)('$name', async ({ before, write, events }) => {
     const root = fresh()
-    if (before !== null) await writer.call({ op: 'set', path: root, value: before })
+    if (before !== null) await scene.writer.call({ op: 'set', path: root, value: before })
     const watchId = await watch(`${root}/a`)
-    await writer.call({ ...write, path: under(root, write.path as string) })
+    await scene.writer.call({ ...write, path: under(root, write.path as string) })
     await settle()
-    expect(laterEvents(watcher, watchId)).toEqual(events)
-    const read = await watcher.call({ op: 'get', path: `${root}/a` })
-    expect(watcher.valuesOf(watchId).at(-1)).toEqual(read)
+    expect(laterEvents(scene.watcher, watchId)).toEqual(events)
+    const read = await scene.watcher.call({ op: 'get', path: `${root}/a` })
+    expect(scene.watcher.valuesOf(watchId).at(-1)).toEqual(read)
   })
 })
 
 test('watches of nested paths on one connection each hear the write at their own place', async () => {
   const root = fresh()
-  await writer.call({ op: 'set', path: root, value: { a: { b: { c: { x: 1 } } } } })
+  await scene.writer.call({ op: 'set', path: root, value: { a: { b: { c: { x: 1 } } } } })
   const paths = ['a', 'a/b', 'a/b/c'].map((path) => `${root}/${path}`)
   const [outer, middle, inner] = await Promise.all(paths.map((path) => watch(path)))
 
-  await writer.call({ op: 'set', path: `${root}/a/b/c/d`, value: 1 })
-  await writer.call({ op: 'set', path: `${root}/a/b`, value: { c: { e: 2 } } })
-  await writer.call({ op: 'remove', path: `${root}/a/b/c/e` })
+  await scene.writer.call({ op: 'set', path: `${root}/a/b/c/d`, value: 1 })
+  await scene.writer.call({ op: 'set', path: `${root}/a/b`, value: { c: { e: 2 } } })
+  await scene.writer.call({ op: 'remove', path: `${root}/a/b/c/e` })
   await settle()
-  expect(laterEvents(watcher, outer!)).toEqual([
+  expect(laterEvents(scene.watcher, outer!)).toEqual([
     { type: 'changed', changes: [['b/c/d', 1]] },
     { type: 'changed', changes: [['b', { c: { e: 2 } }]] },
     { type: 'changed', changes: [['b/c/e', null]] },
   ])
-  expect(laterEvents(watcher, middle!)).toEqual([
+  expect(laterEvents(scene.watcher, middle!)).toEqual([
     { type: 'changed', changes: [['c/d', 1]] },
     { type: 'value', value: { c: { e: 2 } } },
     { type: 'changed', changes: [['c/e', null]] },
   ])
-  expect(laterEvents(watcher, inner!)).toEqual([
+  expect(laterEvents(scene.watcher, inner!)).toEqual([
     { type: 'changed', changes: [['d', 1]] },
     { type: 'value', value: { e: 2 } },
     { type: 'changed', changes: [['e', null]] },
   ])
   for (const [i, watchId] of [outer!, middle!, inner!].entries()) {
-    expect(watcher.valuesOf(watchId).at(-1)).toEqual(
-      await watcher.call({ op: 'get', path: paths[i]! }),
+    expect(scene.watcher.valuesOf(watchId).at(-1)).toEqual(
+      await scene.watcher.call({ op: 'get', path: paths[i]! }),
     )
   }
 })
@@ -241,20 +220,20 @@ test('watches of nested paths on one connection each hear the write at their own
 describe('a watch whose rights or projection may differ', () => {
   test('has its read rights checked at every write below it, and is dropped when they end', async () => {
     const key = fresh()
-    await writer.call({ op: 'set', path: `gated/${key}`, value: { open: true, x: 1 } })
+    await scene.writer.call({ op: 'set', path: `gated/${key}`, value: { open: true, x: 1 } })
     const watchId = await watch(`gated/${key}`)
-    await writer.call({ op: 'set', path: `gated/${key}/x`, value: 2 })
-    await writer.call({ op: 'set', path: `gated/${key}/open`, value: false })
-    await writer.call({ op: 'set', path: `gated/${key}/x`, value: 3 })
+    await scene.writer.call({ op: 'set', path: `gated/${key}/x`, value: 2 })
+    await scene.writer.call({ op: 'set', path: `gated/${key}/open`, value: false })
+    await scene.writer.call({ op: 'set', path: `gated/${key}/x`, value: 3 })
     await settle()
-    expect(laterEvents(watcher, watchId)).toEqual([
+    expect(laterEvents(scene.watcher, watchId)).toEqual([
       { type: 'changed', changes: [['x', 2]] },
       { type: 'watchError', code: 'PERMISSION_DENIED', message: expect.any(String) },
     ])
   })
 
   test('gets whole projected values while projected, and changes while not', async () => {
-    const client = await RawClient.connect(store.url)
+    const client = await RawClient.connect(scene.store.url)
     const email = `${fresh()}@example.com`
     const { uid } = (await client.call({
       op: 'createAccount',
@@ -262,7 +241,7 @@ describe('a watch whose rights or projection may differ', () => {
       password: 'correct horse 1',
     })) as { uid: string }
     const path = `users/${uid}`
-    const write = (at: string, value: unknown) => writer.call({ op: 'set', path: at, value })
+    const write = (at: string, value: unknown) => scene.writer.call({ op: 'set', path: at, value })
     await write(path, { name: 'A', phone: '1' })
     const watchId = await watch(path, client)
 
@@ -285,15 +264,17 @@ describe('a watch whose rights or projection may differ', () => {
 
   test('gets its whole value after a write whose evaluation failed', async () => {
     const root = `fragile/${fresh()}`
-    await writer.call({ op: 'set', path: root, value: { x: 1 } })
+    await scene.writer.call({ op: 'set', path: root, value: { x: 1 } })
     const watchId = await watch(root)
-    await writer.call({ op: 'set', path: 'fragile-switch', value: true })
-    await writer.call({ op: 'set', path: `${root}/y`, value: 2 }) // missed
-    await writer.call({ op: 'remove', path: 'fragile-switch' })
-    await writer.call({ op: 'set', path: `${root}/z`, value: 3 })
+    await scene.writer.call({ op: 'set', path: 'fragile-switch', value: true })
+    await scene.writer.call({ op: 'set', path: `${root}/y`, value: 2 }) // missed
+    await scene.writer.call({ op: 'remove', path: 'fragile-switch' })
+    await scene.writer.call({ op: 'set', path: `${root}/z`, value: 3 })
     await settle()
-    expect(laterEvents(watcher, watchId)).toEqual([{ type: 'value', value: { x: 1, y: 2, z: 3 } }])
-    expect(store.logs.some((line) => line.message === 'watch evaluation failed')).toBe(true)
+    expect(laterEvents(scene.watcher, watchId)).toEqual([
+      { type: 'value', value: { x: 1, y: 2, z: 3 } },
+    ])
+    expect(scene.store.logs.some((line) => line.message === 'watch evaluation failed')).toBe(true)
   })
 })
 

@@ -1,51 +1,28 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { RawClient } from '../helpers/raw-client.js'
-import { startTestStore, type TestStore } from '../helpers/test-store.js'
+import { useWatchScene } from '../helpers/watch-scene.js'
 
-let store: TestStore
-let writer: RawClient
-let watcher: RawClient
+const scene = useWatchScene()
+const { watch, settle } = scene
 let n = 0
 const fresh = () => `w${++n}`
-let nextWatchId = 1
 
-beforeAll(async () => {
-  store = await startTestStore()
-  writer = await RawClient.connect(store.url)
-  watcher = await RawClient.connect(store.url)
-})
-afterAll(async () => {
-  await writer.close()
-  await watcher.close()
-  await store.close()
-})
-
-/** Starts a watch on the watcher's connection; gives its id. */
-async function watch(path: string, client = watcher): Promise<number> {
-  const watchId = nextWatchId++
-  await client.call({ op: 'watch', path, watchId })
-  return watchId
-}
-
-const valuesOf = (watchId: number, client = watcher) => client.valuesOf(watchId)
-
-/** Waits until the watcher has seen everything the server sent before now. */
-const settle = () => watcher.call({ op: 'get', path: 'nothing' })
+const valuesOf = (watchId: number, client = scene.watcher) => client.valuesOf(watchId)
 
 describe('a watch', () => {
   test('gets the current value before the watch result, then each new value', async () => {
     const root = fresh()
-    await writer.call({ op: 'set', path: `${root}/a`, value: 1 })
-    const from = watcher.received.length
-    const watchId = nextWatchId++
-    const result = await watcher.request({ op: 'watch', path: `${root}/a`, watchId })
+    await scene.writer.call({ op: 'set', path: `${root}/a`, value: 1 })
+    const from = scene.watcher.received.length
+    const watchId = scene.newWatchId()
+    const result = await scene.watcher.request({ op: 'watch', path: `${root}/a`, watchId })
     expect(result.ok).toBe(true)
-    const valueAt = watcher.received.findIndex(
+    const valueAt = scene.watcher.received.findIndex(
       (m, i) => i >= from && m.type === 'value' && m.watchId === watchId,
     )
     expect(valueAt).toBeGreaterThanOrEqual(from)
-    expect(valueAt).toBeLessThan(watcher.received.indexOf(result))
-    await writer.call({ op: 'set', path: `${root}/a`, value: 2 })
+    expect(valueAt).toBeLessThan(scene.watcher.received.indexOf(result))
+    await scene.writer.call({ op: 'set', path: `${root}/a`, value: 2 })
     await settle()
     expect(valuesOf(watchId)).toEqual([1, 2])
   })
@@ -126,7 +103,7 @@ describe('a watch', () => {
     const watchId = await watch(`${root}/${watched}`)
     for (const write of writes) {
       const path = write.path === '' ? root : `${root}/${write.path as string}`
-      await writer.call({ ...write, path })
+      await scene.writer.call({ ...write, path })
     }
     await settle()
     expect(valuesOf(watchId)).toEqual(seen)
@@ -135,28 +112,28 @@ describe('a watch', () => {
   test('stops after unwatch', async () => {
     const root = fresh()
     const watchId = await watch(root)
-    await watcher.call({ op: 'unwatch', watchId })
-    await writer.call({ op: 'set', path: root, value: 1 })
+    await scene.watcher.call({ op: 'unwatch', watchId })
+    await scene.writer.call({ op: 'set', path: root, value: 1 })
     await settle()
     expect(valuesOf(watchId)).toEqual([null])
   })
 
   test('id in use on the same connection fails with DUPLICATE_ID, and works on another', async () => {
     const watchId = await watch(fresh())
-    expect(await watcher.request({ op: 'watch', path: fresh(), watchId })).toMatchObject({
+    expect(await scene.watcher.request({ op: 'watch', path: fresh(), watchId })).toMatchObject({
       ok: false,
       code: 'DUPLICATE_ID',
     })
-    expect((await writer.request({ op: 'watch', path: fresh(), watchId })).ok).toBe(true)
+    expect((await scene.writer.request({ op: 'watch', path: fresh(), watchId })).ok).toBe(true)
   })
 
   test('many watchers of one path each get the value once per change', async () => {
     const root = fresh()
     const clients = await Promise.all(
-      Array.from({ length: 10 }, () => RawClient.connect(store.url)),
+      Array.from({ length: 10 }, () => RawClient.connect(scene.store.url)),
     )
     const ids = await Promise.all(clients.map((client) => watch(root, client)))
-    await writer.call({ op: 'set', path: root, value: 'v' })
+    await scene.writer.call({ op: 'set', path: root, value: 'v' })
     await Promise.all(clients.map((client) => client.call({ op: 'get', path: 'nothing' })))
     clients.forEach((client, i) => expect(valuesOf(ids[i]!, client)).toEqual([null, 'v']))
     await Promise.all(clients.map((client) => client.close()))
@@ -164,31 +141,31 @@ describe('a watch', () => {
 
   test('of a closed connection is forgotten', async () => {
     const root = fresh()
-    const gone = await RawClient.connect(store.url)
+    const gone = await RawClient.connect(scene.store.url)
     await watch(root, gone)
     await gone.close()
     // the write must not fail for want of the closed watcher
-    expect(await writer.call({ op: 'set', path: root, value: 1 })).toBe(null)
+    expect(await scene.writer.call({ op: 'set', path: root, value: 1 })).toBe(null)
   })
 })
 
 describe('ordering', () => {
-  test("a writer sees its own write's watch event before the write's result", async () => {
+  test("a scene.writer sees its own write's watch event before the write's result", async () => {
     const root = fresh()
-    const watchId = await watch(root, writer)
-    const from = writer.received.length
-    const result = await writer.request({ op: 'set', path: root, value: 'mine' })
-    const event = writer.received.findIndex(
+    const watchId = await watch(root, scene.writer)
+    const from = scene.writer.received.length
+    const result = await scene.writer.request({ op: 'set', path: root, value: 'mine' })
+    const event = scene.writer.received.findIndex(
       (m, i) => i >= from && m.type === 'value' && m.watchId === watchId,
     )
     expect(event).toBeGreaterThanOrEqual(from)
-    expect(event).toBeLessThan(writer.received.indexOf(result))
+    expect(event).toBeLessThan(scene.writer.received.indexOf(result))
   })
 
-  test('other connections get the event before the writer gets the result', async () => {
+  test('other connections get the event before the scene.writer gets the result', async () => {
     const root = fresh()
     const watchId = await watch(root)
-    await writer.call({ op: 'set', path: root, value: 1 })
+    await scene.writer.call({ op: 'set', path: root, value: 1 })
     // the watcher's next answer comes after the event, which left the server before the write's result
     await settle()
     expect(valuesOf(watchId)).toEqual([null, 1])
@@ -198,13 +175,13 @@ describe('ordering', () => {
     const root = fresh()
     const requests = Array.from({ length: 30 }, (_, i) =>
       i % 2 === 0
-        ? writer.request({ op: 'increment', path: root, delta: 1 })
-        : writer.request({ op: 'get', path: root }),
+        ? scene.writer.request({ op: 'increment', path: root, delta: 1 })
+        : scene.writer.request({ op: 'get', path: root }),
     )
     const results = await Promise.all(requests)
     const ids = results.map((result) => result.id)
     expect(ids).toEqual([...ids].sort((a, b) => (a ?? 0) - (b ?? 0)))
-    const positions = results.map((result) => writer.received.indexOf(result))
+    const positions = results.map((result) => scene.writer.received.indexOf(result))
     expect(positions).toEqual([...positions].sort((a, b) => a - b))
     results.forEach((result, i) =>
       expect(result).toMatchObject({ ok: true, value: Math.floor(i / 2) + 1 }),
