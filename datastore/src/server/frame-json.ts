@@ -31,7 +31,7 @@ const STAND_IN_ESCAPE = '\\u0000'
 const DECODE_PIECE_BYTES = 32 * 1024
 
 /** The frame's text, as `toString('utf8')` gives it. */
-export function decodeFrame(data: Buffer): string {
+function decodeFrame(data: Buffer): string {
   if (data.length <= DECODE_PIECE_BYTES) return data.toString('utf8')
   let text = ''
   for (let start = 0; start < data.length;) {
