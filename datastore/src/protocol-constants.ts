@@ -64,6 +64,11 @@ export const ErrorCode = {
   DUPLICATE_ID: 'DUPLICATE_ID',
   UNKNOWN_INDEX: 'UNKNOWN_INDEX',
   PERMISSION_DENIED: 'PERMISSION_DENIED',
+  /** The disk holding the store is full: the request changed nothing. */
+  STORAGE_FULL: 'STORAGE_FULL',
+  /** The store has stopped after a failure it cannot recover from: the request changed nothing. */
+  UNAVAILABLE: 'UNAVAILABLE',
+  /** An unexpected failure: whether a write was made is unknown. */
   INTERNAL: 'INTERNAL',
   // client-side only
   DISCONNECTED: 'DISCONNECTED',

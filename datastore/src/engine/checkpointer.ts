@@ -10,28 +10,46 @@ import { Worker } from 'node:worker_threads'
 /**
  * The worker's code, as plain CommonJS so that it runs the same from the sources (in tests) and
  * from the build. It checkpoints PASSIVE: as far as it can without waiting for the writer or for
- * readers, which SQLite lets run beside a writer.
+ * readers, which SQLite lets run beside a writer. Its connection is opened at once, so that it
+ * holds its descriptors before the server takes connections and never needs one later.
  */
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
+const failure = (error) => ({ ok: false, code: error && error.code, message: String(error && error.message) })
 let db = null
+let opening = null
+try {
+  db = new Database(workerData.file, { fileMustExist: true, timeout: 5000 })
+  // the checkpoint copies pages only: a temporary file is never needed
+  db.pragma('temp_store = MEMORY')
+} catch (error) {
+  opening = failure(error)
+}
 parentPort.on('message', (message) => {
   if (message === 'close') {
     if (db) db.close()
     parentPort.close()
     return
   }
+  if (opening) {
+    parentPort.postMessage(opening)
+    return
+  }
   try {
-    // opened at the first checkpoint, so that a store closed before it never opens the file here
-    db ??= new Database(workerData.file, { fileMustExist: true, timeout: 5000 })
     db.pragma('wal_checkpoint(PASSIVE)')
     parentPort.postMessage({ ok: true })
   } catch (error) {
-    parentPort.postMessage({ ok: false, message: String(error && error.message) })
+    parentPort.postMessage(failure(error))
   }
 })
 `
+
+/** A checkpoint that failed, with SQLite's error code (`SQLITE_BUSY`, `SQLITE_IOERR_FSYNC`…). */
+export interface CheckpointFailure {
+  code: string | undefined
+  message: string
+}
 
 const driver = createRequire(import.meta.url).resolve('better-sqlite3')
 
@@ -42,18 +60,18 @@ export class Checkpointer {
   private closed = false
   private readonly exited: Promise<void>
 
-  constructor(file: string, onError: (message: string) => void) {
+  constructor(file: string, onError: (failure: CheckpointFailure) => void) {
     this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver } })
     // a checkpoint cut short by the process ending is safe: SQLite redoes it from the WAL
     this.worker.unref()
-    this.worker.on('message', (answer: { ok: boolean; message?: string }) => {
+    this.worker.on('message', (answer: { ok: boolean; code?: string; message?: string }) => {
       this.running = false
       // once closed, the database may be gone with its folder: nothing is left to checkpoint
       if (this.closed) return
-      if (!answer.ok) onError(answer.message ?? 'checkpoint failed')
+      if (!answer.ok) onError({ code: answer.code, message: answer.message ?? 'checkpoint failed' })
       if (this.requested) this.request()
     })
-    this.worker.on('error', (error) => onError(error.message))
+    this.worker.on('error', (error) => onError({ code: undefined, message: error.message }))
     this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()))
   }
 

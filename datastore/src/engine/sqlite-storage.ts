@@ -2,15 +2,21 @@
  * The tree and the geo side tables in one SQLite file, through better-sqlite3. WAL journal with
  * `synchronous=FULL`, so that a committed write survives a crash of the process or of the machine.
  * Group transactions are the exception: they commit with `synchronous=NORMAL` (the WAL is written,
- * not synced) and `syncCommitted` then syncs the WAL file on libuv's thread pool, so that the event
+ * not synced) and `syncCommitted` then syncs the WAL file on a thread of its own, so that the event
  * loop goes on while the disk works; they also leave the checkpoint to a worker thread.
+ *
+ * Every file the store writes through is open before the first write (the database, its WAL and
+ * shared memory, the checkpoint thread's connection) and temporary files are kept in memory, so
+ * that a process out of file descriptors refuses connections but never fails a write or a sync
+ * half-way.
  */
-import { openSync, closeSync, fdatasync } from 'node:fs'
+import { openSync, closeSync } from 'node:fs'
 import Database from 'better-sqlite3'
-import { Checkpointer } from './checkpointer.js'
+import { Checkpointer, type CheckpointFailure } from './checkpointer.js'
 import type { GroupStorage } from './group-commit.js'
 import { CELL_CAPACITY, cellFirstId, inCell } from '../geo/cells.js'
-import type { GeoBox, GeoRow, GeoStorage, LeafRow, TreeStorage } from './storage.js'
+import type { GeoBox, GeoRow, GeoStorage, LeafRow, StorageFailure, TreeStorage } from './storage.js'
+import { WalSyncThread } from './wal-sync-thread.js'
 
 const BUSY_TIMEOUT_MS = 5000
 /** SQLite's own default, kept for the commits that are not group commits. */
@@ -23,42 +29,73 @@ function below(path: string): [string, string] {
   return [path + '/', path + '0']
 }
 
+/** Error codes of a full disk: SQLite's own, and the system's for files written beside it. */
+const FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT'])
+/** SQLite's codes of a database that can no longer be trusted. */
+const BROKEN_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB', 'EIO'])
+
+/** What an error of this storage means for the store (see `StorageFailure`). */
+export function sqliteFailureOf(error: unknown): StorageFailure {
+  const code = (error as { code?: unknown } | null)?.code
+  if (typeof code !== 'string') return null
+  if (FULL_CODES.has(code)) return 'full'
+  if (BROKEN_CODES.has(code) || code.startsWith('SQLITE_IOERR')) return 'broken'
+  return null
+}
+
+/** Checkpoint failures that leave everything as it was: they are tried again after the next group. */
+function isPassingCheckpointFailure(failure: CheckpointFailure): boolean {
+  const code = failure.code ?? ''
+  return (
+    code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || code === 'SQLITE_FULL'
+  )
+}
+
 export interface SqliteStorageOptions {
-  /** Awaited before each sync of the WAL: a seam for tests that hold a group's sync back. */
+  /** Awaited before each sync of the WAL: a seam for tests that hold a group's sync back or fail it. */
   beforeSync?: () => Promise<void>
-  /** Hears of checkpoints that failed (they are tried again after the next group). */
+  /** Hears of checkpoints that failed and will be tried again after the next group. */
   onCheckpointError?: (message: string) => void
+  /**
+   * Hears, at once, of a failure after which the files can no longer be trusted (a checkpoint that
+   * could not sync or write them): every later sync fails with it, and the store must stop (see
+   * `abandon`).
+   */
+  onBroken?: (error: Error) => void
 }
 
 export class SqliteStorage implements TreeStorage, GroupStorage {
   readonly db: Database.Database
   readonly geo: SqliteGeoStorage
   private readonly statements
-  private readonly walFile: string
   /**
-   * The WAL file, opened once a group has committed into it. SQLite removes and recreates that file
-   * only when its last connection closes (after a checkpoint that syncs the main file), and this
-   * storage is that one connection, closed only once the syncs in flight have settled.
+   * The WAL file, opened before the first write. SQLite removes and recreates that file only when
+   * its last connection closes (after a checkpoint that syncs the main file), and this storage is
+   * that one connection, closed only once the syncs in flight have settled.
    */
-  private walFd: number | null = null
+  private readonly walFd: number
+  private readonly syncThread: WalSyncThread
   private readonly checkpointer: Checkpointer
-  private checkpointerClosed: Promise<void> = Promise.resolve()
+  private closing: Promise<void> | null = null
+  private abandoned = false
+  /** Set once the files can no longer be trusted: no sync may then report success. */
+  private broken: Error | null = null
   /**
    * One transaction function for every call (a savepoint when nested), rather than one made by
    * `db.transaction` per call, which builds its variants each time.
    */
-  private readonly inTransaction: (fn: () => unknown) => unknown
+  private readonly runInTransaction: (fn: () => unknown) => unknown
 
   constructor(
     file: string,
     private readonly options: SqliteStorageOptions = {},
   ) {
-    this.walFile = `${file}-wal`
     this.db = new Database(file)
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('synchronous = FULL')
     this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
     this.db.pragma(`cache_size = -${CACHE_KIB}`)
+    this.db.pragma('temp_store = MEMORY')
     this.db.exec(
       'CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY NOT NULL, json TEXT NOT NULL) WITHOUT ROWID',
     )
@@ -90,11 +127,11 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
       autoCheckpoint: db.prepare(`PRAGMA wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`),
     }
     this.geo = new SqliteGeoStorage(db)
-    this.inTransaction = db.transaction((fn: () => unknown) => fn())
-    this.checkpointer = new Checkpointer(
-      file,
-      options.onCheckpointError ?? ((message) => console.error(`checkpoint failed: ${message}`)),
-    )
+    this.runInTransaction = db.transaction((fn: () => unknown) => fn())
+    // the WAL exists from the first statement in WAL mode; a store that cannot open it never opens
+    this.walFd = openSync(`${file}-wal`, 'r+')
+    this.syncThread = new WalSyncThread(this.walFd)
+    this.checkpointer = new Checkpointer(file, (failure) => this.checkpointFailed(failure))
   }
 
   leaf(path: string): string | undefined {
@@ -129,7 +166,15 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
   }
 
   transaction<T>(fn: () => T): T {
-    return this.inTransaction(fn) as T
+    return this.runInTransaction(fn) as T
+  }
+
+  inTransaction(): boolean {
+    return this.db.inTransaction
+  }
+
+  failureOf(error: unknown): StorageFailure {
+    return sqliteFailureOf(error)
   }
 
   /**
@@ -142,7 +187,7 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
     syncNormal.run()
     noAutoCheckpoint.run()
     try {
-      return this.inTransaction(fn) as T
+      return this.runInTransaction(fn) as T
     } finally {
       autoCheckpoint.run()
       syncFull.run()
@@ -152,28 +197,63 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
   /** Syncs the WAL file, so that every transaction committed so far is on disk. */
   async syncCommitted(): Promise<void> {
     await this.options.beforeSync?.()
-    if (!this.db.open) throw new Error('the database closed before its WAL was synced')
-    this.walFd ??= openSync(this.walFile, 'r+')
-    const fd = this.walFd
-    await new Promise<void>((resolve, reject) =>
-      fdatasync(fd, (error) => (error ? reject(error) : resolve())),
-    )
+    if (this.broken) throw this.broken
+    if (this.closing || this.abandoned) {
+      throw new Error('the database closed before its WAL was synced')
+    }
+    await this.syncThread.sync()
+    if (this.broken) throw this.broken
     this.checkpointer.request()
   }
 
   /**
-   * Resolves once the checkpoint worker has closed its connection too: until then it may still
-   * write or delete the WAL and shared-memory files, so the folder is not done with before.
+   * Stops every thread of the storage but leaves the database connection open until the process
+   * ends: closing it would checkpoint the WAL into the database file, copying pages that a failed
+   * sync may have lost. The next start recovers from the WAL what is really on disk.
    */
-  async close(): Promise<void> {
-    if (!this.db.open) return this.checkpointerClosed
+  abandon(): void {
+    if (this.abandoned) return
+    this.abandoned = true
+    // whatever is still under way (a password check, say) can no longer write
+    this.db.pragma('query_only = ON')
+    this.closing ??= Promise.all([this.checkpointer.close(), this.syncThread.close()]).then(
+      () => undefined,
+    )
+  }
+
+  /**
+   * Resolves once the threads have gone and the database is closed: until then the checkpoint
+   * thread may still write or delete the WAL and shared-memory files, so the folder is not done
+   * with before. After `abandon`, the database stays open (see there).
+   */
+  close(): Promise<void> {
+    this.closing ??= this.closeCleanly()
+    return this.closing
+  }
+
+  private async closeCleanly(): Promise<void> {
     // the worker finishes its checkpoint in progress first; the one below waits for it if need be
-    this.checkpointerClosed = this.checkpointer.close()
+    const threads = Promise.all([this.checkpointer.close(), this.syncThread.close()])
     this.db.pragma('wal_checkpoint(TRUNCATE)')
     this.db.close()
-    if (this.walFd !== null) closeSync(this.walFd)
-    this.walFd = null
-    return this.checkpointerClosed
+    await threads
+    closeSync(this.walFd)
+  }
+
+  private checkpointFailed(failure: CheckpointFailure): void {
+    if (this.abandoned) return
+    if (isPassingCheckpointFailure(failure)) {
+      const report =
+        this.options.onCheckpointError ??
+        ((message) => console.error(`checkpoint failed: ${message}`))
+      report(failure.message)
+      return
+    }
+    if (this.broken) return
+    this.broken = Object.assign(new Error(`checkpoint failed: ${failure.message}`), {
+      code: failure.code,
+    })
+    this.options.onBroken?.(this.broken)
   }
 }
 

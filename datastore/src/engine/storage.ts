@@ -32,6 +32,13 @@ export interface GeoBox {
   longitudesBetween?(south: number, north: number): { minLng: number; maxLng: number } | null
 }
 
+/**
+ * What a database error means for the store: `full`, the disk is full and the request changed
+ * nothing; `broken`, the files can no longer be trusted and the store must stop; null, an ordinary
+ * failure of one request.
+ */
+export type StorageFailure = 'full' | 'broken' | null
+
 export interface TreeStorage {
   /** The leaf at exactly `path`, or undefined. */
   leaf(path: string): string | undefined
@@ -51,6 +58,8 @@ export interface TreeStorage {
   /** Runs `fn` in one transaction: all of its writes, or none when it throws. Nests. */
   transaction<T>(fn: () => T): T
   geo: GeoStorage
+  /** What an error thrown by this storage means (see `StorageFailure`). */
+  failureOf(error: unknown): StorageFailure
   /** Resolves once nothing of the store touches its files any more. */
   close(): Promise<void>
 }

@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { createAccountService } from '../accounts/index.js'
 import { Engine } from '../engine/engine.js'
-import { GroupCommit } from '../engine/group-commit.js'
+import { GroupCommit, StoreStoppedError } from '../engine/group-commit.js'
 import { SqliteStorage } from '../engine/sqlite-storage.js'
 import { StoreError } from '../errors.js'
 import { ensurePrivateDir, preparePrivateDatabase } from '../files/privateFiles.js'
@@ -34,6 +34,9 @@ const GOING_AWAY = 1001
  */
 const LAPSE_CHECK_EVERY_MS = 60 * 60 * 1000
 
+/** A full disk is logged at most this often, however many requests it refuses. */
+const FULL_DISK_LOG_EVERY_MS = 60 * 1000
+
 /** Used when no rules are given: a store that nobody configured opens nothing to anybody. */
 const denyAll: AccessRules = {
   canRead: () => false,
@@ -47,8 +50,11 @@ export async function openDatastore(options: DatastoreOptions): Promise<Datastor
   await ensurePrivateDir(options.dataDir)
   const databaseFile = join(options.dataDir, 'store.db')
   preparePrivateDatabase(databaseFile)
+  // the storage's threads may fail at any time: such a failure stops the store once it exists
+  let stopStore: (error: unknown) => void = () => {}
   const storage = new SqliteStorage(databaseFile, {
     onCheckpointError: (message) => logger.warn('checkpoint failed', { error: message }),
+    onBroken: (error) => stopStore(error),
     ...(options.beforeSync ? { beforeSync: options.beforeSync } : {}),
   })
   try {
@@ -57,27 +63,42 @@ export async function openDatastore(options: DatastoreOptions): Promise<Datastor
     const accounts = createAccountService(storage.db, { ...options, logger })
     const core = new StoreCore(engine, accounts, logger)
     const hold = new SendHold()
-    const commits = new GroupCommit(
-      storage,
-      (error) =>
-        logger.error(
-          'WAL sync failed: the writes of a group may not be on disk',
-          errorFields(error),
-        ),
-      hold.capture,
-    )
+    const commits = new GroupCommit(storage, (error) => stopStore(error), hold.capture)
     logger.info('store opened', { dataDir: options.dataDir, geoIndexes: options.geoIndexes ?? [] })
-    return new StoreServer(core, commits, hold, storage, logger, connectionLimits(options.limits))
+    const server = new StoreServer(core, commits, hold, storage, logger, {
+      limits: connectionLimits(options.limits),
+      onStopped: options.onStopped,
+    })
+    stopStore = (error) => server.stop(error)
+    return server
   } catch (error) {
     await storage.close()
     throw error
   }
 }
 
+/** The fields worth logging of a failure of the disk: its code and message, no stack. */
+function storageErrorFields(error: unknown): Record<string, unknown> {
+  const code = (error as { code?: unknown } | null)?.code
+  return {
+    error: error instanceof Error ? error.message : String(error),
+    ...(typeof code === 'string' ? { code } : {}),
+  }
+}
+
+interface StoreServerOptions {
+  limits: ConnectionLimits
+  onStopped: ((error: unknown) => void) | undefined
+}
+
 class StoreServer implements Datastore {
   private readonly sockets: WebSocketServer
   private closing: Promise<void> | null = null
   private readonly lapseChecks: NodeJS.Timeout
+  private readonly limits: ConnectionLimits
+  /** The failure that stopped the store, once one has: nothing is written or read after it. */
+  private stoppedBy: { error: unknown } | null = null
+  private fullDiskLoggedAt = -Infinity
 
   constructor(
     private readonly core: StoreCore,
@@ -85,19 +106,40 @@ class StoreServer implements Datastore {
     private readonly hold: SendHold,
     private readonly storage: SqliteStorage,
     private readonly logger: Logger,
-    private readonly limits: ConnectionLimits,
+    private readonly options: StoreServerOptions,
   ) {
+    this.limits = options.limits
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES })
     this.lapseChecks = setInterval(() => this.endLapsedSessions(), LAPSE_CHECK_EVERY_MS)
     this.lapseChecks.unref()
   }
 
   private endLapsedSessions(): void {
+    if (this.stoppedBy) return
     try {
       this.core.accounts.endLapsedSessions()
     } catch (error) {
-      this.logger.error('lapsed sessions check failed', errorFields(error))
+      if (this.storage.failureOf(error) === 'broken') this.stop(error)
+      else this.logger.error('lapsed sessions check failed', errorFields(error))
     }
+  }
+
+  /**
+   * Stops the store for good after a failure of its disk (a failed sync, a database that can no
+   * longer be trusted), as PostgreSQL does: the writes in doubt fail without their events, nothing
+   * more is written or read, `isOpen` turns false, and `onStopped` hears of it so that the process
+   * can exit and be restarted. Recovery from the WAL at the next start decides what is durable.
+   */
+  stop(error: unknown): void {
+    if (this.stoppedBy) return
+    this.stoppedBy = { error }
+    this.logger.error(
+      'the store has stopped: its disk failed a write, so nothing more is written or read until a restart recovers what is on disk',
+      storageErrorFields(error),
+    )
+    this.commits.stop(error)
+    this.storage.abandon()
+    this.options.onStopped?.(error)
   }
 
   attach(server: Server, path = '/store'): void {
@@ -157,7 +199,9 @@ class StoreServer implements Datastore {
     }
     const { request } = incoming
     const plainWrite = WRITE_OPS.has(request.op)
+    let result: ResultMessage
     try {
+      if (this.stoppedBy) throw new StoreStoppedError()
       if (!plainWrite) await this.commits.durable()
       this.core.checkSession(connection)
       const usesToken = request.as !== undefined && !ACCOUNT_OPS.has(request.op)
@@ -175,44 +219,71 @@ class StoreServer implements Datastore {
         request: unknown,
       ) => unknown
       const value = await operation(ctx, request)
-      await this.reply(
-        connection,
-        { type: 'result', id: request.id, ok: true, value: value ?? null },
-        plainWrite,
-      )
+      result = { type: 'result', id: request.id, ok: true, value: value ?? null }
     } catch (error) {
-      if (error instanceof StoreError) {
-        await this.reply(
-          connection,
-          { type: 'result', id: request.id, ok: false, code: error.code, message: error.message },
-          plainWrite,
-        )
-        return
-      }
-      this.logger.error('request failed', { op: request.op, ...errorFields(error) })
-      await this.reply(
-        connection,
-        {
-          type: 'result',
-          id: request.id,
-          ok: false,
-          code: ErrorCode.INTERNAL,
-          message: 'internal error',
-        },
-        plainWrite,
-      )
+      result = this.failedResult(request, error)
+    }
+    await this.reply(connection, result, plainWrite)
+  }
+
+  /**
+   * The answer to a request that threw: a StoreError gives its own code; a full disk answers
+   * STORAGE_FULL (nothing was written); a disk that can no longer be trusted stops the store and
+   * answers INTERNAL, whose outcome is unknown; anything else is logged and answers INTERNAL.
+   */
+  private failedResult(request: { id: number; op: string }, error: unknown): ResultMessage {
+    const failed = (code: string, message: string): ResultMessage => ({
+      type: 'result',
+      id: request.id,
+      ok: false,
+      code,
+      message,
+    })
+    if (error instanceof StoreError) return failed(error.code, error.message)
+    switch (this.storage.failureOf(error)) {
+      case 'full':
+        this.logFullDisk(request.op, error)
+        return failed(ErrorCode.STORAGE_FULL, 'the disk is full: nothing was written')
+      case 'broken':
+        this.stop(error)
+        return failed(ErrorCode.INTERNAL, 'the disk failed: the outcome is unknown')
+      default:
+        this.logger.error('request failed', { op: request.op, ...errorFields(error) })
+        return failed(ErrorCode.INTERNAL, 'internal error')
     }
   }
 
-  /** Sends a result, once everything committed so far is on disk unless it answers a plain write. */
+  private logFullDisk(op: string, error: unknown): void {
+    const now = Date.now()
+    if (now - this.fullDiskLoggedAt < FULL_DISK_LOG_EVERY_MS) return
+    this.fullDiskLoggedAt = now
+    this.logger.warn('the disk is full: writes are refused until space is freed', {
+      op,
+      ...storageErrorFields(error),
+    })
+  }
+
+  /**
+   * Sends a result, once everything committed so far is on disk unless it answers a plain write.
+   * When the store stops meanwhile, what the request read may not be on disk: it answers with the
+   * store's refusal instead.
+   */
   private async reply(
     connection: ServerConnection,
     result: ResultMessage,
     plainWrite = false,
   ): Promise<void> {
     const pending = plainWrite ? null : this.commits.durable()
-    if (pending) await pending
-    connection.send(result)
+    let answer = result
+    if (pending) {
+      try {
+        await pending
+      } catch (error) {
+        const { code, message } = error instanceof StoreError ? error : new StoreStoppedError()
+        answer = { type: 'result', id: result.id, ok: false, code, message }
+      }
+    }
+    connection.send(answer)
   }
 
   async handleHttp(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
@@ -221,7 +292,7 @@ class StoreServer implements Datastore {
   }
 
   isOpen(): boolean {
-    return this.storage.db.open
+    return this.stoppedBy === null && this.storage.db.open
   }
 
   close(): Promise<void> {

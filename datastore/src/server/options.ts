@@ -17,9 +17,16 @@ export interface DatastoreOptions extends AccountServiceOptions {
   limits?: Partial<ConnectionLimits>
   /**
    * Awaited before each sync of a group commit's WAL; the writes of the group get no result and no
-   * event until it settles. A seam for tests of durability; leave it out otherwise.
+   * event until it settles, and when it throws the sync counts as failed. A seam for tests of
+   * durability; leave it out otherwise.
    */
   beforeSync?: () => Promise<void>
+  /**
+   * Hears, once, that the store has stopped because its disk failed a write or a sync: from then on
+   * it writes and reads nothing, and `isOpen` is false. A server process should exit (non-zero) so
+   * that its supervisor starts it again; the start recovers from the WAL what is on disk.
+   */
+  onStopped?: (error: unknown) => void
 }
 
 export interface Datastore {
@@ -33,7 +40,7 @@ export interface Datastore {
     req: import('node:http').IncomingMessage,
     res: import('node:http').ServerResponse,
   ): Promise<boolean>
-  /** True while the database is open. */
+  /** True while the database is open and the store has not stopped after a failure of its disk. */
   isOpen(): boolean
   /** Stops taking messages, finishes the writes in flight, closes every socket and the database. */
   close(): Promise<void>

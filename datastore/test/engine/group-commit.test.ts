@@ -2,13 +2,15 @@
  * GroupCommit on a real SQLite file: each write of a group runs in its own savepoint, so one that
  * throws part-way leaves nothing behind while the others are committed; writes that come while a
  * group is synced are committed at once and synced as the next group, with what they send held
- * until then; and when the WAL cannot be synced, no write of the group is reported as done.
+ * until then; when the WAL cannot be synced, nothing in doubt is reported done or sent, and nothing
+ * commits any more; and a write that makes the database roll the whole transaction back fails
+ * alone.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { GroupCommit, SyncFailedError } from '../../src/engine/group-commit.js'
+import { GroupCommit, StoreStoppedError, SyncFailedError } from '../../src/engine/group-commit.js'
 import { SqliteStorage } from '../../src/engine/sqlite-storage.js'
 
 let dir: string
@@ -82,23 +84,116 @@ describe('a group', () => {
     expect(JSON.parse(storage.leaf('c')!)).toBe('x'.repeat(300))
   })
 
-  test('whose WAL cannot be synced reports every write as failed, and the failure itself', async () => {
+  test('whose WAL cannot be synced stops everything: nothing in doubt is sent or reported done', async () => {
     const reported: unknown[] = []
-    const commits = new GroupCommit(storage, (error) => reported.push(error))
+    const sent: string[] = []
+    const commits = new GroupCommit(
+      storage,
+      (error) => reported.push(error),
+      (build) => {
+        const held: string[] = []
+        send = (what) => held.push(what)
+        build()
+        send = (what) => sent.push(what)
+        return () => held.forEach((what) => sent.push(what))
+      },
+    )
+    let send = (what: string) => sent.push(what)
+    const release = holdEverySync()
+    const failing = commits.write(
+      () => storage.putLeaf('a', '1'),
+      () => send('event a'),
+    )
+    await nextTurn()
+    // committed behind the failing group, while its sync is under way
+    const behind = commits.write(
+      () => storage.putLeaf('b', '2'),
+      () => send('event b'),
+    )
+    await nextTurn()
+    const reading = commits.durable()
+    const notYetCommitted = commits.write(() => storage.putLeaf('c', '3'))
     failSync = new Error('EIO')
-    const settled = await Promise.allSettled([
-      commits.write(() => storage.putLeaf('a', '1')),
-      commits.write(() => {
-        throw new Error('refused')
-      }),
+    release()
+
+    const settled = await Promise.allSettled([failing, behind, notYetCommitted, reading!])
+    expect(settled.map((s) => s.status === 'rejected' && s.reason.constructor)).toEqual([
+      SyncFailedError,
+      SyncFailedError,
+      StoreStoppedError,
+      StoreStoppedError,
     ])
-    expect(
-      settled.map((s) => s.status === 'rejected' && s.reason instanceof SyncFailedError),
-    ).toEqual([true, true])
+    expect(settled.map((s) => s.status === 'rejected' && s.reason.code)).toEqual([
+      'INTERNAL',
+      'INTERNAL',
+      'UNAVAILABLE',
+      'UNAVAILABLE',
+    ])
+    expect(sent).toEqual([])
     expect(reported).toEqual([failSync])
-    // the store goes on: the next group is synced and reported as done
+    expect(commits.failure).toBe(failSync)
+    // nothing commits or reads any more, even once the disk answers again
     failSync = null
-    await expect(commits.write(() => 'next')).resolves.toBe('next')
+    await expect(commits.write(() => storage.putLeaf('d', '4'))).rejects.toBeInstanceOf(
+      StoreStoppedError,
+    )
+    await expect(commits.durable()).rejects.toBeInstanceOf(StoreStoppedError)
+    expect(storage.leaf('c')).toBeUndefined()
+    expect(storage.leaf('d')).toBeUndefined()
+    await commits.idle()
+    expect(reported).toHaveLength(1)
+  })
+
+  test('stopped from outside fails the group being synced without sending its events', async () => {
+    const sent: string[] = []
+    const commits = new GroupCommit(
+      storage,
+      () => {},
+      (build) => {
+        const held: string[] = []
+        const realSend = send
+        send = (what) => held.push(what)
+        build()
+        send = realSend
+        return () => held.forEach((what) => sent.push(what))
+      },
+    )
+    let send = (what: string) => sent.push(what)
+    const release = holdEverySync()
+    const write = commits.write(
+      () => storage.putLeaf('a', '1'),
+      () => send('event a'),
+    )
+    await nextTurn()
+    commits.stop(new Error('checkpoint could not sync'))
+    release()
+    await expect(write).rejects.toBeInstanceOf(SyncFailedError)
+    expect(sent).toEqual([])
+  })
+
+  test('rolled back by the database fails only the write that caused it; the rest go again', async () => {
+    const commits = new GroupCommit(storage, () => {})
+    await commits.write(() => storage.putLeaf('seed', '0'))
+    // a full disk, as SQLite sees it: no page may be added past this count
+    const pages = storage.db.pragma('page_count', { simple: true }) as number
+    storage.db.pragma(`max_page_count = ${pages + 4}`)
+    const settled = await Promise.allSettled([
+      commits.write(() => storage.putLeaf('small-1', '1')),
+      commits.write(() => storage.putStringLeaf('big', 'x'.repeat(200_000))),
+      commits.write(() => storage.putLeaf('small-2', '2')),
+    ])
+    expect(settled.map((s) => (s.status === 'fulfilled' ? 'ok' : s.reason.code))).toEqual([
+      'ok',
+      'SQLITE_FULL',
+      'ok',
+    ])
+    expect([storage.leaf('small-1'), storage.leaf('big'), storage.leaf('small-2')]).toEqual([
+      '1',
+      undefined,
+      '2',
+    ])
+    storage.db.pragma('max_page_count = 4294967294')
+    await expect(commits.write(() => storage.putStringLeaf('big', 'y'))).resolves.toBeUndefined()
   })
 
   test('is waited for by durable() only while its sync is in flight', async () => {

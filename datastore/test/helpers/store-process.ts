@@ -4,7 +4,7 @@
  *   node --import ./test/helpers/ts-loader.mjs test/helpers/store-process.ts <dataDir> <port> [geoIndex…]
  *
  * Rules allow everything. Prints `listening <port>` on stdout once it takes connections; closes
- * cleanly on SIGTERM.
+ * cleanly on SIGTERM; exits with 1 when the store stops after a failure of its disk.
  */
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -28,6 +28,8 @@ const datastore = await openDatastore({
   rules: allowAll,
   geoIndexes,
   publicUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+  // as a server process does: exit, so that whoever runs it starts it again
+  onStopped: () => process.exit(1),
 })
 opened.datastore = datastore
 datastore.attach(server)

@@ -1,47 +1,20 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+/**
+ * Durability seen from outside the process: a store killed with SIGKILL in the middle of a stream of
+ * concurrent writes has, once started again, every write it acknowledged, geo index included.
+ */
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createInterface } from 'node:readline'
-import { fileURLToPath } from 'node:url'
 import { afterAll, expect, test } from 'vitest'
 import { RawClient } from '../helpers/raw-client.js'
+import { killStoreChildren, startStoreChild } from '../helpers/store-child.js'
 
-const workspace = fileURLToPath(new URL('../..', import.meta.url))
-const children = new Set<ChildProcess>()
 let dataDir = ''
 
 afterAll(async () => {
-  for (const child of children) child.kill('SIGKILL')
+  killStoreChildren()
   if (dataDir) await rm(dataDir, { recursive: true, force: true })
 })
-
-/** Starts the store in a child process on `dir`; gives the process and its WebSocket address. */
-async function startProcess(dir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      './test/helpers/ts-loader.mjs',
-      'test/helpers/store-process.ts',
-      dir,
-      '0',
-      'places',
-    ],
-    { cwd: workspace, stdio: ['ignore', 'pipe', 'pipe'] },
-  )
-  children.add(child)
-  child.on('exit', () => children.delete(child))
-  const lines = createInterface({ input: child.stdout! })
-  const port = await new Promise<string>((resolve, reject) => {
-    lines.on('line', (line) => {
-      const match = /^listening (\d+)$/.exec(line)
-      if (match) resolve(match[1]!)
-    })
-    child.once('exit', (code) => reject(new Error(`store process exited with ${code}`)))
-  })
-  return { child, url: `ws://127.0.0.1:${port}/store` }
-}
 
 /** Connections that write at once, and requests each keeps in flight, so that groups form. */
 const CLIENTS = 12
@@ -49,7 +22,7 @@ const IN_FLIGHT = 3
 
 test('every acknowledged write survives a SIGKILL of the server during concurrent writes', async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'datastore-durability-'))
-  const first = await startProcess(dataDir)
+  const first = await startStoreChild(dataDir)
   const connections = await Promise.all(
     Array.from({ length: CLIENTS }, () => RawClient.connect(first.url)),
   )
@@ -86,7 +59,7 @@ test('every acknowledged write survives a SIGKILL of the server during concurren
   stop = true
   await Promise.all(writers)
 
-  const second = await startProcess(dataDir)
+  const second = await startStoreChild(dataDir)
   const reader = await RawClient.connect(second.url)
   const docs = (await reader.call({ op: 'get', path: 'docs' })) as Record<
     string,
