@@ -5,6 +5,9 @@ import { readSettings, SettingsError, type ProcessSettings } from './settings.js
 import { sharedTownIndex } from './places/index.js'
 import { startServer } from './startServer.js'
 
+/** How long a stopped store's last answers have to reach their clients before the process exits. */
+const EXIT_AFTER_STOP_MS = 200
+
 export async function runServerProcess(
   argv: string[],
   env: Record<string, string | undefined>,
@@ -29,7 +32,14 @@ export async function runServerProcess(
   process.on('uncaughtException', failed('uncaught exception'))
   process.on('unhandledRejection', failed('unhandled rejection'))
 
-  const server = await startServer({ ...settings, logger }).catch(failed('could not start'))
+  // as PostgreSQL does after a failed sync: exit, and let the supervisor's restart recover from the WAL
+  const onStoreStopped = () => {
+    logger.error('exiting: the store has stopped after a failure of its disk')
+    setTimeout(() => process.exit(1), EXIT_AFTER_STOP_MS)
+  }
+  const server = await startServer({ ...settings, logger, onStoreStopped }).catch(
+    failed('could not start'),
+  )
   logger.info('server started', {
     url: server.url,
     host: settings.host,

@@ -48,6 +48,12 @@ export interface ServerSettings {
   towns?: readonly Town[]
   /** How often one connection's views of a listing count; default once per listing per 5 s. */
   viewLimit?: ViewLimitOptions
+  /**
+   * Hears that the store has stopped after a failure of its disk: it then writes and reads
+   * nothing, and `/health` answers 503. The process exits on it, so that its supervisor starts it
+   * again and the start recovers what is on disk.
+   */
+  onStoreStopped?: (error: unknown) => void
 }
 
 export interface RunningServer {
@@ -130,6 +136,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       logger,
       ...(settings.rateLimit ? { rateLimit: settings.rateLimit } : {}),
       ...(settings.limits ? { limits: settings.limits } : {}),
+      ...(settings.onStoreStopped ? { onStopped: settings.onStoreStopped } : {}),
     })
   } catch (error) {
     server.close()

@@ -1,3 +1,7 @@
+/**
+ * The server as a process: a clean stop on SIGTERM, an exit with 1 when its disk fails a sync (for
+ * a supervisor to restart it), and an exit with 2 on bad settings.
+ */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
@@ -7,6 +11,7 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { connectStore, type Store } from '@teulavista/datastore/client'
+import { buildDiskFaults } from '@teulavista/datastore/testing'
 import { startServer } from '../src/index.js'
 import { makeTempDir, PASSWORD } from '../src/testing/index.js'
 
@@ -120,6 +125,52 @@ describe('the server process', () => {
     expect(Object.keys((record.habitatges as object | undefined) ?? {})).toEqual(
       expect.arrayContaining(acknowledged),
     )
+  })
+
+  it('exits 1 when its disk fails a sync, and starts again with every acknowledged write', async () => {
+    const dataDir = await makeTempDir()
+    const faultsDir = await makeTempDir()
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }))
+    cleanups.push(() => rm(faultsDir, { recursive: true, force: true }))
+    const faults = await buildDiskFaults(faultsDir)
+    const server = launch(
+      ['--port=0', '--host=127.0.0.1', `--data-dir=${dataDir}`],
+      faults.env(dataDir),
+    )
+    cleanups.push(async () => server.child.kill('SIGKILL'))
+    const started = await server.logged('server started')
+    const store: Store = connectStore(`${String(started.url)}/store`)
+    cleanups.push(() => store.close())
+    await store.accounts.createAccount('seller@example.com', PASSWORD)
+    const { uid } = await store.accounts.signIn('seller@example.com', PASSWORD)
+    await store.ref(`app/users/${uid}/nom`).set('Marta')
+
+    faults.set('eio-sync')
+    const failed = await store
+      .ref(`app/users/${uid}/telefon`)
+      .set('600000000')
+      .then(() => 'ok', (error: { code?: string }) => error.code)
+    expect(failed).toBe('INTERNAL')
+    expect(await server.exited).toBe(1)
+    faults.set('none')
+    expect(server.lines.map((line) => line.message)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^the store has stopped/),
+        'exiting: the store has stopped after a failure of its disk',
+      ]),
+    )
+
+    const again = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      logger: { info() {}, warn() {}, error() {} },
+    })
+    cleanups.push(() => again.close())
+    const reader = connectStore(again.storeUrl)
+    cleanups.push(() => reader.close())
+    await reader.accounts.signIn('seller@example.com', PASSWORD)
+    expect(await reader.ref(`app/users/${uid}/nom`).once()).toBe('Marta')
   })
 
   it.for([

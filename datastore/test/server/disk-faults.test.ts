@@ -1,5 +1,5 @@
 /**
- * A store process on a disk that fails (see ../helpers/disk-faults.ts):
+ * A store process on a disk that fails (see src/testing/disk-faults.ts):
  * - a WAL sync that fails with EIO, once, as Linux reports a failed write-back: the write in doubt
  *   is answered INTERNAL, nothing after it is acknowledged, the process exits non-zero, and once
  *   started again it has every write it acknowledged;
@@ -11,7 +11,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { buildDiskFaults, type DiskFaults } from '../helpers/disk-faults.js'
+import { buildDiskFaults, type DiskFaults } from '../../src/testing/index.js'
 import { RawClient } from '../helpers/raw-client.js'
 import { killStoreChildren, startStoreChild } from '../helpers/store-child.js'
 

@@ -1,0 +1,5 @@
+/**
+ * Test support of the store for the suites of whoever runs it (the server's tests among them):
+ * faults of the disk under a store process.
+ */
+export { buildDiskFaults, type DiskFaultMode, type DiskFaults } from './disk-faults.js'
