@@ -65,6 +65,21 @@ describe('the server process', () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
   })
 
+  /** A server started again in this process on the folder, and the seller signed in to it. */
+  async function signedInAfterRestart(dataDir: string): Promise<Store> {
+    const again = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      logger: { info() {}, warn() {}, error() {} },
+    })
+    cleanups.push(() => again.close())
+    const reader = connectStore(again.storeUrl)
+    cleanups.push(() => reader.close())
+    await reader.accounts.signIn('seller@example.com', PASSWORD)
+    return reader
+  }
+
   it('on SIGTERM finishes its writes, closes the database and exits 0', async () => {
     const dataDir = await makeTempDir()
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }))
@@ -110,16 +125,7 @@ describe('the server process', () => {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
     db.close()
 
-    const again = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      logger: { info() {}, warn() {}, error() {} },
-    })
-    cleanups.push(() => again.close())
-    const reader = connectStore(again.storeUrl)
-    cleanups.push(() => reader.close())
-    await reader.accounts.signIn('seller@example.com', PASSWORD)
+    const reader = await signedInAfterRestart(dataDir)
     const record = (await reader.ref(`app/users/${uid}`).once()) as Record<string, unknown>
     expect(record.nom).toBe('Marta')
     expect(Object.keys((record.habitatges as object | undefined) ?? {})).toEqual(
@@ -149,7 +155,10 @@ describe('the server process', () => {
     const failed = await store
       .ref(`app/users/${uid}/telefon`)
       .set('600000000')
-      .then(() => 'ok', (error: { code?: string }) => error.code)
+      .then(
+        () => 'ok',
+        (error: { code?: string }) => error.code,
+      )
     expect(failed).toBe('INTERNAL')
     expect(await server.exited).toBe(1)
     faults.set('none')
@@ -160,16 +169,7 @@ describe('the server process', () => {
       ]),
     )
 
-    const again = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      logger: { info() {}, warn() {}, error() {} },
-    })
-    cleanups.push(() => again.close())
-    const reader = connectStore(again.storeUrl)
-    cleanups.push(() => reader.close())
-    await reader.accounts.signIn('seller@example.com', PASSWORD)
+    const reader = await signedInAfterRestart(dataDir)
     expect(await reader.ref(`app/users/${uid}/nom`).once()).toBe('Marta')
   })
 

@@ -32,6 +32,26 @@ function holdEverySync(): () => void {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
+/** What after-commit steps send, and the hold that keeps it until their group is delivered. */
+function recordSends() {
+  const sent: string[] = []
+  let held: string[] | null = null
+  return {
+    sent,
+    send: (what: string) => (held ?? sent).push(what),
+    holdSends: (build: () => void) => {
+      const mine: string[] = []
+      held = mine
+      try {
+        build()
+      } finally {
+        held = null
+      }
+      return () => sent.push(...mine)
+    },
+  }
+}
+
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'datastore-group-'))
   failSync = null
@@ -86,19 +106,8 @@ describe('a group', () => {
 
   test('whose WAL cannot be synced stops everything: nothing in doubt is sent or reported done', async () => {
     const reported: unknown[] = []
-    const sent: string[] = []
-    const commits = new GroupCommit(
-      storage,
-      (error) => reported.push(error),
-      (build) => {
-        const held: string[] = []
-        send = (what) => held.push(what)
-        build()
-        send = (what) => sent.push(what)
-        return () => held.forEach((what) => sent.push(what))
-      },
-    )
-    let send = (what: string) => sent.push(what)
+    const { sent, send, holdSends } = recordSends()
+    const commits = new GroupCommit(storage, (error) => reported.push(error), holdSends)
     const release = holdEverySync()
     const failing = commits.write(
       () => storage.putLeaf('a', '1'),
@@ -145,20 +154,8 @@ describe('a group', () => {
   })
 
   test('stopped from outside fails the group being synced without sending its events', async () => {
-    const sent: string[] = []
-    const commits = new GroupCommit(
-      storage,
-      () => {},
-      (build) => {
-        const held: string[] = []
-        const realSend = send
-        send = (what) => held.push(what)
-        build()
-        send = realSend
-        return () => held.forEach((what) => sent.push(what))
-      },
-    )
-    let send = (what: string) => sent.push(what)
+    const { sent, send, holdSends } = recordSends()
+    const commits = new GroupCommit(storage, () => {}, holdSends)
     const release = holdEverySync()
     const write = commits.write(
       () => storage.putLeaf('a', '1'),
@@ -212,20 +209,8 @@ describe('a group', () => {
   })
 
   test('coming while one is synced are committed at once and synced next, together', async () => {
-    const sent: string[] = []
-    const commits = new GroupCommit(
-      storage,
-      () => {},
-      (build) => {
-        const held: string[] = []
-        const realSend = send
-        send = (what) => held.push(what)
-        build()
-        send = realSend
-        return () => held.forEach((what) => sent.push(what))
-      },
-    )
-    let send = (what: string) => sent.push(what)
+    const { sent, send, holdSends } = recordSends()
+    const commits = new GroupCommit(storage, () => {}, holdSends)
     const release = holdEverySync()
     const first = commits.write(
       () => storage.putLeaf('first', '1'),
