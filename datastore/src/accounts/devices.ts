@@ -64,10 +64,9 @@ export function createDeviceStore(db: Database, now: () => number): DeviceStore 
       return tokenHash
     },
     renew(uid, known) {
-      // a new secret at each sign-in, so that a copied token stops working once its device signs
-      // in again, and one that an attacker signed in with no longer works for the owner: a sign
-      // that something is wrong
-      // `created` goes on from token to token: when the device first signed in
+      // A new secret at each sign-in, so that a copied token stops working once its device signs
+      // in again (and the owner's stops when an attacker signs in with a copy: a sign that
+      // something is wrong). `created` goes on from token to token: when the device first signed in.
       const t = now()
       const before = known === null ? undefined : select.get(known)
       if (known !== null) remove.run(known)

@@ -52,7 +52,10 @@ export interface CreateAccountLimitOptions {
   overallWindowMs?: number
 }
 
-/** Reset mails per e-mail address and per client address within a sliding window. */
+/**
+ * Reset mails per account (`maxPerEmail`: to its address) and requests per client address within
+ * a sliding window; neither counts a request for an address without an account.
+ */
 export interface ResetMailLimitOptions {
   maxPerEmail?: number
   maxPerAddress?: number

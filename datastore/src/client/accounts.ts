@@ -25,7 +25,7 @@ const sameAddress = (a: string, b: string) => storedAddress(a) === storedAddress
 const SENDABLE_TOKEN = /^[A-Za-z0-9_-]{1,256}$/
 
 /** Device tokens kept for this connection's life only. */
-export function deviceTokensInMemory(): DeviceTokens {
+function deviceTokensInMemory(): DeviceTokens {
   const tokens = new Map<string, string>()
   return {
     get: (email) => tokens.get(email) ?? null,
@@ -126,7 +126,7 @@ export class StoreAccounts implements Accounts {
     await this.connection.request({ op: 'changeEmail', oldEmail, newEmail, password }, 'write')
     this.keepDeviceToken(newEmail, this.deviceTokenOf(oldEmail))
     if (this.user && sameAddress(this.user.email, oldEmail)) {
-      this.setUser({ uid: this.user.uid, email: newEmail.trim().toLowerCase() }, this.token)
+      this.setUser({ uid: this.user.uid, email: storedAddress(newEmail) }, this.token)
     }
   }
 
