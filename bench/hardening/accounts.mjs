@@ -1,11 +1,14 @@
 // How far one client gets against the store's account operations on the bare protocol, on
-// loopback: password guesses on one account from 20 addresses in one limit window, accounts
-// created on one connection, and reset mails asked for one address. Prints its figures; asserts
-// nothing. The store is taken from this checkout's build (datastore/dist), so that the same script
-// measures any checkout.
+// loopback: password guesses on one account from 20 addresses in one limit window; an owner who
+// signed in before, trying every second while a guesser keeps the account locked from other
+// addresses; accounts created on one connection and from 100 addresses; and reset mails asked for
+// one address. Prints its figures; asserts nothing. The store is taken from this checkout's build
+// (datastore/dist), so that the same script measures any checkout (copy it into an older one to
+// compare).
 //
 //   npm run bench:hardening   (builds the datastore first)
-import { mkdtemp, rm } from 'node:fs/promises'
+//   LOCKOUT_SECONDS=120 node bench/hardening/accounts.mjs
+import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -17,6 +20,11 @@ const PASSWORD = 'correct horse battery'
 const GUESSING_ADDRESSES = 20
 const GUESSES_PER_ADDRESS = 10
 const ATTEMPTS = 300
+const LOCKOUT_SECONDS = Number(process.env.LOCKOUT_SECONDS ?? 90)
+const GUESS_EVERY_MS = 20
+const OWNER_EVERY_MS = 1000
+const CREATING_ADDRESSES = 100
+const CREATIONS_PER_ADDRESS = 20
 
 const silent = { info() {}, warn() {}, error() {} }
 
@@ -35,6 +43,11 @@ async function startStore() {
   datastore.attach(server)
   return {
     url: `ws://127.0.0.1:${port}/store`,
+    /** The mails written to the outbox so far. */
+    async mailed() {
+      const names = await readdir(join(dataDir, 'outbox')).catch(() => [])
+      return names.filter((name) => name.endsWith('.eml')).length
+    },
     async close() {
       await datastore.close()
       server.closeAllConnections()
@@ -44,7 +57,10 @@ async function startStore() {
   }
 }
 
-/** A bare protocol client from a given loopback address; `call` gives the result's code. */
+/**
+ * A bare protocol client from a given loopback address; `call` gives the result's code, `result`
+ * the whole result.
+ */
 function connect(url, localAddress = '127.0.0.1') {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url, { localAddress })
@@ -53,23 +69,38 @@ function connect(url, localAddress = '127.0.0.1') {
     socket.on('message', (data) => {
       const message = JSON.parse(data.toString())
       if (message.type !== 'result') return
-      waiting.get(message.id)?.(message.ok ? 'ok' : message.code)
+      waiting.get(message.id)?.(message)
       waiting.delete(message.id)
     })
     socket.once('error', reject)
+    const result = (request) => {
+      const id = nextId++
+      return new Promise((done) => {
+        waiting.set(id, done)
+        socket.send(JSON.stringify({ ...request, id }))
+      })
+    }
     socket.once('open', () =>
       resolve({
-        call(request) {
-          const id = nextId++
-          return new Promise((done) => {
-            waiting.set(id, done)
-            socket.send(JSON.stringify({ ...request, id }))
-          })
+        result,
+        call: async (request) => {
+          const message = await result(request)
+          return message.ok ? 'ok' : message.code
         },
         close: () => socket.close(),
       }),
     )
   })
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** Calls `step` every `everyMs` (or as soon as the last call ended, when it took longer) until `until`. */
+async function every(everyMs, until, step) {
+  for (let next = performance.now(); performance.now() < until; next += everyMs) {
+    await step()
+    await sleep(Math.max(0, next + everyMs - performance.now()))
+  }
 }
 
 const count = (codes, code) => codes.filter((c) => c === code).length
@@ -106,6 +137,54 @@ async function guesses() {
   await store.close()
 }
 
+async function lockOut() {
+  const store = await startStore()
+  const setup = await connect(store.url)
+  await setup.call({ op: 'createAccount', email: 'ana@example.com', password: PASSWORD })
+  // the owner's phone signed in once before the guessing began (an older store gives no token)
+  const phone = await connect(store.url, '127.0.0.2')
+  let device = (await phone.result({ op: 'signIn', email: 'ana@example.com', password: PASSWORD }))
+    .value?.device
+  const guessers = await Promise.all(
+    Array.from({ length: GUESSING_ADDRESSES }, (_, i) => connect(store.url, `127.0.0.${i + 10}`)),
+  )
+  const until = performance.now() + LOCKOUT_SECONDS * 1000
+  const guesses = []
+  const owner = []
+  await Promise.all([
+    every(GUESS_EVERY_MS, until, async () => {
+      const guesser = guessers[guesses.length % guessers.length]
+      guesses.push(
+        await guesser.call({
+          op: 'signIn',
+          email: 'ana@example.com',
+          password: `guess-${guesses.length}`,
+        }),
+      )
+    }),
+    every(OWNER_EVERY_MS, until, async () => {
+      const result = await phone.result({
+        op: 'signIn',
+        email: 'ana@example.com',
+        password: PASSWORD,
+        device,
+      })
+      owner.push(result.ok ? 'ok' : result.code)
+      if (result.ok) device = result.value.device
+    }),
+  ])
+  const gotIn = count(owner, 'ok')
+  console.log(
+    `owner signing in every ${OWNER_EVERY_MS / 1000} s with a device that signed in before, for ` +
+      `${LOCKOUT_SECONDS} s, while a guesser polls a wrong password every ${GUESS_EVERY_MS} ms from ` +
+      `${GUESSING_ADDRESSES} other addresses: got in ${gotIn} of ${owner.length} tries ` +
+      `(${((100 * gotIn) / owner.length).toFixed(1)}%; ${count(owner, 'TOO_MANY_ATTEMPTS')} refused); ` +
+      `the guesser had ${count(guesses, 'INVALID_PASSWORD')} of ${guesses.length} guesses checked`,
+  )
+  for (const client of [setup, phone, ...guessers]) client.close()
+  await store.close()
+}
+
 async function creations() {
   const store = await startStore()
   const client = await connect(store.url)
@@ -126,6 +205,42 @@ async function creations() {
   await store.close()
 }
 
+async function creationsFromManyAddresses() {
+  const store = await startStore()
+  const clients = await Promise.all(
+    Array.from({ length: CREATING_ADDRESSES }, (_, i) =>
+      connect(store.url, `127.0.${1 + Math.floor(i / 200)}.${(i % 200) + 10}`),
+    ),
+  )
+  const started = performance.now()
+  const codes = (
+    await Promise.all(
+      clients.map(async (client, c) => {
+        const own = []
+        for (let i = 0; i < CREATIONS_PER_ADDRESS; i++) {
+          own.push(
+            await client.call({
+              op: 'createAccount',
+              email: `u${c}-${i}@example.com`,
+              password: PASSWORD,
+            }),
+          )
+        }
+        return own
+      }),
+    )
+  ).flat()
+  const elapsed = performance.now() - started
+  const created = count(codes, 'ok')
+  console.log(
+    `accounts created from ${CREATING_ADDRESSES} addresses, ${CREATIONS_PER_ADDRESS} each at once: ` +
+      `${created} of ${codes.length} in ${(elapsed / 1000).toFixed(2)} s ` +
+      `(${count(codes, 'TOO_MANY_ATTEMPTS')} refused)`,
+  )
+  for (const client of clients) client.close()
+  await store.close()
+}
+
 async function resetMails() {
   const store = await startStore()
   const client = await connect(store.url)
@@ -136,15 +251,32 @@ async function resetMails() {
     codes.push(await client.call({ op: 'sendPasswordReset', email: 'ana@example.com' }))
   }
   const elapsed = performance.now() - started
-  const mailed = count(codes, 'ok')
+  const mailed = await store.mailed()
   console.log(
-    `reset mails to one address from one connection: ${mailed} of ${ATTEMPTS} in ${(elapsed / 1000).toFixed(2)} s ` +
-      `(${perSecond(mailed, elapsed)} mailed per second; ${count(codes, 'TOO_MANY_ATTEMPTS')} refused)`,
+    `reset mails to one address from one connection: ${mailed} mailed of ${ATTEMPTS} asked in ${(elapsed / 1000).toFixed(2)} s ` +
+      `(${perSecond(mailed, elapsed)} mailed per second; ${count(codes, 'ok')} answered ok, ` +
+      `${count(codes, 'TOO_MANY_ATTEMPTS')} refused)`,
   )
-  client.close()
+  // the same from many addresses, then the owner asks from home
+  const askers = await Promise.all(
+    Array.from({ length: GUESSING_ADDRESSES }, (_, i) => connect(store.url, `127.0.0.${i + 10}`)),
+  )
+  for (const asker of askers) {
+    for (let i = 0; i < 5; i++)
+      await asker.call({ op: 'sendPasswordReset', email: 'ana@example.com' })
+  }
+  const home = await connect(store.url, '127.0.0.200')
+  const owner = await home.call({ op: 'sendPasswordReset', email: 'ana@example.com' })
+  console.log(
+    `then ${askers.length * 5} more asked from ${askers.length} other addresses; the owner's own ` +
+      `request then: ${owner}; mailed in all: ${await store.mailed()}`,
+  )
+  for (const c of [client, home, ...askers]) c.close()
   await store.close()
 }
 
 await guesses()
+await lockOut()
 await creations()
+await creationsFromManyAddresses()
 await resetMails()

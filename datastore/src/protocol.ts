@@ -71,7 +71,11 @@ export const requestSchema = z.discriminatedUnion('op', [
   }),
   z.object({ ...base, op: z.literal('geoCancel'), queryId: subId }),
   z.object({ ...base, op: z.literal('createAccount'), email, password }),
-  z.object({ ...base, op: z.literal('signIn'), email, password }),
+  /**
+   * `device` is the device token that an earlier sign-in to this account gave the client: with
+   * it, the password check goes on while guesses from elsewhere keep the account locked.
+   */
+  z.object({ ...base, op: z.literal('signIn'), email, password, device: token.optional() }),
   /** Re-attaches a session (after a reconnect) to the connection. */
   z.object({ ...base, op: z.literal('resume'), token }),
   z.object({ ...base, op: z.literal('signOut') }),
@@ -116,7 +120,8 @@ export interface ResultValues {
   geoUpdate: null
   geoCancel: null
   createAccount: { uid: string; email: string; token: string }
-  signIn: { uid: string; email: string; token: string }
+  /** `device`: the device token to keep for this account's next sign-in (it replaces any before). */
+  signIn: { uid: string; email: string; token: string; device: string }
   resume: { uid: string; email: string }
   signOut: null
   changePassword: null

@@ -1,11 +1,18 @@
+/** The app's one store connection, which every service uses. */
 import { connectStore, type Store } from '@teulavista/datastore/client'
 import { URL_FIREBASE } from '../config'
+import { pageStorage, storedDeviceTokens, type TokenStorage } from './deviceTokens'
 
 let store: Store | null = null
 
+/** A connection to the store at `url` that keeps its device tokens in `storage`. */
+export function openAppStore(url: string, storage: TokenStorage | null): Store {
+  return connectStore(url, { deviceTokens: storedDeviceTokens(storage) })
+}
+
 /** The app's one store connection, opened on first use. */
 export function getStore(): Store {
-  if (!store) store = connectStore(URL_FIREBASE)
+  if (!store) store = openAppStore(URL_FIREBASE, pageStorage())
   return store
 }
 

@@ -9,8 +9,9 @@ import { createRateLimiter, DEFAULT_RATE_LIMIT, type RateLimitOptions } from './
 import { DEFAULT_RESET_LINK_TTL_MS, createResetLinkStore } from './resetLinks.js'
 import { RESET_PAGE_PATH, createResetPageHandler } from './resetPage.js'
 import { checkResetTexts, ENGLISH_RESET_TEXTS, type ResetTexts } from './resetTexts.js'
+import { createDeviceStore } from './devices.js'
 import { createAccountTables } from './schema.js'
-import { newUid } from './secrets.js'
+import { hashToken, newUid } from './secrets.js'
 import { createSessionStore } from './sessions.js'
 import type { AccountService, SessionsEndedListener } from './types.js'
 import { createWindowLimit } from './windowLimit.js'
@@ -66,6 +67,12 @@ function hostOf(publicUrl: string): string {
  * one that made the change goes on), so that a stolen token does not outlive the change; a reset
  * through a mailed link ends them all. Every ended session is reported at once to the listener,
  * so that the server stops what runs under it.
+ *
+ * Each sign-in also gives the device a device token, which lets its later password checks go on
+ * while guesses from elsewhere keep the account locked (see rateLimiter.ts). A new password, by a
+ * change or a reset, forgets every device token of the account, as it ends the sessions: a device
+ * is trusted for having proved the password, and none has proved the new one yet, while a device
+ * that an attacker signed in with the old one must not keep the attacker past the lock.
  */
 export function createAccountService(db: Database, options: AccountServiceOptions): AccountService {
   createAccountTables(db)
@@ -84,12 +91,19 @@ export function createAccountService(db: Database, options: AccountServiceOption
   }
   const sessions = createSessionStore(db, now, reportEnded)
   const resetLinks = createResetLinkStore(db, now, resetLinkTtlMs)
+  const devices = createDeviceStore(db, now)
   const limiter = createRateLimiter(options.rateLimit?.signIn, now)
   const createLimits = { ...DEFAULT_RATE_LIMIT.createAccount, ...options.rateLimit?.createAccount }
   const creationsPerAddress = createWindowLimit(
     { max: createLimits.maxPerAddress, windowMs: createLimits.windowMs },
     now,
   )
+  const creationsOverall = createWindowLimit(
+    { max: createLimits.maxOverall, windowMs: createLimits.overallWindowMs },
+    now,
+  )
+  // said once each time the overall limit starts refusing, so that a flood leaves one line
+  let refusingCreations = false
   const mailLimits = { ...DEFAULT_RATE_LIMIT.resetMail, ...options.rateLimit?.resetMail }
   const mailsPerEmail = createWindowLimit(
     { max: mailLimits.maxPerEmail, windowMs: mailLimits.windowMs },
@@ -129,6 +143,7 @@ export function createAccountService(db: Database, options: AccountServiceOption
     lastSweep = t
     reportEnded(sessions.sweep())
     resetLinks.sweep()
+    devices.sweep()
   }
   sweepNowAndThen()
 
@@ -153,8 +168,21 @@ export function createAccountService(db: Database, options: AccountServiceOption
     return normalised
   }
 
-  const checkPassword = async (row: AccountRow, password: string, clientAddress: string) => {
-    const attempt = limiter.begin(row.uid, clientAddress || 'unknown')
+  /**
+   * What vouches for the asker's device, as the limiter's key for it: the connection's own session
+   * when it is this account's (so a stolen session meets a limit too), else nothing.
+   */
+  const trustedSession = (row: AccountRow, session: string | null | undefined) =>
+    session && sessions.resolve(session)?.uid === row.uid ? `session:${hashToken(session)}` : null
+
+  /** `device` is the limiter's key of a device that the account trusts, or null. */
+  const checkPassword = async (
+    row: AccountRow,
+    password: string,
+    clientAddress: string,
+    device: string | null,
+  ) => {
+    const attempt = limiter.begin(row.uid, clientAddress || 'unknown', device)
     if (!attempt)
       throw fail(ErrorCode.TOO_MANY_ATTEMPTS, 'too many failed attempts; try again later')
     if (await passwordMatches(row.password_hash, password)) {
@@ -176,9 +204,11 @@ export function createAccountService(db: Database, options: AccountServiceOption
         throw fail(ErrorCode.INVALID_TOKEN, 'unknown, used or expired reset link')
       }
       resetLinks.closeAllOf(consumedFor)
+      devices.removeAllOf(consumedFor)
       return sessions.revokeAllOf(consumedFor)
     })()
     reportEnded(ended)
+    // the owner, who proved the mailbox, gets in at once whoever kept the account locked
     limiter.forgetAccount(uid)
     logger.info('password reset through a mailed link', { uid })
   }
@@ -198,6 +228,14 @@ export function createAccountService(db: Database, options: AccountServiceOption
       const normalised = wellFormedEmail(email)
       checkPasswordStrength(password)
       if (byEmail.get(normalised)) throw fail(ErrorCode.EMAIL_TAKEN, 'that address has an account')
+      // the overall limit counts only what would make an account, so that refused attempts of
+      // one address do not use up everybody's creations
+      if (!creationsOverall.take('all')) {
+        if (!refusingCreations) logger.warn('account creations reached their overall limit')
+        refusingCreations = true
+        throw tooMany()
+      }
+      refusingCreations = false
       const passwordHash = await hashPassword(password)
       const uid = newUid()
       let token: string
@@ -216,12 +254,17 @@ export function createAccountService(db: Database, options: AccountServiceOption
       return { uid, email: normalised, token }
     },
 
-    async signIn(email, password, clientAddress) {
+    async signIn(email, password, clientAddress, deviceToken) {
       const row = accountOf(email)
-      await checkPassword(row, password, clientAddress)
+      const known = devices.recognise(row.uid, deviceToken)
+      await checkPassword(row, password, clientAddress, known && `device:${known}`)
       const current = stillThere(row.uid)
       sweepNowAndThen()
-      return { uid: current.uid, email: current.email, token: sessions.open(current.uid) }
+      const opened = db.transaction(() => ({
+        token: sessions.open(current.uid),
+        device: devices.renew(current.uid, known),
+      }))()
+      return { uid: current.uid, email: current.email, ...opened }
     },
 
     resolveToken(token) {
@@ -233,30 +276,31 @@ export function createAccountService(db: Database, options: AccountServiceOption
       if (ended) reportEnded([ended])
     },
 
-    async changePassword(email, oldPassword, newPassword, clientAddress, keepToken) {
+    async changePassword(email, oldPassword, newPassword, clientAddress, session) {
       const row = accountOf(email)
       checkPasswordStrength(newPassword)
-      await checkPassword(row, oldPassword, clientAddress)
+      await checkPassword(row, oldPassword, clientAddress, trustedSession(row, session))
       const passwordHash = await hashPassword(newPassword)
       const ended = db.transaction(() => {
         if (setPasswordHash.run(passwordHash, row.uid).changes === 0) stillThere(row.uid)
-        return sessions.revokeAllOf(row.uid, keepToken)
+        devices.removeAllOf(row.uid)
+        return sessions.revokeAllOf(row.uid, session)
       })()
       reportEnded(ended)
       logger.info('password changed', { uid: row.uid })
     },
 
-    async changeEmail(oldEmail, newEmail, password, clientAddress, keepToken) {
+    async changeEmail(oldEmail, newEmail, password, clientAddress, session) {
       const row = accountOf(oldEmail)
       const next = wellFormedEmail(newEmail)
-      await checkPassword(row, password, clientAddress)
+      await checkPassword(row, password, clientAddress, trustedSession(row, session))
       const current = stillThere(row.uid)
       if (current.email === next) return
       let ended: string[]
       try {
         ended = db.transaction(() => {
           setEmail.run(next, current.uid)
-          return sessions.revokeAllOf(current.uid, keepToken)
+          return sessions.revokeAllOf(current.uid, session)
         })()
       } catch (error) {
         if (isUniqueViolation(error))
@@ -267,9 +311,9 @@ export function createAccountService(db: Database, options: AccountServiceOption
       logger.info('e-mail address changed', { uid: current.uid })
     },
 
-    async verifyPassword(email, password, clientAddress) {
+    async verifyPassword(email, password, clientAddress, session) {
       const row = accountOf(email)
-      await checkPassword(row, password, clientAddress)
+      await checkPassword(row, password, clientAddress, trustedSession(row, session))
       return stillThere(row.uid).uid
     },
 
@@ -277,6 +321,7 @@ export function createAccountService(db: Database, options: AccountServiceOption
       const ended = db.transaction(() => {
         const tokenHashes = sessions.revokeAllOf(uid)
         resetLinks.removeAllOf(uid)
+        devices.removeAllOf(uid)
         deleteAccount.run(uid)
         return tokenHashes
       })()
@@ -285,11 +330,18 @@ export function createAccountService(db: Database, options: AccountServiceOption
     },
 
     async sendPasswordReset(email, clientAddress) {
-      // both limits count before the address is looked up, so that they also bound probing for
-      // addresses with an account, and no mailbox can be flooded from many client addresses
-      if (!mailsPerAddress.take(clientAddress || 'unknown')) throw tooMany()
-      if (typeof email === 'string' && !mailsPerEmail.take(normaliseEmail(email))) throw tooMany()
       const row = accountOf(email)
+      // the asker's own limit, so past it the asker is told
+      if (!mailsPerAddress.take(clientAddress || 'unknown')) throw tooMany()
+      // The account's limit keeps its mailbox from being flooded from many client addresses. Past
+      // it nothing more is mailed, but the answer stays the one of a mail sent: a refusal would
+      // let anyone use up the owner's resets, while the links already mailed stay valid.
+      if (!mailsPerEmail.take(row.uid)) {
+        logger.info('password reset not mailed: the account had its mails for now', {
+          uid: row.uid,
+        })
+        return
+      }
       sweepNowAndThen()
       const token = resetLinks.issue(row.uid)
       const link = `${resetPageUrl}?token=${token}`

@@ -1,11 +1,11 @@
 /**
  * E-mail/password accounts of the store. `createAccountService(db, options)` creates its tables
- * (`accounts`, `account_sessions`, `account_reset_links`) in the engine's database if they are
- * missing; the limits of password checks, account creations and reset mails live in memory
- * (see rateLimiter.ts).
+ * (`accounts`, `account_sessions`, `account_devices`, `account_reset_links`) in the engine's
+ * database if they are missing; the limits of password checks, account creations and reset mails
+ * live in memory (see rateLimiter.ts).
  */
 export { createAccountService, type AccountServiceOptions } from './accountService.js'
-export type { AccountService, SessionsEndedListener, SignedIn } from './types.js'
+export type { AccountService, SessionsEndedListener, SignedIn, SignInResult } from './types.js'
 export type {
   CreateAccountLimitOptions,
   RateLimitOptions,

@@ -10,6 +10,12 @@ export interface SignedIn {
   email: string
 }
 
+/** A new session, and the device token that the signed-in device keeps for its next sign-ins. */
+export interface SignInResult extends SignedIn {
+  token: string
+  device: string
+}
+
 /** Hears of ended sessions, by the hashes of their tokens (the tokens themselves are never kept). */
 export type SessionsEndedListener = (tokenHashes: readonly string[]) => void
 
@@ -24,48 +30,68 @@ export interface AccountService {
   endLapsedSessions(): void
   /**
    * Creates an account; gives its uid and a new session token for it. Nobody gets signed in.
-   * Rate-limited per client address.
+   * Rate-limited per client address and for all addresses together.
    */
   createAccount(
     email: string,
     password: string,
     clientAddress: string,
   ): Promise<SignedIn & { token: string }>
-  /** Checks the password (rate-limited per account and per client address); gives a new session token. */
+  /**
+   * Checks the password; gives a new session token and a new device token. Rate-limited per
+   * account and per client address, unless `deviceToken` is one that this account gave the
+   * device at an earlier sign-in: then by that device's own limit alone. Any other device token
+   * (of another account, forged, lapsed) counts as none.
+   */
   signIn(
     email: string,
     password: string,
     clientAddress: string,
-  ): Promise<SignedIn & { token: string }>
+    deviceToken?: string | null,
+  ): Promise<SignInResult>
   /** The account a session token belongs to, or null when the token is unknown, expired or revoked. */
   resolveToken(token: string): SignedIn | null
   /** Revokes a session token. */
   signOut(token: string): void
-  /** Changes the password and ends every session of the account but `keepToken`'s. */
+  /**
+   * Changes the password, ends every session of the account but `session` (that of the
+   * connection asking) and forgets the account's device tokens. When `session` is the account's,
+   * the password check counts as made from a device the account trusts (so within that session's
+   * own limit, see rateLimiter.ts); so it does for `changeEmail` and `verifyPassword`.
+   */
   changePassword(
     email: string,
     oldPassword: string,
     newPassword: string,
     clientAddress: string,
-    keepToken?: string | null,
+    session?: string | null,
   ): Promise<void>
-  /** Changes the address and ends every session of the account but `keepToken`'s. */
+  /** Changes the address and ends every session of the account but `session`'s. */
   changeEmail(
     oldEmail: string,
     newEmail: string,
     password: string,
     clientAddress: string,
-    keepToken?: string | null,
+    session?: string | null,
   ): Promise<void>
   /** Checks email and password for an account removal; gives the uid. Removes nothing. */
-  verifyPassword(email: string, password: string, clientAddress: string): Promise<string>
+  verifyPassword(
+    email: string,
+    password: string,
+    clientAddress: string,
+    session?: string | null,
+  ): Promise<string>
   /**
-   * Deletes the account, its sessions and its reset links; gives the hashes of the sessions'
+   * Deletes the account, its sessions, device tokens and reset links; gives the hashes of the sessions'
    * tokens. Synchronous: runs inside the engine's transaction, so its caller reports the ended
    * sessions once that has committed.
    */
   deleteAccountRows(uid: string): string[]
-  /** Mails a single-use, expiring reset link to the account's address. Rate-limited per e-mail and per client address. */
+  /**
+   * Mails a single-use, expiring reset link to the account's address. Rate-limited per client
+   * address (TOO_MANY_ATTEMPTS) and per account, past which it mails nothing and answers as if it
+   * had; neither counts a request for an address without an account (INVALID_USER).
+   */
   sendPasswordReset(email: string, clientAddress: string): Promise<void>
   /** Serves GET and POST of the reset page (`/reset-password?token=…`). Gives true when it answered. */
   handleResetPage(

@@ -1,19 +1,37 @@
 /**
  * The account signed in on this store connection. The session token stays in memory only; after a
  * reconnect it is re-attached (`resume`) before anything else is sent, and when the server no
- * longer knows it the client becomes signed out and tells its listeners.
+ * longer knows it the client becomes signed out and tells its listeners. The device token that
+ * each sign-in gives goes to the `DeviceTokens` given, and comes back with the next sign-in to the
+ * same account, so that the server knows the device.
  */
 import type { ResultValues } from '../protocol.js'
 import { ErrorCode } from '../protocol-constants.js'
 import { StoreError } from '../errors.js'
-import type { Account, Accounts } from './types.js'
+import type { Account, Accounts, DeviceTokens } from './types.js'
 import type { ClientConnection } from './clientConnection.js'
 import { ListenerSet, type ErrorReporter } from './listeners.js'
 
 type SignedIn = ResultValues['signIn']
 
 /** Addresses are compared as the server stores them: trimmed and lower-cased. */
-const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase()
+const storedAddress = (email: string) => email.trim().toLowerCase()
+const sameAddress = (a: string, b: string) => storedAddress(a) === storedAddress(b)
+
+/**
+ * What a device token may look like on the wire: anything else that the keeper gives back (a
+ * damaged entry) is left out, so that it cannot make the sign-in itself a bad request.
+ */
+const SENDABLE_TOKEN = /^[A-Za-z0-9_-]{1,256}$/
+
+/** Device tokens kept for this connection's life only. */
+function deviceTokensInMemory(): DeviceTokens {
+  const tokens = new Map<string, string>()
+  return {
+    get: (email) => tokens.get(email) ?? null,
+    set: (email, token) => void tokens.set(email, token),
+  }
+}
 
 export class StoreAccounts implements Accounts {
   private token: string | null = null
@@ -21,7 +39,10 @@ export class StoreAccounts implements Accounts {
   private readonly changes: ListenerSet<[Account | null]>
   private connection!: ClientConnection
 
-  constructor(report: ErrorReporter) {
+  constructor(
+    private readonly report: ErrorReporter,
+    private readonly deviceTokens: DeviceTokens = deviceTokensInMemory(),
+  ) {
     this.changes = new ListenerSet(report)
   }
 
@@ -71,10 +92,12 @@ export class StoreAccounts implements Accounts {
   }
 
   async signIn(email: string, password: string): Promise<Account> {
+    const device = this.deviceTokenOf(email)
     const session = await this.connection.request<SignedIn>(
-      { op: 'signIn', email, password },
+      { op: 'signIn', email, password, ...(device === null ? {} : { device }) },
       'write',
     )
+    this.keepDeviceToken(session.email, session.device)
     const account = { uid: session.uid, email: session.email }
     this.setUser(account, session.token)
     return { ...account }
@@ -101,8 +124,9 @@ export class StoreAccounts implements Accounts {
 
   async changeEmail(oldEmail: string, newEmail: string, password: string): Promise<void> {
     await this.connection.request({ op: 'changeEmail', oldEmail, newEmail, password }, 'write')
+    this.keepDeviceToken(newEmail, this.deviceTokenOf(oldEmail))
     if (this.user && sameAddress(this.user.email, oldEmail)) {
-      this.setUser({ uid: this.user.uid, email: newEmail.trim().toLowerCase() }, this.token)
+      this.setUser({ uid: this.user.uid, email: storedAddress(newEmail) }, this.token)
     }
   }
 
@@ -120,6 +144,26 @@ export class StoreAccounts implements Accounts {
 
   async sendPasswordReset(email: string): Promise<void> {
     await this.connection.request({ op: 'sendPasswordReset', email }, 'write')
+  }
+
+  /** The token kept for the address, if it can be sent; a failing keeper is reported, not fatal. */
+  private deviceTokenOf(email: string): string | null {
+    try {
+      const token = this.deviceTokens.get(storedAddress(email))
+      return typeof token === 'string' && SENDABLE_TOKEN.test(token) ? token : null
+    } catch (error) {
+      this.report(error)
+      return null
+    }
+  }
+
+  private keepDeviceToken(email: string, token: string | null | undefined): void {
+    if (typeof token !== 'string') return
+    try {
+      this.deviceTokens.set(storedAddress(email), token)
+    } catch (error) {
+      this.report(error)
+    }
   }
 
   private setUser(account: Account | null, token: string | null): void {

@@ -16,7 +16,7 @@ export const DEFAULT_MAX_QUEUED_REQUESTS = 10_000
  */
 export function connectStore(url: string, options: ConnectOptions = {}): Store {
   const report = options.onError ?? consoleReporter
-  const accounts = new StoreAccounts(report)
+  const accounts = new StoreAccounts(report, options.deviceTokens)
   const connection = new ClientConnection({
     url: socketUrl(url),
     WebSocket: options.WebSocket,

@@ -26,6 +26,21 @@ export interface ConnectOptions {
    * error without `onError`, a geo query's without an `error` listener). Defaults to console.error.
    */
   onError?: (error: unknown) => void
+  /**
+   * Where the device tokens are kept that sign-ins give (default: in memory, so for this
+   * connection's life). Give one that outlives the page, so that a device that signed in before
+   * still gets past a lock of its account, which guesses from elsewhere may keep up.
+   */
+  deviceTokens?: DeviceTokens
+}
+
+/**
+ * Keeps one device token per account, by its address as the store keeps it (trimmed and
+ * lower-cased). A token is a secret: keep it as a cookie would be kept, never log or show it.
+ */
+export interface DeviceTokens {
+  get(email: string): string | null
+  set(email: string, token: string): void
 }
 
 export interface WriteOptions {

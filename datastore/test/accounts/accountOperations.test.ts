@@ -227,7 +227,7 @@ describe('accounts', () => {
     expect(f.service.resolveToken(ana.token)).not.toBeNull()
   })
 
-  test("removing an account's rows inside the caller's transaction ends its sessions and frees its address", async () => {
+  test("removing an account's rows inside the caller's transaction ends its sessions, forgets its devices and frees its address", async () => {
     const session = await f.service.signIn('ana@example.com', 'secret-ana', ADDRESS)
     await f.service.sendPasswordReset('ana@example.com', '192.0.2.1')
     f.db.transaction(() => f.service.deleteAccountRows(ana.uid))()
@@ -240,6 +240,7 @@ describe('accounts', () => {
       .prepare(
         `SELECT (SELECT count(*) FROM accounts WHERE uid = @uid) +
                 (SELECT count(*) FROM account_sessions WHERE uid = @uid) +
+                (SELECT count(*) FROM account_devices WHERE uid = @uid) +
                 (SELECT count(*) FROM account_reset_links WHERE uid = @uid) AS n`,
       )
       .get({ uid: ana.uid }) as { n: number }

@@ -5,6 +5,7 @@ import {
   openFixture,
   postResetForm,
   readOutbox,
+  resetLinkIn,
   serveResetPage,
   type Fixture,
 } from './fixture.js'
@@ -14,6 +15,8 @@ const HOME = '198.51.100.10'
 const CAFE = '198.51.100.20'
 const RIGHT = 'right-password'
 const WRONG = 'wrong-password'
+/** Twenty client addresses, as a guesser with many machines has. */
+const MANY = Array.from({ length: 20 }, (_, i) => `203.0.113.${i + 1}`)
 
 let f: Fixture
 
@@ -126,8 +129,12 @@ test('the limits can be set', async () => {
   expect(await codeOf(strict.signIn('ana@example.com', RIGHT, HOME))).toBe('ok')
 })
 
-test('a password reset through the mailed link lifts the lock', async () => {
+test('a password reset through the mailed link lifts the locks of the pair and of the account', async () => {
   for (let i = 0; i < 5; i++) await codeOf(f.service.signIn('ana@example.com', WRONG, HOME))
+  for (const address of MANY.slice(0, 5)) {
+    await codeOf(f.service.signIn('ana@example.com', WRONG, address))
+  }
+  expect(await codeOf(f.service.signIn('ana@example.com', RIGHT, CAFE))).toBe('TOO_MANY_ATTEMPTS')
   await f.service.sendPasswordReset('ana@example.com', '192.0.2.1')
   const page = await serveResetPage(f.service)
   try {
@@ -141,11 +148,10 @@ test('a password reset through the mailed link lifts the lock', async () => {
   } finally {
     await page.close()
   }
+  // from a new address first: a success there forgives the account but not the pair of HOME
+  expect(await codeOf(f.service.signIn('ana@example.com', 'after-reset', CAFE))).toBe('ok')
   expect(await codeOf(f.service.signIn('ana@example.com', 'after-reset', HOME))).toBe('ok')
 })
-
-/** Twenty client addresses, as a guesser with many machines has. */
-const MANY = Array.from({ length: 20 }, (_, i) => `203.0.113.${i + 1}`)
 
 test('guesses spread over 20 addresses meet a limit of 10 per account, which the right password from a new address also waits out', async () => {
   const codes: string[] = []
@@ -211,13 +217,6 @@ const attemptLimits: {
     otherAddressGoesOn: true,
   },
   {
-    name: 'reset mails to one address, from many client addresses',
-    attempt: (s, i) => s.sendPasswordReset('ana@example.com', `203.0.113.${(i % 200) + 1}`),
-    allowed: 3,
-    window: 60 * MINUTE,
-    otherAddressGoesOn: false,
-  },
-  {
     name: 'reset mails from one client address, to many addresses',
     attempt: async (s, i, from) => {
       const email = `reset${i}-${from}@example.com`
@@ -245,14 +244,96 @@ describe.each(attemptLimits)('$name', ({ attempt, allowed, window, otherAddressG
   })
 })
 
-test('a refused reset mail is not sent', async () => {
-  for (let i = 0; i < 5; i++) await codeOf(f.service.sendPasswordReset('ana@example.com', HOME))
-  expect(readOutbox(f.dir)).toHaveLength(3)
+test('account creations of all addresses together meet the overall limit, which refused attempts do not use up', async () => {
+  const strict = f.reopen({
+    rateLimit: { createAccount: { maxOverall: 3, overallWindowMs: 10 * MINUTE } },
+  })
+  const create = (name: string, from: string) =>
+    codeOf(strict.createAccount(`${name}@example.com`, RIGHT, from))
+  expect(await create('ana', MANY[0]!)).toBe('EMAIL_TAKEN')
+  expect(await codeOf(strict.createAccount('not-an-address', RIGHT, MANY[0]!))).toBe(
+    'INVALID_EMAIL',
+  )
+  expect(await codeOf(strict.createAccount('weak@example.com', 'abc', MANY[0]!))).toBe(
+    'WEAK_PASSWORD',
+  )
+  const codes: string[] = []
+  for (const [i, address] of MANY.slice(1, 6).entries())
+    codes.push(await create(`all${i}`, address))
+  expect(codes).toEqual(['ok', 'ok', 'ok', 'TOO_MANY_ATTEMPTS', 'TOO_MANY_ATTEMPTS'])
+  const warnings = f.logs.filter((l) => l.level === 'warn')
+  expect(warnings).toEqual([
+    { level: 'warn', message: 'account creations reached their overall limit', fields: undefined },
+  ])
+
+  f.clock.advance(10 * MINUTE - 1)
+  expect(await create('later0', MANY[10]!)).toBe('TOO_MANY_ATTEMPTS')
+  f.clock.advance(1)
+  expect(await create('later1', MANY[11]!)).toBe('ok')
+})
+
+describe('reset mails to one account', () => {
+  /** The reset tokens mailed so far, oldest first. */
+  const mailedTokens = () =>
+    readOutbox(f.dir).map((mail) => resetLinkIn(mail).searchParams.get('token')!)
+
+  test('past 3 an hour, from any client addresses, are not sent but answered as sent, and the links mailed stay valid', async () => {
+    const codes: string[] = []
+    for (const address of MANY.slice(0, 8)) {
+      codes.push(await codeOf(f.service.sendPasswordReset('ana@example.com', address)))
+    }
+    expect(codes.every((code) => code === 'ok')).toBe(true)
+    const mailed = mailedTokens()
+    expect(mailed).toHaveLength(3)
+    const notMailed = f.logs.filter((l) => l.message.startsWith('password reset not mailed'))
+    expect(notMailed).toHaveLength(5)
+    expect(JSON.stringify(notMailed)).not.toContain('ana@example.com')
+
+    // the first link mailed, older than the requests that sent nothing, still resets
+    const page = await serveResetPage(f.service)
+    try {
+      const res = await postResetForm(page.url, {
+        token: mailed[0]!,
+        password: 'after-reset',
+        password2: 'after-reset',
+      })
+      expect(res.status).toBe(200)
+    } finally {
+      await page.close()
+    }
+
+    f.clock.advance(60 * MINUTE - 1)
+    expect(await codeOf(f.service.sendPasswordReset('ana@example.com', CAFE))).toBe('ok')
+    expect(mailedTokens()).toHaveLength(3)
+    f.clock.advance(1)
+    expect(await codeOf(f.service.sendPasswordReset('ana@example.com', CAFE))).toBe('ok')
+    expect(mailedTokens()).toHaveLength(4)
+  })
+
+  test('requests for addresses without an account count towards no limit', async () => {
+    for (let i = 0; i < 30; i++) {
+      expect(await codeOf(f.service.sendPasswordReset(`nobody${i % 2}@example.com`, HOME))).toBe(
+        'INVALID_USER',
+      )
+    }
+    for (let i = 0; i < 3; i++) {
+      expect(await codeOf(f.service.sendPasswordReset('ana@example.com', HOME))).toBe('ok')
+    }
+    expect(mailedTokens()).toHaveLength(3)
+  })
+
+  test('the per-account count can be set', async () => {
+    const strict = f.reopen({ rateLimit: { resetMail: { maxPerEmail: 1 } } })
+    for (const address of [HOME, CAFE, HOME]) {
+      expect(await codeOf(strict.sendPasswordReset('ana@example.com', address))).toBe('ok')
+    }
+    expect(mailedTokens()).toHaveLength(1)
+  })
 })
 
 test.each([
   ['account creations', { createAccount: { maxPerAddress: 2 } }, 2],
-  ['reset mails per address', { resetMail: { maxPerEmail: 1 } }, 1],
+  ['reset mails per client address', { resetMail: { maxPerAddress: 1 } }, 1],
 ])('the limit of %s can be set', async (_, rateLimit, allowed) => {
   const strict = f.reopen({ rateLimit })
   const attempt = (i: number) =>

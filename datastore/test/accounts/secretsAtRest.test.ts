@@ -24,13 +24,16 @@ function databaseBytes(dir: string): Buffer {
   return Buffer.concat(files.map((name) => readFileSync(join(dir, name))))
 }
 
-test('no password, session token or reset token is stored or logged in the clear', async () => {
+test('no password, session, device or reset token is stored or logged in the clear', async () => {
   const passwords = ['first-Pässword', 'second-password', 'reset-password-3', 'other-account-pw']
   const tokens: string[] = []
 
   const created = await f.service.createAccount('ana@example.com', passwords[0]!, '192.0.2.1')
   tokens.push(created.token)
-  tokens.push((await f.service.signIn('ana@example.com', passwords[0]!, '192.0.2.1')).token)
+  const first = await f.service.signIn('ana@example.com', passwords[0]!, '192.0.2.1')
+  tokens.push(first.token, first.device)
+  const again = await f.service.signIn('ana@example.com', passwords[0]!, '192.0.2.2', first.device)
+  tokens.push(again.token, again.device)
   await f.service.changePassword('ana@example.com', passwords[0]!, passwords[1]!, '192.0.2.1')
   tokens.push((await f.service.createAccount('bob@example.com', passwords[3]!, '192.0.2.1')).token)
   await f.service.signIn('ana@example.com', 'a-wrong-guess', '192.0.2.1').catch(() => {})
@@ -49,7 +52,8 @@ test('no password, session token or reset token is stored or logged in the clear
   } finally {
     await page.close()
   }
-  tokens.push((await f.service.signIn('ana@example.com', passwords[2]!, '192.0.2.1')).token)
+  const afterReset = await f.service.signIn('ana@example.com', passwords[2]!, '192.0.2.1')
+  tokens.push(afterReset.token, afterReset.device)
 
   const secrets = [...passwords, 'a-wrong-guess', ...tokens]
   const link = readOutbox(f.dir)[0]!.decoded.match(/https:\/\/\S+/)![0]

@@ -1,9 +1,11 @@
 import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
-import type { Account, Store } from '../../src/client/types.js'
+import { afterEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import type { Account, DeviceTokens, Store } from '../../src/client/types.js'
 import { allowAll, type AccessRules } from '../../src/server/index.js'
 import { decodeQuotedPrintable } from '../accounts/fixture.js'
+import { RawClient } from '../helpers/raw-client.js'
 import { EventLog } from './support/eventLog.js'
 import { failureCode, useStoreServer, type Fixture } from './support/fixture.js'
 
@@ -206,3 +208,122 @@ async function outbox(fixture: Fixture): Promise<string[]> {
   const mails = await Promise.all(files.map((name) => readFile(join(folder, name), 'utf8')))
   return mails.map(decodeQuotedPrintable)
 }
+
+/** The `ws` socket bound to a loopback address of its own, as a client on another machine. */
+function socketFrom(localAddress: string) {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, { localAddress })
+    }
+  }
+}
+
+/** Device tokens kept beside the page, as the app keeps them in its storage. */
+function keptTokens(): DeviceTokens & { kept: Map<string, string> } {
+  const kept = new Map<string, string>()
+  return {
+    kept,
+    get: (email) => kept.get(email) ?? null,
+    set: (email, token) => void kept.set(email, token),
+  }
+}
+
+const guessers: RawClient[] = []
+afterEach(async () => {
+  await Promise.all(guessers.splice(0).map((guesser) => guesser.close()))
+})
+
+/** One wrong guess for `email` from each of `count` loopback addresses; gives their codes. */
+async function guessFromElsewhere(fixture: Fixture, email: string, count: number) {
+  const codes: string[] = []
+  for (let i = 0; i < count; i++) {
+    const guesser = await RawClient.connect(fixture.server.url, {
+      localAddress: `127.0.0.${i + 10}`,
+    })
+    guessers.push(guesser)
+    const result = await guesser.request({ op: 'signIn', email, password: `guess ${i}` })
+    codes.push(result.ok ? 'ok' : result.code)
+  }
+  return codes
+}
+
+describe('device tokens', () => {
+  it('let a device that signed in before in while guesses from other addresses keep the account locked', async () => {
+    const { fixture, created } = await withAccount()
+    const phoneTokens = keptTokens()
+    const phone = () =>
+      fixture.connect({ deviceTokens: phoneTokens, WebSocket: socketFrom('127.0.0.2') })
+    const first = phone()
+    await first.accounts.signIn('anna@example.org', PASSWORD)
+    await first.close()
+
+    const codes = await guessFromElsewhere(fixture, 'anna@example.org', 12)
+    expect(codes).toEqual([
+      ...Array<string>(10).fill('INVALID_PASSWORD'),
+      'TOO_MANY_ATTEMPTS',
+      'TOO_MANY_ATTEMPTS',
+    ])
+
+    // the app reopened on the phone gets in with the token it kept
+    const reopened = phone()
+    expect(await reopened.accounts.signIn('anna@example.org', PASSWORD)).toEqual({
+      uid: created.uid,
+      email: 'anna@example.org',
+    })
+    // a device that never signed in waits for the lock, even from the phone's address
+    const other = fixture.connect({ WebSocket: socketFrom('127.0.0.2') })
+    expect(await failureCode(other.accounts.signIn('anna@example.org', PASSWORD))).toBe(
+      'TOO_MANY_ATTEMPTS',
+    )
+    // and the owner's sign-in gave the guesser nothing back
+    expect(await guessFromElsewhere(fixture, 'anna@example.org', 3)).toEqual(
+      Array<string>(3).fill('TOO_MANY_ATTEMPTS'),
+    )
+  })
+
+  it('are kept by the address as stored, and follow an address change', async () => {
+    const { fixture } = await withAccount()
+    const tokens = keptTokens()
+    const store = fixture.connect({ deviceTokens: tokens })
+    await store.accounts.signIn('  Anna@Example.ORG ', PASSWORD)
+    expect([...tokens.kept.keys()]).toEqual(['anna@example.org'])
+    const token = tokens.kept.get('anna@example.org')
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+
+    await store.accounts.changeEmail('anna@example.org', 'Anna@Example.NET', PASSWORD)
+    expect(tokens.kept.get('anna@example.net')).toBe(token)
+    await store.accounts.signOut()
+    await guessFromElsewhere(fixture, 'anna@example.net', 10)
+    await store.accounts.signIn('anna@example.net', PASSWORD)
+    expect(tokens.kept.get('anna@example.net')).not.toBe(token)
+  })
+
+  it('that cannot be kept or read leave the sign-in working, and the failures reported', async () => {
+    const { fixture } = await withAccount()
+    const reported: unknown[] = []
+    const broken: DeviceTokens = {
+      get() {
+        throw new Error('storage is off')
+      },
+      set() {
+        throw new Error('storage is full')
+      },
+    }
+    const store = fixture.connect({ deviceTokens: broken, onError: (e) => reported.push(e) })
+    await store.accounts.signIn('anna@example.org', PASSWORD)
+    expect(store.accounts.currentUser?.email).toBe('anna@example.org')
+    expect(reported.map((e) => (e as Error).message)).toEqual(['storage is off', 'storage is full'])
+  })
+
+  it.each([
+    ['not text', 42],
+    ['too long for the wire', 'x'.repeat(300)],
+  ])('that come back %s are left out of the sign-in', async (_, damaged) => {
+    const { fixture } = await withAccount()
+    const tokens = keptTokens()
+    tokens.kept.set('anna@example.org', damaged as string)
+    const store = fixture.connect({ deviceTokens: tokens })
+    await store.accounts.signIn('anna@example.org', PASSWORD)
+    expect(tokens.kept.get('anna@example.org')).toMatch(/^[A-Za-z0-9_-]{43}$/)
+  })
+})

@@ -19,7 +19,7 @@ import { testLogs, type LogMode } from './testLogs.js'
  * that tests a limit sets its own through `server.rateLimit`, each concern replacing this one's.
  */
 export const TEST_SERVER_RATE_LIMIT: RateLimitOptions = {
-  createAccount: { maxPerAddress: 1_000_000 },
+  createAccount: { maxPerAddress: 1_000_000, maxOverall: 1_000_000 },
   resetMail: { maxPerEmail: 1_000_000, maxPerAddress: 1_000_000 },
 }
 

@@ -16,11 +16,16 @@ export const createAccount: Operation<'createAccount'> = async (ctx, request) =>
 
 export const signIn: Operation<'signIn'> = async (ctx, request) => {
   const accounts = ctx.core.accounts
-  const account = await accounts.signIn(request.email, request.password, ctx.connection.address)
+  const account = await accounts.signIn(
+    request.email,
+    request.password,
+    ctx.connection.address,
+    request.device,
+  )
   // the watches re-evaluated under the new session must not show a group still being synced
   await ctx.commits.durable()
   ctx.core.setSession(ctx.connection, account)
-  return { uid: account.uid, email: account.email, token: account.token }
+  return { uid: account.uid, email: account.email, token: account.token, device: account.device }
 }
 
 export const resume: Operation<'resume'> = (ctx, request) => {
@@ -39,7 +44,10 @@ export const signOut: Operation<'signOut'> = (ctx) => {
   return null
 }
 
-/** The connection's own session goes on; every other session of the account ends. */
+/**
+ * The connection's own session goes on; every other session of the account ends. The connection's
+ * session, when it is the account's, vouches for the password check as a trusted device would.
+ */
 export const changePassword: Operation<'changePassword'> = async (ctx, request) => {
   await ctx.core.accounts.changePassword(
     request.email,
@@ -111,7 +119,12 @@ export const removeAccount: Operation<'removeAccount'> = async (ctx, request) =>
   const alsoRemove = request.alsoRemove ?? []
   checkRemovalSize(alsoRemove)
   const templates = alsoRemove.map(parseTemplate)
-  const uid = await accounts.verifyPassword(request.email, request.password, connection.address)
+  const uid = await accounts.verifyPassword(
+    request.email,
+    request.password,
+    connection.address,
+    connection.token,
+  )
   checkKey(uid)
   const paths = outermost(templates.map((template) => template.map((segment) => segment ?? uid)))
   const patches: Patch[] = paths.map((path) => ({ path: [...path], value: null }))
