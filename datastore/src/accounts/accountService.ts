@@ -15,6 +15,7 @@ import { hashToken, newUid } from './secrets.js'
 import { createSessionStore } from './sessions.js'
 import type { AccountService, SessionsEndedListener } from './types.js'
 import { createWindowLimit } from './windowLimit.js'
+import { isFullDiskError } from '../files/fullDisk.js'
 
 export interface AccountServiceOptions {
   /** Folder of the database file (`store.db`) and of the mail outbox (`outbox/`). */
@@ -357,6 +358,9 @@ export function createAccountService(db: Database, options: AccountServiceOption
           uid: row.uid,
           code: typeof code === 'string' ? code : undefined,
         })
+        if (isFullDiskError(error)) {
+          throw fail(ErrorCode.STORAGE_FULL, 'the disk is full: the reset mail could not be kept')
+        }
         throw fail(ErrorCode.INTERNAL, 'the reset mail could not be sent')
       }
       logger.info('password reset mailed', { uid: row.uid })

@@ -16,6 +16,7 @@ import { Checkpointer, type CheckpointFailure } from './checkpointer.js'
 import type { GroupStorage } from './group-commit.js'
 import { CELL_CAPACITY, cellFirstId, inCell } from '../geo/cells.js'
 import type { GeoBox, GeoRow, GeoStorage, LeafRow, StorageFailure, TreeStorage } from './storage.js'
+import { isFullDiskError } from '../files/fullDisk.js'
 import { WalSyncThread } from './wal-sync-thread.js'
 
 const BUSY_TIMEOUT_MS = 5000
@@ -29,8 +30,6 @@ function below(path: string): [string, string] {
   return [path + '/', path + '0']
 }
 
-/** Error codes of a full disk: SQLite's own, and the system's for files written beside it. */
-const FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT'])
 /** SQLite's codes of a database that can no longer be trusted. */
 const BROKEN_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB', 'EIO'])
 
@@ -38,7 +37,7 @@ const BROKEN_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB', 'EIO'])
 export function sqliteFailureOf(error: unknown): StorageFailure {
   const code = (error as { code?: unknown } | null)?.code
   if (typeof code !== 'string') return null
-  if (FULL_CODES.has(code)) return 'full'
+  if (code === 'SQLITE_FULL' || isFullDiskError(error)) return 'full'
   if (BROKEN_CODES.has(code) || code.startsWith('SQLITE_IOERR')) return 'broken'
   return null
 }

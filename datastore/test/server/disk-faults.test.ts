@@ -3,9 +3,9 @@
  * - a WAL sync that fails with EIO, once, as Linux reports a failed write-back: the write in doubt
  *   is answered INTERNAL, nothing after it is acknowledged, the process exits non-zero, and once
  *   started again it has every write it acknowledged;
- * - a full disk: writes that need more room answer STORAGE_FULL and leave nothing behind, the store
- *   goes on reading and writing within the room it has, and takes big writes again once there is
- *   room.
+ * - a full disk: writes that need more room (a reset mail's file among them) answer STORAGE_FULL and
+ *   leave nothing behind, the store goes on reading and writing within the room it has, and takes
+ *   big writes again once there is room.
  */
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -77,6 +77,7 @@ test('a full disk refuses what needs room with STORAGE_FULL and serves the rest'
     await client.call({ op: 'set', path: `room/r${i}`, value: 'r'.repeat(50_000) })
   }
   await client.call({ op: 'remove', path: 'room' })
+  await client.call({ op: 'createAccount', email: 'owner@example.com', password: 'long enough' })
   await pause(300)
 
   faults.set('full')
@@ -86,6 +87,9 @@ test('a full disk refuses what needs room with STORAGE_FULL and serves the rest'
   const small = await client.request({ op: 'set', path: 'small', value: 1 })
   expect(small.ok ? 'ok' : small.code).toBe('ok')
   expect(await client.call({ op: 'get', path: 'small' })).toBe(1)
+  // the reset mail goes to a new file of the outbox, beside the database
+  const reset = await client.request({ op: 'sendPasswordReset', email: 'owner@example.com' })
+  expect(reset).toMatchObject({ ok: false, code: 'STORAGE_FULL' })
 
   faults.set('none')
   expect((await client.request({ op: 'set', path: 'big', value: 'c'.repeat(4_000_000) })).ok).toBe(
