@@ -1,6 +1,7 @@
 /**
  * Reading and writing JSON values on the leaf rows of a TreeStorage.
  */
+import { inKeyOrder } from '../key-order.js'
 import { joinSegments, type Segments } from '../paths.js'
 import type { LeafRow, TreeStorage } from './storage.js'
 import { isBranch, setOwn, type JsonObject } from './values.js'
@@ -12,7 +13,9 @@ export function readValue(storage: TreeStorage, segments: Segments): unknown {
   if (exact !== undefined) return JSON.parse(exact)
   const rows = storage.leavesBelow(path)
   if (rows.length === 0) return null
-  return assemble(rows, path === '' ? 0 : path.length + 1)
+  // rows come in the order of their whole paths, which puts a branch `a` (rows `a/…`) after its
+  // sibling `a b`: the keys are put back in their own order
+  return inKeyOrder(assemble(rows, path === '' ? 0 : path.length + 1))
 }
 
 export function valueExists(storage: TreeStorage, segments: Segments): boolean {
