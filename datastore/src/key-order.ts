@@ -27,8 +27,13 @@ function rank(unit: number): number {
   return unit < 0xe000 ? unit + 0x2000 : unit - 0x800
 }
 
+/** A unit from U+D800 up: only where both strings hold one may their units' order be wrong. */
+const HIGH_UNIT = /[\uD800-\uFFFF]/
+
 /** Compares two strings by code points (the order of their UTF-8 bytes). */
 export function compareCodePoints(a: string, b: string): number {
+  if (a === b) return 0
+  if (!HIGH_UNIT.test(a) || !HIGH_UNIT.test(b)) return a < b ? -1 : 1
   const length = Math.min(a.length, b.length)
   for (let i = 0; i < length; i++) {
     const x = a.charCodeAt(i)
@@ -38,13 +43,6 @@ export function compareCodePoints(a: string, b: string): number {
   return a.length - b.length
 }
 
-/** Compares two keys as the tree orders them. */
-export function compareKeys(a: string, b: string): number {
-  const aIndex = isArrayIndex(a)
-  if (aIndex !== isArrayIndex(b)) return aIndex ? -1 : 1
-  return aIndex ? Number(a) - Number(b) : compareCodePoints(a, b)
-}
-
 /** Whether keys as `Object.keys` lists them are in the tree's order. */
 function inOrder(keys: readonly string[]): boolean {
   // the array indexes come first in any case, and in their order
@@ -52,6 +50,15 @@ function inOrder(keys: readonly string[]): boolean {
   while (i < keys.length && isArrayIndex(keys[i]!)) i++
   for (i++; i < keys.length; i++) if (compareCodePoints(keys[i - 1]!, keys[i]!) >= 0) return false
   return true
+}
+
+/** The keys in the tree's order. */
+function sorted(keys: readonly string[]): string[] {
+  const indexes: string[] = []
+  const named: string[] = []
+  for (const key of keys) (isArrayIndex(key) ? indexes : named).push(key)
+  indexes.sort((a, b) => Number(a) - Number(b))
+  return indexes.concat(named.sort(compareCodePoints))
 }
 
 /**
@@ -68,18 +75,13 @@ export function inKeyOrder(value: unknown): unknown {
     const ordered = inKeyOrder(child)
     if (ordered !== child) (children ??= new Map()).set(key, ordered)
   }
-  const sorted = inOrder(keys)
-  if (sorted && children === null) return value
+  const ordered = inOrder(keys)
+  if (ordered && children === null) return value
   const copy: JsonObject = {}
-  for (const key of sorted ? keys : [...keys].sort(compareKeys)) {
+  for (const key of ordered ? keys : sorted(keys)) {
     setOwn(copy, key, children?.has(key) ? children.get(key) : value[key])
   }
   return copy
-}
-
-/** Whether setting `key` on a copy of `object` puts it in its place: it is there or is an index. */
-function placesItself(object: JsonObject, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(object, key) || isArrayIndex(key)
 }
 
 /**
@@ -87,27 +89,35 @@ function placesItself(object: JsonObject, key: string): boolean {
  * the tree's order (the object's keys being in that order already).
  */
 export function withChild(object: JsonObject, key: string, child: unknown): JsonObject {
-  const keys = placesItself(object, key) ? null : Object.keys(object)
-  const last = keys?.[keys.length - 1]
-  if (
-    keys === null ||
-    last === undefined ||
-    isArrayIndex(last) ||
-    compareCodePoints(last, key) < 0
-  ) {
-    // spreading defines the copy's properties, so an own key `__proto__` stays an own key
-    const copy: JsonObject = { ...object }
-    setOwn(copy, key, child)
-    return copy
-  }
   const copy: JsonObject = {}
-  let placed = false
-  for (const existing of keys) {
-    if (!placed && !isArrayIndex(existing) && compareCodePoints(key, existing) < 0) {
+  let pending = !Object.prototype.hasOwnProperty.call(object, key)
+  // JavaScript puts an array index among the indexes wherever it is set; any other new key goes
+  // before the first key that comes after it
+  const sorts = pending && !isArrayIndex(key)
+  for (const existing of Object.keys(object)) {
+    if (sorts && pending && !isArrayIndex(existing) && compareCodePoints(key, existing) < 0) {
       setOwn(copy, key, child)
-      placed = true
+      pending = false
     }
-    setOwn(copy, existing, object[existing])
+    setOwn(copy, existing, existing === key ? child : object[existing])
   }
+  if (pending) setOwn(copy, key, child)
   return copy
+}
+
+/**
+ * Whether a path of keys, taken after `previous` in a list of paths, puts a key into an object
+ * before one that goes after it: where the two first differ, its key goes before the previous
+ * one's. Rows listed in the order of their whole paths do this only for a branch `k` after a
+ * sibling `k…` whose next character sorts before `/` (`a b` before `a/x`), and always at the row
+ * right after such a sibling, so checking each row against the one before finds every such object.
+ */
+export function goesBack(keys: readonly string[], previous: readonly string[]): boolean {
+  const length = Math.min(keys.length, previous.length)
+  let depth = 0
+  while (depth < length && keys[depth] === previous[depth]) depth++
+  if (depth === length) return false
+  const key = keys[depth]!
+  const before = previous[depth]!
+  return !isArrayIndex(key) && !isArrayIndex(before) && compareCodePoints(key, before) < 0
 }

@@ -1,7 +1,7 @@
 /**
  * Reading and writing JSON values on the leaf rows of a TreeStorage.
  */
-import { inKeyOrder } from '../key-order.js'
+import { goesBack, inKeyOrder } from '../key-order.js'
 import { joinSegments, type Segments } from '../paths.js'
 import type { LeafRow, TreeStorage } from './storage.js'
 import { isBranch, setOwn, type JsonObject } from './values.js'
@@ -13,9 +13,7 @@ export function readValue(storage: TreeStorage, segments: Segments): unknown {
   if (exact !== undefined) return JSON.parse(exact)
   const rows = storage.leavesBelow(path)
   if (rows.length === 0) return null
-  // rows come in the order of their whole paths, which puts a branch `a` (rows `a/…`) after its
-  // sibling `a b`: the keys are put back in their own order
-  return inKeyOrder(assemble(rows, path === '' ? 0 : path.length + 1))
+  return assemble(rows, path === '' ? 0 : path.length + 1)
 }
 
 export function valueExists(storage: TreeStorage, segments: Segments): boolean {
@@ -23,11 +21,20 @@ export function valueExists(storage: TreeStorage, segments: Segments): boolean {
   return storage.leaf(path) !== undefined || storage.hasLeavesBelow(path)
 }
 
-/** Builds the object of the rows below a path; `offset` is where the relative part of each path starts. */
-function assemble(rows: LeafRow[], offset: number): JsonObject {
+/**
+ * Builds the object of the rows below a path, its keys in the tree's order; `offset` is where the
+ * relative part of each path starts.
+ */
+function assemble(rows: LeafRow[], offset: number): unknown {
   const root: JsonObject = {}
+  // rows come in the order of their whole paths, which puts a branch `a` (rows `a/…`) after its
+  // sibling `a b`: such keys are put back in order once the object is built
+  let previous: string[] = []
+  let outOfOrder = false
   for (const row of rows) {
     const keys = row.path.slice(offset).split('/')
+    outOfOrder ||= goesBack(keys, previous)
+    previous = keys
     let node = root
     for (let i = 0; i < keys.length - 1; i++) {
       const key = keys[i]!
@@ -40,7 +47,7 @@ function assemble(rows: LeafRow[], offset: number): JsonObject {
     }
     setOwn(node, keys[keys.length - 1]!, JSON.parse(row.json))
   }
-  return root
+  return outOfOrder ? inKeyOrder(root) : root
 }
 
 /**

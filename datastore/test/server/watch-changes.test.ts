@@ -321,10 +321,13 @@ test('rules that project reads without saying where give every watch whole value
 describe('the values in changes', () => {
   // JSON texts, so that `__proto__` is an own key, and so that the order of the keys is compared
   // at every depth (JSON.parse keeps it as sent)
+  // array indexes first ('10', not '01' nor '4294967295'), then by UTF-8: U+E000 before U+1F600
   const writtenAs = (pad: string) =>
-    `{"b":1,"10":1,"a":{"z":1,"__proto__":1,"2":1,"y":{"b":1,"a":1}},"a b":1,"pad":"${pad}"}`
+    `{"\u{1F600}":1,"\uE000":1,"b":1,"4294967295":1,"10":1,"01":1,` +
+    `"a":{"z":1,"__proto__":1,"2":1,"y":{"b":1,"a":1}},"a b":1,"pad":"${pad}"}`
   const readAs = (pad: string) =>
-    `{"10":1,"a":{"2":1,"__proto__":1,"y":{"a":1,"b":1},"z":1},"a b":1,"b":1,"pad":"${pad}"}`
+    `{"10":1,"01":1,"4294967295":1,"a":{"2":1,"__proto__":1,"y":{"a":1,"b":1},"z":1},` +
+    `"a b":1,"b":1,"pad":"${pad}","\uE000":1,"\u{1F600}":1}`
   test.each([
     { name: 'small', pad: '' },
     { name: 'large enough to be shared', pad: 'p'.repeat(2000) },
