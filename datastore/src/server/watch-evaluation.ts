@@ -15,7 +15,7 @@ import { isDeepStrictEqual } from 'node:util'
 import type { Engine, WrittenValue } from '../engine/engine.js'
 import { valueAt } from '../engine/values.js'
 import { inKeyOrder } from '../key-order.js'
-import { isPrefix, joinSegments, parsePath, type Segments } from '../paths.js'
+import { isPrefix, joinSegments, tryParsePath, type Segments } from '../paths.js'
 import type { WatchChange } from '../protocol.js'
 import type { AccessRules, ReadContext } from '../rules.js'
 
@@ -60,7 +60,14 @@ export function projectionFor(rules: AccessRules, ctx: ReadContext): Projection 
   if (!rules.projectRead) return AS_STORED
   if (rules.projectsRead && !rules.projectsRead(ctx)) return AS_STORED
   const paths = rules.projectionDependsOn?.(ctx) ?? []
-  return { projected: true, dependsOn: paths.map(parsePath) }
+  return { projected: true, dependsOn: paths.map(dependencyPath) }
+}
+
+/** A path the rules named; one that is no path is their fault, not the reader's: an internal error. */
+function dependencyPath(text: string): Segments {
+  const segments = tryParsePath(text)
+  if (!segments) throw new Error(`projectionDependsOn gave ${JSON.stringify(text)}, not a path`)
+  return segments
 }
 
 /** UTF-8 of a shared text, made on first use. */
