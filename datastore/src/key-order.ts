@@ -106,18 +106,18 @@ export function withChild(object: JsonObject, key: string, child: unknown): Json
 }
 
 /**
- * Whether a path of keys, taken after `previous` in a list of paths, puts a key into an object
- * before one that goes after it: where the two first differ, its key goes before the previous
- * one's. Rows listed in the order of their whole paths do this only for a branch `k` after a
- * sibling `k…` whose next character sorts before `/` (`a b` before `a/x`), and always at the row
- * right after such a sibling, so checking each row against the one before finds every such object.
+ * Whether a path, listed right after `previous` in the order of whole paths (as text, from the
+ * unit `from` on), puts a key into an object after a sibling that goes after it. That order puts a
+ * branch `k` (paths `k/…`) after a sibling `k…` whose next character sorts before `/` (`a b`
+ * before `a/x`), and such a branch's first path comes right after a path of such a sibling: so
+ * where the two paths first differ, this one has `/` and the other a character before it, and the
+ * key that ends there is out of order unless it is an array index. Checking each path against the
+ * one before finds every such object.
  */
-export function goesBack(keys: readonly string[], previous: readonly string[]): boolean {
-  const length = Math.min(keys.length, previous.length)
-  let depth = 0
-  while (depth < length && keys[depth] === previous[depth]) depth++
-  if (depth === length) return false
-  const key = keys[depth]!
-  const before = previous[depth]!
-  return !isArrayIndex(key) && !isArrayIndex(before) && compareCodePoints(key, before) < 0
+export function goesBack(path: string, previous: string, from: number): boolean {
+  const length = Math.min(path.length, previous.length)
+  let i = from
+  while (i < length && path.charCodeAt(i) === previous.charCodeAt(i)) i++
+  if (i === length || path.charCodeAt(i) !== 0x2f) return false
+  return !isArrayIndex(path.slice(path.lastIndexOf('/', i - 1) + 1, i))
 }

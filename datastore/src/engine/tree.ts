@@ -29,12 +29,10 @@ function assemble(rows: LeafRow[], offset: number): unknown {
   const root: JsonObject = {}
   // rows come in the order of their whole paths, which puts a branch `a` (rows `a/…`) after its
   // sibling `a b`: such keys are put back in order once the object is built
-  let previous: string[] = []
   let outOfOrder = false
-  for (const row of rows) {
+  for (const [i, row] of rows.entries()) {
+    outOfOrder ||= i > 0 && goesBack(row.path, rows[i - 1]!.path, offset)
     const keys = row.path.slice(offset).split('/')
-    outOfOrder ||= goesBack(keys, previous)
-    previous = keys
     let node = root
     for (let i = 0; i < keys.length - 1; i++) {
       const key = keys[i]!
