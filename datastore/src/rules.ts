@@ -69,6 +69,15 @@ export interface AccessRules {
    * watch, so the answer may depend on the tree.
    */
   projectsRead?(ctx: ReadContext): boolean
+  /**
+   * The paths elsewhere in the tree whose values `projectRead` looks at for this reader at
+   * ctx.path (through `ctx.data`): a field shown only while a flag beside it is true names the
+   * flag. A watch there is evaluated again after every write at, above or below one of them, as
+   * after a write that reaches its own path; writes at, above or below ctx.path reach it anyway.
+   * Asked only where the read is projected, and again each time the watch is evaluated, so the
+   * answer may depend on the tree. Left out, a projection depends on nothing outside ctx.path.
+   */
+  projectionDependsOn?(ctx: ReadContext): readonly string[]
   canWrite(ctx: WriteContext): boolean
   /**
    * True allows the increment, false refuses the request; `'skip'` accepts the increment without

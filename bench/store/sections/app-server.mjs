@@ -5,7 +5,7 @@
 import { openStore, openStores } from '../lib/clients.mjs'
 import { makeListing, pushListings } from './listing-writes.mjs'
 
-const PASSWORD = 'bench-Pa55word-for-owners'
+export const PASSWORD = 'bench-Pa55word-for-owners'
 
 /** `count` accounts, created one after another (each hashes its password). */
 export async function createOwners(url, count) {

@@ -50,7 +50,7 @@ const WARM_UP_WRITES = 20
 const TICKS_PER_SECOND = 100
 
 /** CPU time (user and system) a process has used, in ms, from /proc; NaN when unreadable. */
-function cpuMs(pid) {
+export function cpuMs(pid) {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
     // the fields after the command name, which is in parentheses and may hold spaces

@@ -1,11 +1,14 @@
 /**
  * Applies a watch's changes to the value the client holds, as the tree applies writes: a value put
  * below a leaf or an absent path makes branches on the way, null deletes, and an object left empty
- * by a deletion is gone (up to the watched value itself, which is then null). The value given is
- * never changed: the objects along each changed path are copied and every other part is shared,
- * so that values already handed to listeners stay as they were.
+ * by a deletion is gone (up to the watched value itself, which is then null). A new key takes its
+ * place in the tree's order, so that the value has its keys where a fresh read has them (the
+ * server sends the values in changes in that order). The value given is never changed: the
+ * objects along each changed path are copied and every other part is shared, so that values
+ * already handed to listeners stay as they were.
  */
-import { isBranch, setOwn, type JsonObject } from '../json-objects.js'
+import { isBranch, type JsonObject } from '../json-objects.js'
+import { withChild } from '../key-order.js'
 import type { WatchChange } from '../protocol.js'
 
 export function applyChanges(value: unknown, changes: readonly WatchChange[]): unknown {
@@ -24,12 +27,11 @@ function put(node: unknown, keys: readonly string[], depth: number, value: unkno
   if (value === null && child === null) return node
   const next = put(child, keys, depth + 1, value)
   if (next === child) return node
-  // spreading defines the copy's properties, so an own key `__proto__` stays an own key
-  const copy: JsonObject = branch ? { ...branch } : {}
   if (next === null) {
+    // spreading defines the copy's properties, so an own key `__proto__` stays an own key
+    const copy: JsonObject = { ...branch }
     delete copy[key]
     return Object.keys(copy).length === 0 ? null : copy
   }
-  setOwn(copy, key, next)
-  return copy
+  return withChild(branch ?? {}, key, next)
 }

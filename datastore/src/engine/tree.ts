@@ -1,6 +1,7 @@
 /**
  * Reading and writing JSON values on the leaf rows of a TreeStorage.
  */
+import { goesBack, inKeyOrder } from '../key-order.js'
 import { joinSegments, type Segments } from '../paths.js'
 import type { LeafRow, TreeStorage } from './storage.js'
 import { isBranch, setOwn, type JsonObject } from './values.js'
@@ -20,10 +21,17 @@ export function valueExists(storage: TreeStorage, segments: Segments): boolean {
   return storage.leaf(path) !== undefined || storage.hasLeavesBelow(path)
 }
 
-/** Builds the object of the rows below a path; `offset` is where the relative part of each path starts. */
-function assemble(rows: LeafRow[], offset: number): JsonObject {
+/**
+ * Builds the object of the rows below a path, its keys in the tree's order; `offset` is where the
+ * relative part of each path starts.
+ */
+function assemble(rows: LeafRow[], offset: number): unknown {
   const root: JsonObject = {}
-  for (const row of rows) {
+  // rows come in the order of their whole paths, which puts a branch `a` (rows `a/…`) after its
+  // sibling `a b`: such keys are put back in order once the object is built
+  let outOfOrder = false
+  for (const [i, row] of rows.entries()) {
+    outOfOrder ||= i > 0 && goesBack(row.path, rows[i - 1]!.path, offset)
     const keys = row.path.slice(offset).split('/')
     let node = root
     for (let i = 0; i < keys.length - 1; i++) {
@@ -37,7 +45,7 @@ function assemble(rows: LeafRow[], offset: number): JsonObject {
     }
     setOwn(node, keys[keys.length - 1]!, JSON.parse(row.json))
   }
-  return root
+  return outOfOrder ? inKeyOrder(root) : root
 }
 
 /**

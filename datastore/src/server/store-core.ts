@@ -94,7 +94,8 @@ export class StoreCore {
    * Sends the watch what changed for its reader: the changes below its path when it may take them,
    * else its whole value when that differs from what it holds; drops the watch when its reader may
    * no longer read there. Without a write (a change of session) only a change of rights or of
-   * projection sends anything.
+   * projection sends anything. Files the watch under the paths its projection now depends on, so
+   * that the next write there reaches it.
    */
   refreshWatch(watch: ConnectionWatch, evaluation = new WatchEvaluation(this.engine)): void {
     const { connection, watchId } = watch
@@ -105,6 +106,7 @@ export class StoreCore {
         this.refuseWatch(watch)
         return
       }
+      this.watches.setDependencies(watch, access.dependsOn)
       if (!access.projected && watch.takesChanges) {
         const effect = evaluation.effectAt(watch.path)
         if (effect.kind === 'none') return

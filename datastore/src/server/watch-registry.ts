@@ -1,8 +1,10 @@
 /**
- * Every watch of every connection, in a trie by path, so that a write at p finds the watches at p,
- * above p (its ancestors) and below p without looking at any other.
+ * Every watch of every connection, in tries by path, so that a write at p finds the watches at p,
+ * above p (its ancestors) and below p without looking at any other: one trie holds each watch at
+ * its own path, the other at the paths its projection depends on, so that a write there finds the
+ * watch as well.
  */
-import type { Segments } from '../paths.js'
+import { joinSegments, type Segments } from '../paths.js'
 
 export interface Watch {
   readonly watchId: number
@@ -18,6 +20,11 @@ export interface Watch {
    * evaluation failed.
    */
   takesChanges: boolean
+  /**
+   * The paths besides its own whose writes may change what its reader sees, as the rules last
+   * named them; changed only through the registry, which files the watch under them.
+   */
+  dependsOn: readonly Segments[]
 }
 
 interface Node<W> {
@@ -29,12 +36,13 @@ function node<W>(): Node<W> {
   return { watches: new Set(), children: new Map() }
 }
 
-export class WatchRegistry<W extends Watch> {
+/** Values filed under paths, found by any path at, above or below theirs. */
+class PathTrie<W> {
   private readonly root: Node<W> = node()
 
-  add(watch: W): void {
+  add(path: Segments, watch: W): void {
     let current = this.root
-    for (const key of watch.path) {
+    for (const key of path) {
       let child = current.children.get(key)
       if (!child) current.children.set(key, (child = node()))
       current = child
@@ -42,43 +50,72 @@ export class WatchRegistry<W extends Watch> {
     current.watches.add(watch)
   }
 
-  remove(watch: W): void {
+  remove(path: Segments, watch: W): void {
     const trail: Node<W>[] = [this.root]
-    for (const key of watch.path) {
+    for (const key of path) {
       const child = trail[trail.length - 1]!.children.get(key)
       if (!child) return
       trail.push(child)
     }
     trail[trail.length - 1]!.watches.delete(watch)
     // prune the branches left empty
-    for (let depth = watch.path.length; depth > 0; depth--) {
+    for (let depth = path.length; depth > 0; depth--) {
       const current = trail[depth]!
       if (current.watches.size > 0 || current.children.size > 0) break
-      trail[depth - 1]!.children.delete(watch.path[depth - 1]!)
+      trail[depth - 1]!.children.delete(path[depth - 1]!)
     }
   }
 
-  /** The watches at, above or below any of the paths. */
+  /** Adds to `found` what is filed at, above or below `path`. */
+  collect(path: Segments, found: Set<W>): void {
+    let current: Node<W> | undefined = this.root
+    for (const key of path) {
+      for (const watch of current.watches) found.add(watch)
+      current = current.children.get(key)
+      if (!current) return
+    }
+    const stack = [current]
+    while (stack.length > 0) {
+      const next = stack.pop()!
+      for (const watch of next.watches) found.add(watch)
+      for (const child of next.children.values()) stack.push(child)
+    }
+  }
+}
+
+export class WatchRegistry<W extends Watch> {
+  private readonly byPath = new PathTrie<W>()
+  private readonly byDependency = new PathTrie<W>()
+
+  add(watch: W): void {
+    this.byPath.add(watch.path, watch)
+    for (const path of watch.dependsOn) this.byDependency.add(path, watch)
+  }
+
+  remove(watch: W): void {
+    this.byPath.remove(watch.path, watch)
+    for (const path of watch.dependsOn) this.byDependency.remove(path, watch)
+  }
+
+  /** Files a registered watch under the paths its projection now depends on. */
+  setDependencies(watch: W, paths: readonly Segments[]): void {
+    if (samePaths(watch.dependsOn, paths)) return
+    for (const path of watch.dependsOn) this.byDependency.remove(path, watch)
+    watch.dependsOn = paths
+    for (const path of paths) this.byDependency.add(path, watch)
+  }
+
+  /** The watches at, above or below any of the paths, or depending on a path there. */
   affectedBy(paths: readonly Segments[]): Set<W> {
     const found = new Set<W>()
     for (const path of paths) {
-      let current: Node<W> | undefined = this.root
-      for (const key of path) {
-        for (const watch of current.watches) found.add(watch)
-        current = current.children.get(key)
-        if (!current) break
-      }
-      if (current) collect(current, found)
+      this.byPath.collect(path, found)
+      this.byDependency.collect(path, found)
     }
     return found
   }
 }
 
-function collect<W>(start: Node<W>, found: Set<W>): void {
-  const stack = [start]
-  while (stack.length > 0) {
-    const current = stack.pop()!
-    for (const watch of current.watches) found.add(watch)
-    for (const child of current.children.values()) stack.push(child)
-  }
+function samePaths(a: readonly Segments[], b: readonly Segments[]): boolean {
+  return a.length === b.length && a.every((path, i) => joinSegments(path) === joinSegments(b[i]!))
 }

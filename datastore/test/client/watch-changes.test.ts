@@ -1,11 +1,14 @@
 /**
  * The client's watch builds each value from the changes the server sends: it always equals what a
- * fresh read gives, it never changes a value already handed to a listener, and it shares what did
- * not change; across a reconnect it starts again from the whole value.
+ * fresh read gives, its keys in the same order, also where the rules project what it sees, it
+ * never changes a value already handed to a listener, and it shares what did not change; across a
+ * reconnect it starts again from the whole value.
  */
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import type { Store } from '../../src/client/types.js'
+import { isBranch, setOwn, type JsonObject } from '../../src/json-objects.js'
+import { allowAll, type AccessRules, type Reader } from '../../src/server/index.js'
 import { EventLog } from './support/eventLog.js'
 import { connected, disconnected, useStoreServer } from './support/fixture.js'
 
@@ -72,9 +75,75 @@ describe('a watch', () => {
   })
 })
 
-// a small alphabet of keys, so that the writes often meet, nest and empty each other's objects
-const key = fc.constantFrom('a', 'b', 'c')
-const path = fc.array(key, { minLength: 1, maxLength: 3 })
+/** The area of the tree where the test's rules project reads, and the fields they look at. */
+const AREA = 'props'
+const SHOW = 'show'
+const SECRET = 'secret'
+
+const segmentsOf = (path: string) => (path === '' ? [] : path.split('/'))
+
+/** The flag of the record that `segments` (at or below `AREA/<run>/<record>`) fall in. */
+const flagOf = (segments: readonly string[]) => [...segments.slice(0, 3), SHOW].join('/')
+
+/**
+ * What a reader sees of `value`, read at `segments`: below `AREA/<run>`, each child is a record,
+ * whose `SECRET` is seen only while its `SHOW` is true. Everything else as stored.
+ */
+function visible(segments: readonly string[], value: unknown, data: Reader): unknown {
+  if (segments.length > 0 && segments[0] !== AREA) return value
+  if (segments.length > 3) {
+    return segments[3] !== SECRET || data(flagOf(segments)) === true ? value : null
+  }
+  if (!isBranch(value)) return value
+  if (segments.length === 3) {
+    if (value[SHOW] === true || !Object.hasOwn(value, SECRET)) return value
+    const { [SECRET]: _hidden, ...seen } = value
+    return Object.keys(seen).length > 0 ? seen : null
+  }
+  const seen: JsonObject = {}
+  for (const [key, child] of Object.entries(value)) {
+    const part = visible([...segments, key], child, data)
+    if (part !== null) setOwn(seen, key, part)
+  }
+  return Object.keys(seen).length > 0 ? seen : null
+}
+
+/** Everything open, with records that show a field by a flag beside it (see `visible`). */
+const recordRules: AccessRules = {
+  ...allowAll,
+  projectRead: ({ path, data }, value) => visible(segmentsOf(path), value, data),
+  projectsRead: ({ path }) => {
+    const segments = segmentsOf(path)
+    if (segments.length === 0) return true
+    return segments[0] === AREA && (segments.length <= 3 || segments[3] === SECRET)
+  },
+  projectionDependsOn: ({ path }) => {
+    const segments = segmentsOf(path)
+    return segments[0] === AREA && segments[3] === SECRET ? [flagOf(segments)] : []
+  },
+}
+
+const projectingServer = useStoreServer({ rules: recordRules })
+
+// a small alphabet of keys, so that the writes often meet, nest and empty each other's objects;
+// with keys that JavaScript orders first ('10'), that a branch's rows put out of order ('a b' is
+// read after `a/…`), and that name a member of objects ('__proto__')
+const key = fc.constantFrom('a', 'a b', '10', '__proto__', SHOW, SECRET)
+
+/**
+ * Watched paths at several depths, so that each write falls above, at and below some of them:
+ * the run's root and a record (projected whole), a record's secret and what is below it (shown by
+ * the flag beside it), the flag, and fields that take changes.
+ */
+const WATCHED = ['', 'a', 'a/a', 'a b/a', `a/${SECRET}`, `a/${SECRET}/a`, `a/${SHOW}`]
+
+// paths anywhere, and paths at and just below the watched ones, where the changes are
+const path = fc.oneof(
+  fc.array(key, { minLength: 1, maxLength: 3 }),
+  fc
+    .tuple(fc.constantFrom(...WATCHED.filter(Boolean)), fc.array(key, { maxLength: 2 }))
+    .map(([watched, below]) => [...watched.split('/'), ...below]),
+)
 const leaf = fc.oneof(
   fc.integer({ min: -5, max: 5 }),
   fc.constantFrom('x', ''),
@@ -97,53 +166,91 @@ type Write =
   | { op: 'remove'; path: string[] }
   | { op: 'increment'; path: string[]; delta: number }
 
+const record = fc.constantFrom('a', 'a b')
 const write: fc.Arbitrary<Write> = fc.oneof(
   fc.record({ op: fc.constant('set' as const), path, value }),
   fc.record({
     op: fc.constant('update' as const),
-    path: fc.array(key, { maxLength: 2 }),
+    path: fc.oneof(fc.constant<string[]>([]), path),
     // child paths of one key never overlap one another
     values: fc.dictionary(key, value, { minKeys: 1, maxKeys: 3 }),
   }),
   fc.record({ op: fc.constant('remove' as const), path }),
   fc.record({ op: fc.constant('increment' as const), path, delta: fc.constantFrom(1, -1) }),
+  // the flag that shows a record's secret, alone or with the secret in one update
+  fc.record({
+    op: fc.constant('set' as const),
+    path: record.map((at) => [at, SHOW]),
+    value: fc.boolean(),
+  }),
+  fc.record({
+    op: fc.constant('update' as const),
+    path: record.map((at) => [at]),
+    values: fc.record({ [SHOW]: fc.boolean(), [SECRET]: value }),
+  }),
 )
 
-/** Watched paths at several depths, so that each write falls above, at and below some of them. */
-const WATCHED = ['', 'a', 'a/b', 'b/a']
+/** Every object's keys in order, at every depth: what deep equality alone does not compare. */
+const asText = (value: unknown) => JSON.stringify(value)
+
+const isArrayIndex = (key: string) => /^(0|[1-9][0-9]*)$/.test(key) && Number(key) < 2 ** 32 - 1
+
+/**
+ * Whether every object in `value` has its keys as the tree orders them: array indexes first (as
+ * JavaScript puts them), then the rest by their UTF-8 bytes.
+ */
+function inTreeOrder(value: unknown): boolean {
+  if (!isBranch(value)) return true
+  const named = Object.keys(value).filter((k) => !isArrayIndex(k))
+  const sorted = named.every(
+    (k, i) => i === 0 || Buffer.compare(Buffer.from(named[i - 1]!), Buffer.from(k)) < 0,
+  )
+  return sorted && Object.values(value).every(inTreeOrder)
+}
 
 describe('the values a watch hears', () => {
-  it('equal a fresh read after any sequence of writes', async () => {
-    const fixture = await server.start()
+  it('equal a fresh read, key order included, after any sequence of writes', async () => {
+    const fixture = await projectingServer.start()
     const store = fixture.connect()
     let run = 0
     await fc.assert(
-      fc.asyncProperty(fc.array(write, { minLength: 1, maxLength: 8 }), async (writes) => {
-        const root = `run${run++}`
-        const at = (relative: readonly string[]) => [root, ...relative].join('/')
-        const logs = await Promise.all(
-          WATCHED.map((watchedPath) => watched(store, at(watchedPath ? [watchedPath] : []))),
-        )
-        for (const step of writes) {
-          const ref = store.ref(at(step.path))
-          // a write the store refuses (a number added to an object) changes nothing
-          const done =
-            step.op === 'set'
-              ? ref.set(step.value)
-              : step.op === 'update'
-                ? ref.update(step.values)
-                : step.op === 'remove'
-                  ? ref.remove()
-                  : ref.increment(step.delta)
-          await done.catch(() => undefined)
-          // a client's own write reaches its watches before the write completes
-          for (const [i, watchedPath] of WATCHED.entries()) {
-            const read = await store.ref(at(watchedPath ? [watchedPath] : [])).once()
-            expect(logs[i]!.items.at(-1)).toEqual(read)
+      // writes before the watches start, so that they start on a tree with something in it
+      fc.asyncProperty(
+        fc.array(write, { maxLength: 4 }),
+        fc.array(write, { minLength: 1, maxLength: 10 }),
+        async (before, writes) => {
+          const root = `${AREA}/run${run++}`
+          const at = (relative: readonly string[]) => [root, ...relative].join('/')
+          const watchedAt = (watchedPath: string) => at(watchedPath ? [watchedPath] : [])
+          const apply = (step: Write) => {
+            const ref = store.ref(at(step.path))
+            // a write the store refuses (a number added to an object) changes nothing
+            const done =
+              step.op === 'set'
+                ? ref.set(step.value)
+                : step.op === 'update'
+                  ? ref.update(step.values)
+                  : step.op === 'remove'
+                    ? ref.remove()
+                    : ref.increment(step.delta)
+            return done.catch(() => undefined)
           }
-        }
-        for (const log of logs) log.stop()
-      }),
+          for (const step of before) await apply(step)
+          const logs = await Promise.all(
+            WATCHED.map((watchedPath) => watched(store, watchedAt(watchedPath))),
+          )
+          for (const step of writes) {
+            await apply(step)
+            // a client's own write reaches its watches before the write completes
+            for (const [i, watchedPath] of WATCHED.entries()) {
+              const read = await store.ref(watchedAt(watchedPath)).once()
+              expect(inTreeOrder(read), `keys of ${asText(read)}`).toBe(true)
+              expect(asText(logs[i]!.items.at(-1)), watchedPath).toBe(asText(read))
+            }
+          }
+          for (const log of logs) log.stop()
+        },
+      ),
       { numRuns: 150 },
     )
   })

@@ -10,11 +10,13 @@ import { RawClient } from '../helpers/raw-client.js'
 import { startTestStore } from '../helpers/test-store.js'
 import { useWatchScene } from '../helpers/watch-scene.js'
 
-/** `users/<uid>` (and below) is seen by others without `phone`. */
+/** `users/<uid>` (and below) is seen by others without `phone` unless `showPhone` is true. */
 function othersUser(uid: string | null, path: string): string[] | null {
   const [top, owner, ...rest] = path.split('/')
   return top === 'users' && owner !== undefined && owner !== uid ? rest : null
 }
+
+const flagOf = (path: string) => path.split('/').slice(0, 2).concat('showPhone').join('/')
 
 /**
  * Everything open, except: `gated/<k>` is read only while `gated/<k>/open` is true; users are
@@ -28,15 +30,17 @@ const rules: AccessRules = {
     if (top !== 'gated') return true
     return key !== undefined && data(`gated/${key}/open`) === true
   },
-  projectRead: ({ uid, path }, value) => {
+  projectRead: ({ uid, path, data }, value) => {
     const rest = othersUser(uid, path)
     if (rest === null) return value
-    if (rest.length > 0) return rest[0] === 'phone' ? null : value
+    if (rest.length > 0) return rest[0] !== 'phone' || data(flagOf(path)) === true ? value : null
     if (typeof value !== 'object' || value === null) return value
     const { phone: _phone, ...visible } = value as Record<string, unknown>
-    return visible
+    return visible.showPhone === true ? value : visible
   },
   projectsRead: ({ uid, path }) => othersUser(uid, path) !== null,
+  projectionDependsOn: ({ uid, path }) =>
+    othersUser(uid, path)?.[0] === 'phone' ? [flagOf(path)] : [],
 }
 
 const scene = useWatchScene({ rules })
@@ -262,6 +266,29 @@ describe('a watch whose rights or projection may differ', () => {
     await client.close()
   })
 
+  test('of a field that a flag beside it shows follows the flag, by every write that sets it', async () => {
+    const user = `users/${fresh()}`
+    const watchId = await watch(`${user}/phone`)
+    const writes: Record<string, unknown>[] = [
+      { op: 'set', path: `${user}/phone`, value: '1' }, // hidden: nothing
+      { op: 'set', path: `${user}/showPhone`, value: true },
+      { op: 'set', path: `${user}/phone`, value: '2' },
+      { op: 'set', path: `${user}/showPhone`, value: false },
+      { op: 'set', path: user, value: { phone: '3', showPhone: true } },
+      { op: 'update', path: user, values: { showPhone: false, phone: '4' } },
+      { op: 'update', path: 'users', values: { [`${user.split('/')[1]}/showPhone`]: true } },
+      { op: 'set', path: `${user}/showPhone/deeper`, value: true }, // a flag that is no longer true
+      { op: 'set', path: `${user}/name`, value: 'A' }, // beside both: nothing
+    ]
+    for (const write of writes) await scene.writer.call(write)
+    await scene.watcher.call({ op: 'unwatch', watchId })
+    await scene.writer.call({ op: 'set', path: `${user}/showPhone`, value: true })
+    await settle()
+    expect(laterEvents(scene.watcher, watchId)).toEqual(
+      ['1', '2', null, '3', null, '4', null].map((value) => ({ type: 'value', value })),
+    )
+  })
+
   test('gets its whole value after a write whose evaluation failed', async () => {
     const root = `fragile/${fresh()}`
     await scene.writer.call({ op: 'set', path: root, value: { x: 1 } })
@@ -289,4 +316,35 @@ test('rules that project reads without saying where give every watch whole value
   expect(laterEvents(client, 1)).toEqual([{ type: 'value', value: { n: 2 } }])
   await client.close()
   await opaque.close()
+})
+
+describe('the values in changes', () => {
+  // JSON texts, so that `__proto__` is an own key, and so that the order of the keys is compared
+  // at every depth (JSON.parse keeps it as sent)
+  // array indexes first ('10', not '01' nor '4294967295'), then by UTF-8: U+E000 before U+1F600
+  const writtenAs = (pad: string) =>
+    `{"\u{1F600}":1,"\uE000":1,"b":1,"4294967295":1,"10":1,"01":1,` +
+    `"a":{"z":1,"__proto__":1,"2":1,"y":{"b":1,"a":1}},"a b":1,"pad":"${pad}"}`
+  const readAs = (pad: string) =>
+    `{"10":1,"01":1,"4294967295":1,"a":{"2":1,"__proto__":1,"y":{"a":1,"b":1},"z":1},` +
+    `"a b":1,"b":1,"pad":"${pad}","\uE000":1,"\u{1F600}":1}`
+  test.each([
+    { name: 'small', pad: '' },
+    { name: 'large enough to be shared', pad: 'p'.repeat(2000) },
+  ])('have their keys in the order a read gives them ($name)', async ({ pad }) => {
+    const root = fresh()
+    const other = await RawClient.connect(scene.store.url)
+    const watchIds = [await watch(root), await watch(root, other)]
+    await scene.writer.call({ op: 'set', path: `${root}/x`, value: JSON.parse(writtenAs(pad)) })
+    await settle()
+    await settle(other)
+    const expected = `[["x",${readAs(pad)}]]`
+    for (const [i, client] of [scene.watcher, other].entries()) {
+      const [event] = laterEvents(client, watchIds[i]!) as { changes: unknown }[]
+      expect(JSON.stringify(event!.changes)).toBe(expected)
+    }
+    const read = await scene.watcher.call({ op: 'get', path: `${root}/x` })
+    expect(JSON.stringify([['x', read]])).toBe(expected)
+    await other.close()
+  })
 })

@@ -10,7 +10,12 @@ import { classifyPath, INDEX_PATHS } from '@teulavista/layout'
 import { countsFollowMarks } from './favourites.js'
 import { canIncrementListing, canWriteListing } from './listing.js'
 import { canWriteIndexEntry } from './locationIndex.js'
-import { isValidUserWrite, listsOwnListings, projectUserRead } from './userRecord.js'
+import {
+  isValidUserWrite,
+  listsOwnListings,
+  projectUserRead,
+  userReadDependsOn,
+} from './userRecord.js'
 import { ViewLimit, type ViewLimitOptions } from './viewLimit.js'
 
 const VIEWS = 'num_visualitzacions'
@@ -38,6 +43,13 @@ export function createAppRules(options: AppRulesOptions = {}): AccessRules {
     projectsRead({ uid, path }) {
       const target = classifyPath(path)
       return target.kind === 'user' && target.uid !== uid
+    },
+
+    // a field shown by a flag follows the flag, so that a watch of it hears the flag's writes
+    projectionDependsOn({ uid, path }) {
+      const target = classifyPath(path)
+      if (target.kind !== 'user' || target.uid === uid) return []
+      return userReadDependsOn(target.uid, target.rest)
     },
 
     canWrite({ uid, path, before, after, data, newData, accountRemoval }) {

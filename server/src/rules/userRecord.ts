@@ -65,6 +65,17 @@ function publicView(record: unknown): unknown {
   return Object.keys(view).length > 0 ? view : null
 }
 
+/**
+ * The paths whose writes may change what a reader other than the owner sees at `rest` below the
+ * record of `uid`, besides the path itself and what is above or below it: a flagged field (or a
+ * path below one) follows its flag, beside it. The whole record holds its flags.
+ */
+export function userReadDependsOn(uid: string, rest: string[]): string[] {
+  const [field] = rest
+  const flag = field === undefined ? undefined : FLAGGED_FIELDS.get(field)
+  return flag === undefined ? [] : [userFieldPath(uid, flag)]
+}
+
 /** What a reader other than the owner sees of `value`, read at `rest` below the record of `uid`. */
 export function projectUserRead(
   uid: string,

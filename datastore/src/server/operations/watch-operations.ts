@@ -2,7 +2,7 @@
 import { ErrorCode } from '../../protocol.js'
 import { StoreError } from '../../errors.js'
 import { joinSegments, parsePath } from '../../paths.js'
-import { projectsRead } from '../watch-evaluation.js'
+import { projectionFor } from '../watch-evaluation.js'
 import type { ConnectionWatch } from '../serverConnection.js'
 import type { Operation } from './context.js'
 
@@ -13,7 +13,7 @@ export const watch: Operation<'watch'> = (ctx, request) => {
   }
   const path = parsePath(request.path)
   const json = JSON.stringify(core.engine.readAs(ctx.uid, path))
-  const projected = projectsRead(core.engine.rules, {
+  const { projected, dependsOn } = projectionFor(core.engine.rules, {
     uid: ctx.uid,
     path: joinSegments(path),
     data: core.engine.reader,
@@ -23,6 +23,7 @@ export const watch: Operation<'watch'> = (ctx, request) => {
     path,
     lastJson: json,
     takesChanges: !projected,
+    dependsOn,
     connection,
     ...(ctx.pin ? { pin: ctx.pin } : {}),
   }
