@@ -6,6 +6,12 @@
 export const LIMITS = {
   /** Largest accepted WebSocket frame, in bytes. */
   maxMessageBytes: 16 * 1024 * 1024,
+  /**
+   * Largest frame accepted on a connection that is not signed in, in bytes, refused before it is
+   * parsed: reads, queries and account operations need far less, and so does a write made `as` a
+   * session (a new account's profile), which does not sign the connection in.
+   */
+  maxAnonymousMessageBytes: 64 * 1024,
   /** Largest JSON value accepted in one write, in bytes of its JSON text. */
   maxValueBytes: 12 * 1024 * 1024,
   /** Deepest path (segments) or value nesting accepted, counted from the tree's root. */

@@ -1,5 +1,7 @@
 /**
- * Turns one incoming frame into a checked request, or into the failed result that answers it.
+ * Turns one incoming frame into a checked request, or into the failed result that answers it. A
+ * frame larger than its connection may send is answered before it is parsed, so that it costs
+ * nothing but its arrival.
  */
 import {
   ErrorCode,
@@ -37,20 +39,42 @@ function readId(message: unknown): number | null {
   return typeof id === 'number' && Number.isInteger(id) && id >= 0 ? id : null
 }
 
-export function parseIncoming(data: Buffer | string): Incoming {
-  const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length
+/** A frame that opens with its id, as the store's client writes every request. */
+const LEADING_ID = /^\{"id":(0|[1-9][0-9]{0,15}),/
+
+/** The id of a frame that opens with it, read without parsing the frame; null otherwise. */
+function leadingId(frame: Buffer): number | null {
+  const match = LEADING_ID.exec(frame.toString('latin1', 0, 32))
+  const id = match ? Number(match[1]) : NaN
+  return Number.isSafeInteger(id) ? id : null
+}
+
+/**
+ * The request in `frame`, which came on a connection signed in or not: one that is not may send
+ * frames of `maxAnonymousMessageBytes` at most.
+ */
+export function parseIncoming(frame: Buffer, signedIn: boolean): Incoming {
+  if (frame.length > LIMITS.maxMessageBytes) {
+    return failure(
+      leadingId(frame),
+      ErrorCode.TOO_LARGE,
+      `message larger than ${LIMITS.maxMessageBytes} bytes`,
+    )
+  }
+  if (!signedIn && frame.length > LIMITS.maxAnonymousMessageBytes) {
+    return failure(
+      leadingId(frame),
+      ErrorCode.TOO_LARGE,
+      `message larger than ${LIMITS.maxAnonymousMessageBytes} bytes on a connection not signed in`,
+    )
+  }
   let message: unknown
   try {
-    message = typeof data === 'string' ? JSON.parse(data) : parseFrameJson(data)
+    message = parseFrameJson(frame)
   } catch {
-    if (size > LIMITS.maxMessageBytes)
-      return failure(null, ErrorCode.TOO_LARGE, 'message too large')
     return failure(null, ErrorCode.BAD_MESSAGE, 'message is not JSON')
   }
   const id = readId(message)
-  if (size > LIMITS.maxMessageBytes) {
-    return failure(id, ErrorCode.TOO_LARGE, `message larger than ${LIMITS.maxMessageBytes} bytes`)
-  }
   if (typeof message !== 'object' || message === null || Array.isArray(message)) {
     return failure(id, ErrorCode.BAD_MESSAGE, 'message is not a JSON object')
   }
