@@ -149,7 +149,8 @@ export class ClientConnection {
       if (this.phase === 'closed') return reject(closedError())
       let body: string
       try {
-        body = JSON.stringify(message)
+        // `as` leads, so that the server can tell a large request's session before parsing it
+        body = JSON.stringify(message.as === undefined ? message : { as: message.as, ...message })
       } catch {
         return reject(new StoreError(ErrorCode.BAD_VALUE, 'the value cannot be written as JSON'))
       }
@@ -159,7 +160,9 @@ export class ClientConnection {
           new StoreError(ErrorCode.TOO_LARGE, 'the request is larger than a message may be'),
         )
       }
-      // the server refuses it unread, with its id; refused here, it is not sent for nothing
+      // The server refuses it unread, with its id, unless the connection is signed in by then or
+      // the request acts `as` a session that the server still holds; refused here, it is not
+      // sent for nothing.
       if (
         bytes > LIMITS.maxAnonymousMessageBytes - ID_FIELD_BYTES &&
         message.as === undefined &&
@@ -169,7 +172,7 @@ export class ClientConnection {
         return reject(
           new StoreError(
             ErrorCode.TOO_LARGE,
-            `the request is larger than ${LIMITS.maxAnonymousMessageBytes} bytes, which only a signed-in connection may send`,
+            `the request is larger than ${LIMITS.maxAnonymousMessageBytes} bytes, which needs a session`,
           ),
         )
       }

@@ -151,7 +151,10 @@ class StoreServer implements Datastore {
    */
   private async handleFrame(connection: ServerConnection, frame: Buffer): Promise<void> {
     // signed in or not as of this frame's turn, so that a sign-in just before it counts
-    const incoming = parseIncoming(frame, connection.uid !== null)
+    const incoming = parseIncoming(frame, {
+      signedIn: connection.uid !== null,
+      isSession: (token) => this.core.accounts.resolveToken(token) !== null,
+    })
     if (!incoming.ok) {
       await this.reply(connection, incoming.failure)
       return

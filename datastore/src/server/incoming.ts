@@ -1,7 +1,7 @@
 /**
  * Turns one incoming frame into a checked request, or into the failed result that answers it. A
- * frame larger than its connection may send is answered before it is parsed, so that it costs
- * nothing but its arrival.
+ * frame larger than its sender may send is answered before it is parsed, so that it costs little
+ * more than its arrival.
  */
 import {
   ErrorCode,
@@ -14,6 +14,14 @@ import {
 import { parseFrameJson } from './frame-json.js'
 
 export type Incoming = { ok: true; request: Request } | { ok: false; failure: ResultMessage }
+
+/** What decides how large a frame its sender may send. */
+export interface Sender {
+  /** Whether the connection is signed in, as of the frame's turn. */
+  signedIn: boolean
+  /** Whether `token` stands for a live session (looked up only for large frames that lead with it). */
+  isSession(token: string): boolean
+}
 
 const KNOWN_OPS = new Set<string>(OPS)
 
@@ -39,34 +47,40 @@ function readId(message: unknown): number | null {
   return typeof id === 'number' && Number.isInteger(id) && id >= 0 ? id : null
 }
 
-/** A frame that opens with its id, as the store's client writes every request. */
-const LEADING_ID = /^\{"id":(0|[1-9][0-9]{0,15}),/
+/**
+ * A frame that opens with its id, then maybe with the session it acts under, as the store's
+ * client writes every request. A token is base64url text, so it has no escape to decode.
+ */
+const LEADING_FIELDS = /^\{"id":(0|[1-9][0-9]{0,15}),(?:"as":"([A-Za-z0-9_-]{1,256})"[,}])?/
 
-/** The id of a frame that opens with it, read without parsing the frame; null otherwise. */
-function leadingId(frame: Buffer): number | null {
-  const match = LEADING_ID.exec(frame.toString('latin1', 0, 32))
+/** The id and `as` token that a frame opens with, read without parsing the frame. */
+function leadingFields(frame: Buffer): { id: number | null; as: string | null } {
+  const match = LEADING_FIELDS.exec(frame.toString('latin1', 0, 300))
   const id = match ? Number(match[1]) : NaN
-  return Number.isSafeInteger(id) ? id : null
+  return { id: Number.isSafeInteger(id) ? id : null, as: match?.[2] ?? null }
 }
 
 /**
- * The request in `frame`, which came on a connection signed in or not: one that is not may send
- * frames of `maxAnonymousMessageBytes` at most.
+ * The request in `frame`. A sender that is not signed in may send frames of
+ * `maxAnonymousMessageBytes` at most, unless the frame leads with a live session's `as`.
  */
-export function parseIncoming(frame: Buffer, signedIn: boolean): Incoming {
+export function parseIncoming(frame: Buffer, sender: Sender): Incoming {
   if (frame.length > LIMITS.maxMessageBytes) {
     return failure(
-      leadingId(frame),
+      leadingFields(frame).id,
       ErrorCode.TOO_LARGE,
       `message larger than ${LIMITS.maxMessageBytes} bytes`,
     )
   }
-  if (!signedIn && frame.length > LIMITS.maxAnonymousMessageBytes) {
-    return failure(
-      leadingId(frame),
-      ErrorCode.TOO_LARGE,
-      `message larger than ${LIMITS.maxAnonymousMessageBytes} bytes on a connection not signed in`,
-    )
+  if (!sender.signedIn && frame.length > LIMITS.maxAnonymousMessageBytes) {
+    const { id, as } = leadingFields(frame)
+    if (as === null || !sender.isSession(as)) {
+      return failure(
+        id,
+        ErrorCode.TOO_LARGE,
+        `message larger than ${LIMITS.maxAnonymousMessageBytes} bytes without a session`,
+      )
+    }
   }
   let message: unknown
   try {

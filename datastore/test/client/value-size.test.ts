@@ -81,11 +81,22 @@ describe('a request larger than a connection not signed in may send', () => {
       'TOO_LARGE',
     ],
     [
-      // sent, since the client leaves a session it does not hold to the server, which refuses it
       'anonymous, writing as a session',
       async (fixture) => {
         const store = fixture.connect()
         const { token } = await store.accounts.createAccount('new@example.com', PASSWORD)
+        return { store, as: token }
+      },
+      'stored',
+    ],
+    [
+      'anonymous, writing as a session that has ended',
+      async (fixture) => {
+        const store = fixture.connect()
+        const { token } = await store.accounts.createAccount('new@example.com', PASSWORD)
+        const other = fixture.connect()
+        await other.accounts.signIn('new@example.com', PASSWORD)
+        await other.accounts.changePassword('new@example.com', PASSWORD, `${PASSWORD} 2`)
         return { store, as: token }
       },
       'TOO_LARGE',

@@ -256,30 +256,52 @@ test.each(cases)(
   },
 )
 
-/** A set at `bad` whose frame is `bytes` long, its id where the store's client puts it or not. */
-function setFrame(bytes: number, idFirst = true): string {
-  const [head, tail] = idFirst ? ['{"id":77,"op":"set"', '}'] : ['{"op":"set"', ',"id":77}']
+/** A set at `bad` whose frame is `bytes` long, opening as the store's client writes one or not. */
+function setFrame(bytes: number, opening: 'id' | 'id last' | { as: string } | { asLast: string }) {
+  const [head, tail] =
+    opening === 'id'
+      ? ['{"id":77,"op":"set"', '}']
+      : opening === 'id last'
+        ? ['{"op":"set"', ',"id":77}']
+        : 'as' in opening
+          ? [`{"id":77,"as":"${opening.as}","op":"set"`, '}']
+          : ['{"id":77,"op":"set"', `,"as":"${opening.asLast}"}`]
   const frame = `${head},"path":"bad","value":""${tail}`
   return frame.replace('""', `"${'x'.repeat(bytes - frame.length)}"`)
 }
 
 describe('a connection that is not signed in', () => {
   let anonymous: RawClient
+  /** A live session that the connection does not hold. */
+  let token = ''
   beforeAll(async () => {
     anonymous = await RawClient.connect(store.url)
+    const account = { email: `session-${process.pid}@example.com`, password: 'correct horse 3' }
+    ;({ token } = (await anonymous.call({ op: 'createAccount', ...account })) as { token: string })
   })
   afterAll(() => anonymous.close())
 
   const OVER = LIMITS.maxAnonymousMessageBytes + 1
   test.each([
-    { name: 'of the largest size it may send', frame: setFrame(OVER - 1), ok: true, id: 77 },
-    { name: 'a byte larger', frame: setFrame(OVER), ok: false, id: 77 },
-    { name: 'larger, its id last', frame: setFrame(OVER, false), ok: false, id: null },
-    { name: 'larger, and not JSON', frame: setFrame(OVER + 2).slice(0, -2), ok: false, id: 77 },
-    { name: 'of 7.6 MiB', frame: setFrame(7.6 * 1024 * 1024), ok: false, id: 77 },
-  ])('gets a frame $name answered (ok $ok, id $id)', async ({ frame, ok, id }) => {
+    { name: 'of the largest size it may send', frame: () => setFrame(OVER - 1, 'id'), ok: true },
+    { name: 'a byte larger', frame: () => setFrame(OVER, 'id'), ok: false },
+    { name: 'larger, its id last', frame: () => setFrame(OVER, 'id last'), ok: false, id: null },
+    { name: 'larger, and not JSON', frame: () => setFrame(OVER + 2, 'id').slice(0, -2), ok: false },
+    { name: 'of 7.6 MiB', frame: () => setFrame(7.6 * 1024 * 1024, 'id'), ok: false },
+    { name: 'larger, as a live session', frame: () => setFrame(OVER, { as: token }), ok: true },
+    {
+      name: 'larger, as a live session named last',
+      frame: () => setFrame(OVER, { asLast: token }),
+      ok: false,
+    },
+    {
+      name: 'larger, as a session nobody holds',
+      frame: () => setFrame(OVER, { as: 'x'.repeat(43) }),
+      ok: false,
+    },
+  ])('gets a frame $name answered (ok $ok)', async ({ frame, ok, id = 77 }) => {
     const before = anonymous.received.length
-    anonymous.send(frame)
+    anonymous.send(frame())
     const answer = await anonymous.waitFor((m) => m.type === 'result', before)
     expect(answer).toMatchObject(ok ? { id, ok } : { id, ok, code: 'TOO_LARGE' })
     expect(await anonymous.call({ op: 'exists', path: 'bad' })).toBe(ok)
@@ -291,7 +313,7 @@ describe('a connection that is not signed in', () => {
     await anonymous.call({ op: 'createAccount', ...account })
     const largeSet = async (signIn?: Promise<unknown>) => {
       const from = anonymous.received.length
-      anonymous.send(setFrame(OVER))
+      anonymous.send(setFrame(OVER, 'id'))
       await signIn
       return anonymous.resultOf(77, from)
     }
