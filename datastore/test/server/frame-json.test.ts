@@ -125,10 +125,11 @@ function expectAsJsonParse(data: Buffer): void {
   expect(sameJson((actual as { value: unknown }).value, expected.value)).toBe(true)
 }
 
-/** A long plain string, far more than nine tenths of a frame of other small values. */
+/** A long plain string: with a few small values beside it, over nine tenths of its frame. */
 const LONG = base64Like(120_000, 6)
-/** One long enough to be nine tenths of a frame of values nested 20,000 deep. */
+/** One that is over nine tenths of a frame even beside values nested 20,000 deep. */
 const HUGE = base64Like(1_000_000, 7)
+/** The parser's cut length and decoding piece, which the frames below are built around. */
 const CUT_BYTES = 8 * 1024
 const PIECE_BYTES = 32 * 1024
 
