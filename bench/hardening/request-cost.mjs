@@ -1,12 +1,15 @@
 // The cost of checking the largest requests the protocol lets through, on the app's own server
 // (its access rules included): root updates naming one listing's owner and hundreds of its photos,
-// refused by their last path or accepted, and account removals with many paths. While each runs,
-// another connection sends small reads back to back, and their slowest round trip shows how long
-// the server stood still. Prints its figures; asserts nothing.
+// refused by their last path or accepted, account removals with many paths, and frames that cost
+// their parse: 7.6 MiB of small values with and without one 8 KiB string, sent signed in and not,
+// values nested thousands deep beside a long string, and a favourites set of 300,000 keys. While
+// each runs, another connection sends small reads back to back, and their slowest round trip shows
+// how long the server stood still. Prints its figures; asserts nothing.
 //
 //   npm run bench:hardening   (builds layout, datastore and server first)
 import { cpus } from 'node:os'
 import { performance } from 'node:perf_hooks'
+import WebSocket from 'ws'
 import { jpegBase64 } from '@teulavista/server/testing'
 import { LIMITS } from '@teulavista/datastore/protocol'
 import { runCleanup } from '../store/lib/cleanup.mjs'
@@ -57,7 +60,12 @@ function rootUpdate(uid, key, photos, { refused }) {
  * Sends `message` on `client` while `probe` reads a small path back to back; gives the request's
  * round trip, its answer and the slowest probe round trip meanwhile.
  */
-async function timed(client, probe, probePath, message) {
+function timed(client, probe, probePath, message) {
+  return timedRequest(probe, probePath, () => client.send(message))
+}
+
+/** Runs `request` while `probe` reads a small path back to back, as `timed` does. */
+async function timedRequest(probe, probePath, request) {
   let running = true
   let slowest = 0
   const probing = (async () => {
@@ -69,7 +77,7 @@ async function timed(client, probe, probePath, message) {
   })()
   await new Promise((resolve) => setTimeout(resolve, 20))
   const sent = performance.now()
-  const answer = await client.send(message)
+  const answer = await request()
   const elapsed = performance.now() - sent
   running = false
   await probing
@@ -181,6 +189,131 @@ async function removalRows(url, probe, probePath) {
   return rows
 }
 
+/**
+ * A socket that sends frames as they are given, each opening with its id as the store's client
+ * writes them (the raw client puts the id last, which a frame refused unread cannot give back),
+ * and gives the next result that comes.
+ */
+async function openFrameSocket(url) {
+  const socket = new WebSocket(url)
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve)
+    socket.once('error', reject)
+  })
+  let waiting = null
+  socket.on('message', (data) => {
+    const message = JSON.parse(data.toString())
+    if (message.type === 'result' && waiting) waiting(message)
+  })
+  let nextId = 1
+  function send(body) {
+    return new Promise((resolve) => {
+      waiting = resolve
+      socket.send(`{"id":${nextId++},${body.slice(1)}`)
+    })
+  }
+  async function request(message) {
+    const answer = await send(JSON.stringify(message))
+    if (!answer.ok) throw new Error(`${message.op}: ${answer.code} ${answer.message}`)
+    return answer.value
+  }
+  return { send, request, close: () => socket.close() }
+}
+
+const MIB = 1024 * 1024
+const SMALL_VALUES_BYTES = 7.6 * MIB
+
+/** A set at `path` whose frame is about `bytes` long: small values, and maybe one 8 KiB string. */
+function smallValuesFrame(path, bytes, withString) {
+  const string = withString ? `"s":"${'x'.repeat(8 * 1024)}",` : ''
+  const head = `{"op":"set","path":"${path}","value":{${string}"a":[`
+  const count = Math.floor((bytes - head.length - 3) / 2)
+  return `${head}${'0,'.repeat(count - 1)}0]}}`
+}
+
+/** A set of a value nested `levels` deep in arrays beside a string of `long` characters. */
+function deepFrame(path, levels, long) {
+  const value = `{"s":"${'x'.repeat(long)}","d":${'['.repeat(levels)}${']'.repeat(levels)}}`
+  return `{"op":"set","path":"${path}","value":${value}}`
+}
+
+/** The account's favourites set written whole with `count` keys. */
+function favouritesFrame(uid, count) {
+  const keys = Array.from({ length: count }, (_, i) => `"k${i}":true`).join(',')
+  return `{"op":"set","path":"app/users/${uid}/favorits","value":{${keys}}}`
+}
+
+async function frameRows(url, probe, probePath) {
+  const anonymous = await openFrameSocket(url)
+  const signedIn = await openFrameSocket(url)
+  const email = `bench-frames-${Date.now()}@example.com`
+  await signedIn.request({ op: 'createAccount', email, password: PASSWORD })
+  const { uid } = await signedIn.request({ op: 'signIn', email, password: PASSWORD })
+  const refusedPath = `app/users/${uid}/nom`
+  const cases = [
+    [
+      'anonymous, 7.6 MiB of small values',
+      anonymous,
+      smallValuesFrame(refusedPath, SMALL_VALUES_BYTES, false),
+    ],
+    [
+      'anonymous, the same with one 8 KiB string',
+      anonymous,
+      smallValuesFrame(refusedPath, SMALL_VALUES_BYTES, true),
+    ],
+    [
+      'signed in, 7.6 MiB of small values',
+      signedIn,
+      smallValuesFrame(refusedPath, SMALL_VALUES_BYTES, false),
+    ],
+    [
+      'signed in, the same with one 8 KiB string',
+      signedIn,
+      smallValuesFrame(refusedPath, SMALL_VALUES_BYTES, true),
+    ],
+    [
+      'signed in, nested 10,000 deep beside 1 MiB of text',
+      signedIn,
+      deepFrame(refusedPath, 10_000, MIB),
+    ],
+    ['signed in, favourites set of 300,000 keys', signedIn, favouritesFrame(uid, 300_000)],
+  ]
+  const rows = []
+  for (const [name, socket, body] of cases) {
+    const frameKiB = Buffer.byteLength(body) / 1024
+    const result = await runCase(null, async () => ({
+      ...(await timedRequest(probe, probePath, () => socket.send(body))),
+      frameKiB,
+    }))
+    rows.push([
+      name,
+      '',
+      '',
+      `${result.frameKiB.toFixed(0)} KiB`,
+      result.outcome,
+      String(result.runs),
+      ms(result.median),
+      ms(result.max),
+      ms(result.probeMax),
+    ])
+  }
+  const stored = await signedIn.request({ op: 'get', path: `app/users/${uid}/favorits` })
+  rows.push([
+    '  favourites stored after all runs',
+    '',
+    '',
+    '',
+    String(Object.keys(stored ?? {}).length),
+    '',
+    '',
+    '',
+    '',
+  ])
+  anonymous.close()
+  signedIn.close()
+  return rows
+}
+
 async function main() {
   const cpu = cpus()
   console.log('Request cost benchmark')
@@ -195,6 +328,7 @@ async function main() {
   const rows = [
     ...(await updateRows(server.url, probe, probePath)),
     ...(await removalRows(server.url, probe, probePath)),
+    ...(await frameRows(server.url, probe, probePath)),
   ]
   printTable(
     'Largest requests, through the app server (round trip of the request)',
@@ -214,6 +348,7 @@ async function main() {
   printNote('photos stored: as many of the named photos as the rules let the listing hold.')
   printNote('removeAccount includes its password check (hashing runs off the event loop).')
   printNote("other connection: slowest round trip of another connection's small read meanwhile.")
+  printNote('frames of small values and nested ones are set at a user field, which refuses them.')
   probe.close()
 }
 

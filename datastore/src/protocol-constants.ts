@@ -6,6 +6,12 @@
 export const LIMITS = {
   /** Largest accepted WebSocket frame, in bytes. */
   maxMessageBytes: 16 * 1024 * 1024,
+  /**
+   * Largest frame accepted on a connection that is not signed in, in bytes, unless the frame leads
+   * with a live session's `as` (the store's client puts it right after the id); a larger one is
+   * refused before it is parsed. Reads, queries and account operations need far less.
+   */
+  maxAnonymousMessageBytes: 64 * 1024,
   /** Largest JSON value accepted in one write, in bytes of its JSON text. */
   maxValueBytes: 12 * 1024 * 1024,
   /** Deepest path (segments) or value nesting accepted, counted from the tree's root. */

@@ -5,7 +5,7 @@
  */
 import { IDIOMES, NIVELL_COMPRADOR, NIVELL_VENEDOR, TIPUS, tipusAnunci } from './domains.js'
 import { geohashForLocation } from 'geofire-common'
-import { base64ByteLength, jpegSize } from './jpeg.js'
+import { base64ByteLength, isPaddedBase64, jpegSize } from './jpeg.js'
 import type { Habitatge, UserRecord } from './model.js'
 
 export type Check = (value: unknown) => boolean
@@ -37,6 +37,8 @@ export const BOUNDS = Object.freeze({
   photoSide: 1000,
   /** Photos of one listing. */
   photosPerListing: 20,
+  /** Listings one user may hold as favourites: far more than anybody follows. */
+  favouritesPerUser: 1000,
   /** Bytes of one listing's JSON text, photos included. */
   listingBytes: 16 * 1024 * 1024,
   /** Characters of a location index entry's geohash, as the store's geo client writes it. */
@@ -79,8 +81,6 @@ export const isLatitude: Check = (value) => typeof value === 'number' && value >
 export const isLongitude: Check = (value) =>
   typeof value === 'number' && value >= -180 && value <= 180
 
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
-
 const isPhotoSide = (side: number) => side >= 1 && side <= BOUNDS.photoSide
 
 /**
@@ -89,7 +89,7 @@ const isPhotoSide = (side: number) => side >= 1 && side <= BOUNDS.photoSide
  * pixels each way.
  */
 export const isJpegBase64: Check = (value) => {
-  if (typeof value !== 'string' || value.length > BOUNDS.photoChars || !BASE64.test(value)) {
+  if (typeof value !== 'string' || value.length > BOUNDS.photoChars || !isPaddedBase64(value)) {
     return false
   }
   if (base64ByteLength(value) > BOUNDS.photoBytes) return false
@@ -107,6 +107,11 @@ export const isPhotoMap: Check = (value) => {
 /** A set of keys stored as a map from key to `true`. */
 export const isKeySet: Check = (value) =>
   isRecord(value) && Object.values(value).every((member) => member === true)
+
+/** A set of keys of at most `max` members, counted before they are looked at. */
+export function keySetUpTo(max: number): Check {
+  return (value) => isRecord(value) && Object.keys(value).length <= max && isKeySet(value)
+}
 
 const shortText = textUpTo(BOUNDS.shortText)
 
@@ -159,7 +164,7 @@ export const USER_FIELDS: Readonly<Record<keyof UserRecord, Check>> = Object.fre
   idioma: oneOf(...IDIOMES),
   lastLogin: isTime,
   habitatges: isKeySet,
-  favorits: isKeySet,
+  favorits: keySetUpTo(BOUNDS.favouritesPerUser),
 })
 
 /** Whether `value` may be stored as field `field` of a record checked by `fields`. */

@@ -2,7 +2,7 @@
  * Reads the frame size of a JPEG file given as Base64 text, without decoding the picture: the
  * markers from the start of the file to the first scan, and the frame header (SOFn) among them.
  * Only the bytes of the marker headers are decoded, so the cost does not grow with the segments'
- * contents; the caller checks that the whole text is Base64 first.
+ * contents; the caller checks first that the whole text is padded Base64 (`isPaddedBase64`).
  */
 
 export interface JpegSize {
@@ -12,6 +12,23 @@ export interface JpegSize {
 
 const BASE64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
 const DIGIT_VALUE = new Map([...BASE64_DIGITS].map((digit, value) => [digit, value]))
+
+/** Digits of the standard alphabet, then at most two `=`. */
+const DIGITS_THEN_PADDING = /^[A-Za-z0-9+/]+={0,2}$/
+
+/**
+ * Whether `text` is padded Base64 in the standard alphabet, as every encoder writes it: whole
+ * groups of 4 characters, the last filled with `=` where the bytes end early, and no bits set
+ * past the last byte, so that the text is the one encoding of its bytes.
+ */
+export function isPaddedBase64(text: string): boolean {
+  if (text.length % 4 !== 0 || !DIGITS_THEN_PADDING.test(text)) return false
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0
+  if (padding === 0) return true
+  const last = DIGIT_VALUE.get(text[text.length - 1 - padding]!)!
+  // the last digit's low bits, 4 of them before `==` and 2 before `=`, lie past the last byte
+  return (last & (padding === 2 ? 0x0f : 0x03)) === 0
+}
 
 /** The number of bytes that padded Base64 text stands for. */
 export function base64ByteLength(text: string): number {

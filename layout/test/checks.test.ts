@@ -14,6 +14,18 @@ import { classifyPath, indexPath, INDEX_PATHS, habitatgePath, Refusal } from '..
 import { ascii, base64, jpegFile, jpegText } from './support/jpegFiles.js'
 
 const JPEG = jpegText()
+/** Files one and two bytes longer than a whole number of Base64 groups holds. */
+const ONE_OVER = jpegText({ commentBytes: 4 })
+const TWO_OVER = jpegText({ commentBytes: 5 })
+const DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+/** The text with the digit before its padding one higher: a bit set past the file's last byte. */
+const lowBitSet = (text: string) =>
+  text.replace(/(.)(=+)$/, (_, digit: string, padding: string) => {
+    return DIGITS[(DIGITS.indexOf(digit) + 1) % 64]! + padding
+  })
+/** A set of `count` keys. */
+const keySet = (count: number) =>
+  Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, true]))
 const TEN_MB = 'x'.repeat(10 * 1024 * 1024)
 
 describe('listing fields', () => {
@@ -77,9 +89,23 @@ describe('user fields', () => {
     ['lastLogin', 1_750_000_000_000, 'yesterday'],
     ['habitatges', { k: true }, { k: 1 }],
     ['favorits', {}, [true]],
+    ['favorits', { k: true }, { k: 1 }],
   ])('%s takes %j and refuses %j', (field, good, bad) => {
     expect(isUserField(field, good)).toBe(true)
     expect(isUserField(field, bad)).toBe(false)
+  })
+
+  it('takes favourites up to their bound, as a field and in a whole record', () => {
+    const most = keySet(BOUNDS.favouritesPerUser)
+    const tooMany = keySet(BOUNDS.favouritesPerUser + 1)
+    expect([isUserField('favorits', most), isUserRecord({ nom: 'Anna', favorits: most })]).toEqual([
+      true,
+      true,
+    ])
+    expect([
+      isUserField('favorits', tooMany),
+      isUserRecord({ nom: 'Anna', favorits: tooMany }),
+    ]).toEqual([false, false])
   })
 
   it('refuses a record with an unknown field', () => {
@@ -115,7 +141,17 @@ describe('photos', () => {
     ['a JPEG file without a frame header', jpegText({ marker: 0xc4 }), false],
     ['a PNG file', 'iVBORw0KGgoAAAANSUhEUg==', false],
     ['text with a space', `${JPEG.slice(0, 8)} ${JPEG.slice(8)}`, false],
-    ['Base64 without its padding', JPEG.replace(/=+$/, ''), JPEG.endsWith('=') ? false : true],
+    ['a file of 3n bytes, which needs no padding', JPEG, true],
+    ['a file of 3n + 1 bytes, padded with ==', ONE_OVER, true],
+    ['a file of 3n + 2 bytes, padded with =', TWO_OVER, true],
+    ['a file of 3n + 1 bytes without its padding', ONE_OVER.slice(0, -2), false],
+    ['a file of 3n + 2 bytes without its padding', TWO_OVER.slice(0, -1), false],
+    ['a file of 3n + 1 bytes with one = of two', ONE_OVER.slice(0, -1), false],
+    ['padding where none is needed', `${JPEG}====`, false],
+    ['padding in the middle', `${TWO_OVER}${JPEG}`, false],
+    ['bits set past the last byte before ==', lowBitSet(ONE_OVER), false],
+    ['bits set past the last byte before =', lowBitSet(TWO_OVER), false],
+    ['a line break in the text', `${JPEG.slice(0, 76)}\n${JPEG.slice(76)}`, false],
     ['the URL-safe alphabet', jpegText({ commentBytes: 300 }).replace(/\//g, '_'), false],
     ['a number', 12345, false],
   ])('isJpegBase64 of %s', (_name, value, expected) => {

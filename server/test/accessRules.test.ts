@@ -41,7 +41,7 @@ const entry = locationEntry
  * Placeholders: $owner and $other are the two accounts' uids; $listing is a listing of $owner
  * (made afresh for every case, with one photo `p1`, one view counted and its sale index entry);
  * $new is a key with nothing stored; $gone is a deleted listing of $owner whose index entry
- * was left behind.
+ * was left behind, and which $owner had marked as a favourite.
  */
 const cases: AccessCase[] = [
   // user records: one record is readable by all, the collection by nobody
@@ -90,10 +90,14 @@ const cases: AccessCase[] = [
   ['owner', 'update', 'app/users/$owner', DENY, { nom: 'Anna', showEmail: 'no' }],
   ['owner', 'set', 'app/users/$owner/avatar', DENY, { anything: [1, 2] }],
   // user records: the two sets hold only `true`
-  ['owner', 'set', 'app/users/$owner/favorits/$new', ALLOW, true],
   ['other', 'set', 'app/users/$owner/favorits/$listing', DENY, true],
   ['owner', 'set', 'app/users/$owner/favorits/$listing', DENY, false],
-  ['owner', 'remove', 'app/users/$owner/favorits/-favourite1', ALLOW],
+  // user records: a mark names a stored listing; one left by a deletion may still be removed
+  ['owner', 'set', 'app/users/$owner/favorits/$new', DENY, true],
+  ['owner', 'set', 'app/users/$owner/favorits', DENY, { $new: true }],
+  ['other', 'set', 'app/users/$other/favorits/$gone', DENY, true],
+  ['owner', 'remove', 'app/users/$owner/favorits/$gone', ALLOW],
+  ['owner', 'set', 'app/users/$owner/favorits', ALLOW, { $gone: null }],
   ['owner', 'set', 'app/users/$owner/habitatges/$listing', ALLOW, true],
   ['owner', 'set', 'app/users/$owner/habitatges/$listing', DENY, 'yes'],
   ['owner', 'set', 'app/users/$owner/habitatges', DENY, { a: true, b: 1 }],
@@ -456,8 +460,14 @@ describe('access rules', () => {
     names.$listing = await makeListing()
     names.$new = stores.owner.ref('app/habitatges').push().key
     if (task.name.includes('$gone')) {
-      names.$gone = await makeListing()
-      await stores.owner.ref(`app/habitatges/${names.$gone}`).remove()
+      const gone = (names.$gone = await makeListing())
+      await stores.owner
+        .ref('')
+        .update(
+          { [`app/users/${names.$owner}/favorits/${gone}`]: true },
+          { increments: { [`app/habitatges/${gone}/num_favorits`]: 1 } },
+        )
+      await stores.owner.ref(`app/habitatges/${gone}`).remove()
     }
   })
 

@@ -1,9 +1,12 @@
 /**
  * A listing's favourite count moves by one only in the request that makes or removes the writer's
- * own mark of that listing, and a mark of a stored listing only with that step of its count.
+ * own mark of that listing, and a mark of a stored listing only with that step of its count. A
+ * mark names a stored listing, one left by a deletion is removed alone, and an account holds at
+ * most its bound of marks.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Store } from '@teulavista/datastore/client'
+import { BOUNDS } from '@teulavista/layout/checks'
 import {
   nouHabitatge,
   PASSWORD,
@@ -21,10 +24,12 @@ interface Request {
 const MARK = 'app/users/$marker/favorits/$listing'
 const COUNT = 'app/habitatges/$listing/num_favorits'
 const OTHER_COUNT = 'app/habitatges/$second/num_favorits'
+const STALE_MARK = 'app/users/$marker/favorits/$gone'
 
 /*
  * Placeholders: $marker is the account that writes, $listing and $second two stored listings of
- * another account (made afresh for every case), $new a key with nothing stored.
+ * another account (made afresh for every case), $new a key with nothing stored, $gone a listing
+ * that $marker marked and that was deleted since.
  */
 const cases: {
   name: string
@@ -159,6 +164,37 @@ const cases: {
     name: 'the mark of a key with no listing, alone',
     marked: false,
     request: { values: { 'app/users/$marker/favorits/$new': true } },
+    allowed: false,
+    count: 0,
+  },
+  {
+    name: 'the mark of a key with no listing in the whole set, beside a mark made with +1',
+    marked: false,
+    request: {
+      values: { 'app/users/$marker/favorits': { $listing: true, $new: true } },
+      increments: { [COUNT]: 1 },
+    },
+    allowed: false,
+    count: 0,
+  },
+  {
+    name: 'the mark of a deleted listing removed alone',
+    marked: true,
+    request: { values: { [STALE_MARK]: null } },
+    allowed: true,
+    count: 1,
+  },
+  {
+    name: 'the mark of a deleted listing removed with the whole set, beside one removed with −1',
+    marked: true,
+    request: { values: { 'app/users/$marker/favorits': null }, increments: { [COUNT]: -1 } },
+    allowed: true,
+    count: 0,
+  },
+  {
+    name: 'the mark of a deleted listing kept while the set is written again',
+    marked: false,
+    request: { values: { 'app/users/$marker/favorits': { $gone: true } } },
     allowed: true,
     count: 0,
   },
@@ -205,14 +241,23 @@ describe('favourite counts', () => {
     names.$listing = await makeListing()
     names.$second = await makeListing()
     names.$new = seller.ref('app/habitatges').push().key
+    names.$gone = await makeListing()
+    await markedWithCount(names.$gone)
+    await seller.ref(`app/habitatges/${names.$gone}`).remove()
   })
 
+  /** Marks `key` as the marker's favourite with its count, as the app does. */
+  async function markedWithCount(key: string): Promise<void> {
+    await marker
+      .ref('')
+      .update(
+        { [`app/users/${names.$marker}/favorits/${key}`]: true },
+        { increments: { [`app/habitatges/${key}/num_favorits`]: 1 } },
+      )
+  }
+
   it.each(cases)('$name', async ({ marked, request, allowed, count }) => {
-    if (marked) {
-      await marker.ref('').update(fill({ [MARK]: true }, names) as Record<string, unknown>, {
-        increments: fill({ [COUNT]: 1 }, names) as Record<string, number>,
-      })
-    }
+    if (marked) await markedWithCount(names.$listing!)
     const values = fill(request.values, names) as Record<string, unknown>
     const increments = fill(request.increments ?? {}, names) as Record<string, number>
     const outcome = marker.ref('').update(values, { increments })
@@ -245,5 +290,43 @@ describe('favourite counts', () => {
       alsoRemove: ['app/users/$uid'],
     })
     expect(await seller.ref(`app/habitatges/${key}/num_favorits`).once()).toBe(1)
+  })
+
+  it('holds at most its bound of marks, however they are written, and lets them go', async () => {
+    const bound = BOUNDS.favouritesPerUser
+    // as many listings as the bound, made in updates of 500: with $gone, one mark too many
+    const keys = Array.from({ length: bound }, () => seller.ref('app/habitatges').push().key)
+    for (let from = 0; from < keys.length; from += 500) {
+      const listings = keys
+        .slice(from, from + 500)
+        .map((key) => [key, nouHabitatge(names.$seller!)])
+      await seller.ref('app/habitatges').update(Object.fromEntries(listings))
+    }
+    const marks = (of: string[]) => Object.fromEntries(of.map((key) => [key, true]))
+    const steps = (of: string[], step: number) =>
+      Object.fromEntries(of.map((key) => [`app/habitatges/${key}/num_favorits`, step]))
+    const set = `app/users/${names.$marker}/favorits`
+    const write = (values: Record<string, unknown>, increments: Record<string, number>) =>
+      marker.ref('').update(values, { increments })
+    const refused = (outcome: Promise<unknown>) =>
+      expect(outcome).rejects.toMatchObject({ code: 'PERMISSION_DENIED' })
+
+    // the stale mark of $gone counts: the bound holds $gone and bound − 1 listings
+    const first = keys.slice(0, bound - 1)
+    await write({ [`${set}/${first[0]}`]: true }, steps([first[0]!], 1))
+    const rest = first.slice(1)
+    await write({ [set]: marks([names.$gone!, ...first]) }, steps(rest, 1))
+    const last = keys[bound - 1]!
+    const record = `app/users/${names.$marker}`
+    const full = marks([names.$gone!, ...first, last])
+    await refused(write({ [`${set}/${last}`]: true }, steps([last], 1)))
+    await refused(write({ [set]: full }, steps([last], 1)))
+    await refused(write({ [record]: userRecord({ favorits: full }) }, steps([last], 1)))
+    expect(Object.keys((await marker.ref(set).once()) as object)).toHaveLength(bound)
+    // one let go makes room for another
+    await write({ [`${set}/${names.$gone}`]: null }, {})
+    await write({ [`${set}/${last}`]: true }, steps([last], 1))
+    expect(await marker.ref(`app/habitatges/${last}/num_favorits`).once()).toBe(1)
+    expect(Object.keys((await marker.ref(set).once()) as object)).toHaveLength(bound)
   })
 })

@@ -10,9 +10,10 @@ describe("another reader's view of a user record", () => {
   let nobody: Store
   let uid: string
   const record = () => owner.ref(`app/users/${uid}`)
-  /** The owner's one listing, which its set of own listings names. */
+  /** The owner's one listing, which its set of own listings names and its favourites mark. */
   const LISTING = '-listing1'
-  const withListing = () => userRecord({ habitatges: { [LISTING]: true } })
+  const MARK = { [LISTING]: true }
+  const withListing = () => userRecord({ habitatges: MARK, favorits: MARK })
 
   beforeAll(async () => {
     t = await startTestServer()
@@ -20,6 +21,13 @@ describe("another reader's view of a user record", () => {
     ;({ store: other } = await t.signUp('other@example.com'))
     nobody = t.connect()
     await owner.ref(`app/habitatges/${LISTING}`).set(nouHabitatge(uid))
+    // marked once with its count, so that each test's record keeps the mark
+    await owner
+      .ref('')
+      .update(
+        { [`app/users/${uid}/favorits/${LISTING}`]: true },
+        { increments: { [`app/habitatges/${LISTING}/num_favorits`]: 1 } },
+      )
   })
   afterAll(() => t?.close())
   beforeEach(() => record().set(withListing()))
@@ -54,7 +62,7 @@ describe("another reader's view of a user record", () => {
     ['habitatges', { '-listing1': true }],
     ['habitatges/-listing1', true],
     ['favorits', null],
-    ['favorits/-favourite1', null],
+    ['favorits/-listing1', null],
     ['lastLogin', null],
     ['nivell', null],
     ['idioma', null],
@@ -67,7 +75,7 @@ describe("another reader's view of a user record", () => {
   })
 
   it('gives nothing of a record that holds only hidden fields', async () => {
-    await record().set({ lastLogin: 1_700_000_000_000 })
+    await record().set({ lastLogin: 1_700_000_000_000, favorits: MARK })
     expect(await other.ref(`app/users/${uid}`).once()).toBeNull()
   })
 

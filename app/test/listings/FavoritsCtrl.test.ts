@@ -73,8 +73,8 @@ describe('building the list', () => {
     const active = await publishHere({ imatges: photos })
     const inactive = await publishHere({ estat: 2 })
     const deleted = await publishHere()
-    await withdraw(ctx.device(), seller, deleted, 'venta')
     const buyer = await buyerWith([active, inactive, deleted])
+    await withdraw(ctx.device(), seller, deleted, 'venta')
 
     const ctrl = openFavorits()
     expect(ui.events).toEqual(['notice lang_load_carregant 2500ms'])

@@ -6,6 +6,7 @@ import { Refusal } from '../../src/store/refusal'
 import { Usuari } from '../../src/store/Usuari'
 import {
   makeAccount,
+  markFavourite,
   PASSWORD,
   publish,
   uniqueEmail,
@@ -55,12 +56,13 @@ describe('Usuari.getInfoUsuariById', () => {
   })
 
   it('gives the signed-in user their whole record, sets included', async () => {
-    const account = await makeAccount(ctx.device(), { telefon: '699', favorits: { k1: true } })
+    const account = await makeAccount(ctx.device(), { telefon: '699' })
     const own = await publish(ctx.device(), account, { lat: 41.98, lng: 2.82 })
+    await markFavourite(ctx.device(), account, own)
     await signIn(account)
     expect(await Usuari.getInfoUsuariById(account.uid)).toMatchObject({
       telefon: '699',
-      favorits: { k1: true },
+      favorits: { [own]: true },
       habitatges: { [own]: true },
       lastLogin: expect.any(Number),
     })
@@ -168,8 +170,9 @@ describe('Usuari.setInfoActiveUsuari', () => {
 
 describe('Usuari.setInfoUsuari', () => {
   it('merges the seven profile fields and leaves lastLogin and the sets stored', async () => {
-    const account = await makeAccount(ctx.device(), { favorits: { f1: true }, nivell: 2 })
+    const account = await makeAccount(ctx.device(), { nivell: 2 })
     const own = await publish(ctx.device(), account, { lat: 41.98, lng: 2.82 })
+    await markFavourite(ctx.device(), account, own)
     await signIn(account)
     const activeUser = Usuari.getActiveUser()
     await Usuari.setInfoUsuari({ ...profile(account), password: 'not stored', extra: 'x' } as never)
@@ -186,7 +189,7 @@ describe('Usuari.setInfoUsuari', () => {
     })
     expect(activeUser.isVendor).toBe(true)
     const stored = await storedRecord(account)
-    expect(stored).toMatchObject({ favorits: { f1: true }, habitatges: { [own]: true } })
+    expect(stored).toMatchObject({ favorits: { [own]: true }, habitatges: { [own]: true } })
     expect(stored?.lastLogin).toEqual(expect.any(Number))
     expect(stored).not.toHaveProperty('password')
     expect(stored).not.toHaveProperty('extra')

@@ -82,7 +82,7 @@ describe('deleting an account with its listings', () => {
       const listings = await createListings(count)
       // Someone else's favourite keeps the key: deletions do not cascade.
       const marker = ctx.device()
-      await markFavourite(marker, buyer, listings[0]?.[1] ?? 'k')
+      await markFavourite(marker, buyer, (listings[0] ?? others[0]!)[1])
 
       const credentials = { email: seller.email, password: seller.password, id: seller.uid }
       await expect(Habitatges.deleteUserAndHabitatges(credentials)).resolves.toBe(true)

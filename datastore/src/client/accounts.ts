@@ -36,6 +36,8 @@ function deviceTokensInMemory(): DeviceTokens {
 export class StoreAccounts implements Accounts {
   private token: string | null = null
   private user: Account | null = null
+  /** Sign-ins sent and not yet answered: the server may sign the connection in before an answer. */
+  private signInsPending = 0
   private readonly changes: ListenerSet<[Account | null]>
   private connection!: ClientConnection
 
@@ -53,6 +55,11 @@ export class StoreAccounts implements Accounts {
 
   get currentUser(): Account | null {
     return this.user ? { ...this.user } : null
+  }
+
+  /** Whether the connection holds a session, or will once a sign-in on its way is answered. */
+  get maybeSignedIn(): boolean {
+    return this.token !== null || this.signInsPending > 0
   }
 
   onAuthChange(listener: (account: Account | null) => void): () => void {
@@ -93,10 +100,16 @@ export class StoreAccounts implements Accounts {
 
   async signIn(email: string, password: string): Promise<Account> {
     const device = this.deviceTokenOf(email)
-    const session = await this.connection.request<SignedIn>(
-      { op: 'signIn', email, password, ...(device === null ? {} : { device }) },
-      'write',
-    )
+    this.signInsPending++
+    let session: SignedIn
+    try {
+      session = await this.connection.request<SignedIn>(
+        { op: 'signIn', email, password, ...(device === null ? {} : { device }) },
+        'write',
+      )
+    } finally {
+      this.signInsPending--
+    }
     this.keepDeviceToken(session.email, session.device)
     const account = { uid: session.uid, email: session.email }
     this.setUser(account, session.token)

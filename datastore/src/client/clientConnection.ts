@@ -44,6 +44,11 @@ export interface ConnectionSettings {
   startSession(): Promise<void>
   /** The server signed this connection out because its session ended elsewhere. */
   sessionEnded(): void
+  /**
+   * Whether the server may find the connection signed in when it reaches a request issued now: a
+   * session is held, or a sign-in is on its way before the request.
+   */
+  maybeSignedIn(): boolean
 }
 
 interface PendingRequest {
@@ -81,6 +86,19 @@ const utf8 = new TextEncoder()
  */
 function utf8Bytes(text: string): number {
   return text.length * 3 <= LIMITS.maxValueBytes ? text.length * 3 : utf8.encode(text).length
+}
+
+/** Most bytes that the id put in front of a request's body adds to its frame: `"id":<16 digits>,`. */
+const ID_FIELD_BYTES = 22
+
+/**
+ * Whether the frame of a request with this body may be too large for a connection that is not
+ * signed in (the id it will carry counted at its longest). Only bodies near the limit are encoded.
+ */
+function tooLargeWhenAnonymous(body: string): boolean {
+  const limit = LIMITS.maxAnonymousMessageBytes - ID_FIELD_BYTES
+  if (body.length > limit) return true
+  return body.length * 3 > limit && utf8.encode(body).length > limit
 }
 
 /**
@@ -131,7 +149,8 @@ export class ClientConnection {
       if (this.phase === 'closed') return reject(closedError())
       let body: string
       try {
-        body = JSON.stringify(message)
+        // `as` leads, so that the server can tell a large request's session before parsing it
+        body = JSON.stringify(message.as === undefined ? message : { as: message.as, ...message })
       } catch {
         return reject(new StoreError(ErrorCode.BAD_VALUE, 'the value cannot be written as JSON'))
       }
@@ -139,6 +158,22 @@ export class ClientConnection {
       if (bytes > LIMITS.maxMessageBytes) {
         return reject(
           new StoreError(ErrorCode.TOO_LARGE, 'the request is larger than a message may be'),
+        )
+      }
+      // The server refuses it unread, with its id, unless the connection is signed in by then or
+      // the request acts `as` a session that the server still holds; refused here, it is not
+      // sent for nothing.
+      if (
+        bytes > LIMITS.maxAnonymousMessageBytes - ID_FIELD_BYTES &&
+        message.as === undefined &&
+        !this.settings.maybeSignedIn() &&
+        tooLargeWhenAnonymous(body)
+      ) {
+        return reject(
+          new StoreError(
+            ErrorCode.TOO_LARGE,
+            `the request is larger than ${LIMITS.maxAnonymousMessageBytes} bytes, which needs a session`,
+          ),
         )
       }
       // a value is never larger than its request, so only large requests are measured again

@@ -29,6 +29,7 @@ export function connectStore(url: string, options: ConnectOptions = {}): Store {
     report,
     startSession: () => accounts.resumeSession(),
     sessionEnded: () => accounts.sessionEnded(),
+    maybeSignedIn: () => accounts.maybeSignedIn,
   })
   accounts.attach(connection)
   const context: RefContext = { connection, report }

@@ -192,7 +192,11 @@ class StoreServer implements Datastore {
    * tells nothing of later writes, so it does not wait for them.
    */
   private async handleFrame(connection: ServerConnection, frame: Buffer): Promise<void> {
-    const incoming = parseIncoming(frame)
+    // signed in or not as of this frame's turn, so that a sign-in just before it counts
+    const incoming = parseIncoming(frame, {
+      signedIn: connection.uid !== null,
+      isSession: (token) => this.core.accounts.resolveToken(token) !== null,
+    })
     if (!incoming.ok) {
       await this.reply(connection, incoming.failure)
       return

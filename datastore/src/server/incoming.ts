@@ -1,5 +1,7 @@
 /**
- * Turns one incoming frame into a checked request, or into the failed result that answers it.
+ * Turns one incoming frame into a checked request, or into the failed result that answers it. A
+ * frame larger than its sender may send is answered before it is parsed, so that it costs little
+ * more than its arrival.
  */
 import {
   ErrorCode,
@@ -12,6 +14,14 @@ import {
 import { parseFrameJson } from './frame-json.js'
 
 export type Incoming = { ok: true; request: Request } | { ok: false; failure: ResultMessage }
+
+/** What decides how large a frame its sender may send. */
+export interface Sender {
+  /** Whether the connection is signed in, as of the frame's turn. */
+  signedIn: boolean
+  /** Whether `token` stands for a live session (looked up only for large frames that lead with it). */
+  isSession(token: string): boolean
+}
 
 const KNOWN_OPS = new Set<string>(OPS)
 
@@ -37,20 +47,48 @@ function readId(message: unknown): number | null {
   return typeof id === 'number' && Number.isInteger(id) && id >= 0 ? id : null
 }
 
-export function parseIncoming(data: Buffer | string): Incoming {
-  const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length
+/**
+ * A frame that opens with its id, then maybe with the session it acts under, as the store's
+ * client writes every request. A token is base64url text, so it has no escape to decode.
+ */
+const LEADING_FIELDS = /^\{"id":(0|[1-9][0-9]{0,15}),(?:"as":"([A-Za-z0-9_-]{1,256})"[,}])?/
+
+/** The id and `as` token that a frame opens with, read without parsing the frame. */
+function leadingFields(frame: Buffer): { id: number | null; as: string | null } {
+  const match = LEADING_FIELDS.exec(frame.toString('latin1', 0, 300))
+  const id = match ? Number(match[1]) : NaN
+  return { id: Number.isSafeInteger(id) ? id : null, as: match?.[2] ?? null }
+}
+
+/**
+ * The request in `frame`. A sender that is not signed in may send frames of
+ * `maxAnonymousMessageBytes` at most, unless the frame leads with a live session's `as`.
+ */
+export function parseIncoming(frame: Buffer, sender: Sender): Incoming {
+  if (frame.length > LIMITS.maxMessageBytes) {
+    return failure(
+      leadingFields(frame).id,
+      ErrorCode.TOO_LARGE,
+      `message larger than ${LIMITS.maxMessageBytes} bytes`,
+    )
+  }
+  if (!sender.signedIn && frame.length > LIMITS.maxAnonymousMessageBytes) {
+    const { id, as } = leadingFields(frame)
+    if (as === null || !sender.isSession(as)) {
+      return failure(
+        id,
+        ErrorCode.TOO_LARGE,
+        `message larger than ${LIMITS.maxAnonymousMessageBytes} bytes without a session`,
+      )
+    }
+  }
   let message: unknown
   try {
-    message = typeof data === 'string' ? JSON.parse(data) : parseFrameJson(data)
+    message = parseFrameJson(frame)
   } catch {
-    if (size > LIMITS.maxMessageBytes)
-      return failure(null, ErrorCode.TOO_LARGE, 'message too large')
     return failure(null, ErrorCode.BAD_MESSAGE, 'message is not JSON')
   }
   const id = readId(message)
-  if (size > LIMITS.maxMessageBytes) {
-    return failure(id, ErrorCode.TOO_LARGE, `message larger than ${LIMITS.maxMessageBytes} bytes`)
-  }
   if (typeof message !== 'object' || message === null || Array.isArray(message)) {
     return failure(id, ErrorCode.BAD_MESSAGE, 'message is not a JSON object')
   }

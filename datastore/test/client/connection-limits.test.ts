@@ -49,7 +49,7 @@ describe('a client within the server’s limits', () => {
     const fixture = await server.start()
     const sockets = pausableSockets()
     const client = fixture.connect({ WebSocket: sockets.WebSocket })
-    const writer = fixture.connect()
+    const writer = await fixture.connectSignedIn()
     const padding = 'x'.repeat(800_000)
     const seen: (number | null)[] = []
     let latest: (value: number) => void = () => {}

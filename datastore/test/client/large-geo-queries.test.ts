@@ -41,7 +41,7 @@ const keysOf = (events: string[], kind: string) =>
 
 describe('a geo query with thousands of keys inside', () => {
   it('calls entered once per key with its location and distance, then ready', async () => {
-    const store = (await server.start()).connect()
+    const store = await (await server.start()).connectSignedIn()
     const points = grid()
     await seeded(store, points)
     const query = store.geo(INDEX).query({ center: CENTRE, radiusKm: 4.5 })
@@ -66,7 +66,7 @@ describe('a geo query with thousands of keys inside', () => {
   })
 
   it('reports only the difference when the criteria change, however many frames it takes', async () => {
-    const store = (await server.start()).connect()
+    const store = await (await server.start()).connectSignedIn()
     const points = grid()
     await seeded(store, points)
     const query = store.geo(INDEX).query({ center: CENTRE, radiusKm: 2 })
@@ -102,7 +102,7 @@ describe('a geo query with thousands of keys inside', () => {
     const { store: client, network } = fixture.connectThrough()
     await connected(client)
     const points = grid()
-    await seeded(client, points)
+    await seeded(await fixture.connectSignedIn(), points)
     const log = record(client.geo(INDEX).query({ center: CENTRE, radiusKm: 4.5 }))
     await log.untilIncludes('ready')
     const before = log.length
@@ -135,7 +135,7 @@ describe('a geo query with thousands of keys inside', () => {
   })
 
   it('stops calling listeners at once when cancelled in the middle of a frame', async () => {
-    const store = (await server.start()).connect()
+    const store = await (await server.start()).connectSignedIn()
     await seeded(store, grid())
     const index = store.geo(INDEX)
     const query = index.query({ center: CENTRE, radiusKm: 4.5 })

@@ -45,6 +45,7 @@ function connectWith(WebSocket: unknown): ClientConnection {
     report: () => {},
     startSession: () => Promise.resolve(),
     sessionEnded: () => {},
+    maybeSignedIn: () => false,
   })
 }
 

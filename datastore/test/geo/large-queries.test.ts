@@ -25,6 +25,7 @@ let nextQueryId = 1
 beforeAll(async () => {
   store = await startTestStore({ geoIndexes: [INDEX] })
   client = await RawClient.connect(store.url)
+  await client.signInAsNew()
 })
 afterAll(async () => {
   await client.close()

@@ -29,6 +29,10 @@ export function enteredKeysOf(frame: EnteredMessage): EnteredKey[] {
   }))
 }
 
+/** The password of the accounts that `signInAsNew` makes. */
+const PASSWORD = 'correct horse battery'
+let accountsMade = 0
+
 type Waiter = {
   match: (message: ServerMessage) => boolean
   resolve: (message: ServerMessage) => void
@@ -91,6 +95,19 @@ export class RawClient {
     if (!result.ok)
       throw Object.assign(new Error(`${result.code}: ${result.message}`), { code: result.code })
     return result.value
+  }
+
+  /**
+   * Makes an account of its own and signs this connection in to it, as a connection must be to
+   * send frames larger than `LIMITS.maxAnonymousMessageBytes`; gives the account's uid.
+   */
+  async signInAsNew(): Promise<string> {
+    const email = `raw-${process.pid}-${++accountsMade}@example.com`
+    await this.call({ op: 'createAccount', email, password: PASSWORD })
+    const { uid } = (await this.call({ op: 'signIn', email, password: PASSWORD })) as {
+      uid: string
+    }
+    return uid
   }
 
   /** The result with this id, received at or after position `from` of `received`. */

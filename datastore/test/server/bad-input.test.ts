@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { LIMITS } from '../../src/protocol.js'
 import { RawClient } from '../helpers/raw-client.js'
 import { startTestStore, type TestStore } from '../helpers/test-store.js'
@@ -9,6 +9,8 @@ let client: RawClient
 beforeAll(async () => {
   store = await startTestStore({ geoIndexes: ['geo'] })
   client = await RawClient.connect(store.url)
+  // signed in, so that large frames get as far as the checks they are sent to
+  await client.signInAsNew()
 })
 afterAll(async () => {
   await client.close()
@@ -19,6 +21,9 @@ const deep = (levels: number): unknown => (levels === 0 ? 1 : { k: deep(levels -
 const deepArray = (levels: number): unknown => (levels === 0 ? 1 : [deepArray(levels - 1)])
 const segments = (count: number) => Array.from({ length: count }, (_, i) => `s${i}`).join('/')
 const longKey = 'é'.repeat(LIMITS.maxKeyBytes / 2 + 1) // 2 bytes each in UTF-8
+/** A set at `bad` of a value nested `levels` deep in arrays, beside a string `long` characters long. */
+const deepFrame = (levels: number, long: number) =>
+  `{"id":77,"op":"set","path":"bad","value":{"s":"${'x'.repeat(long)}","d":${'['.repeat(levels)}${']'.repeat(levels)}}}`
 
 // Every case is sent with the id 77 (when it has one) and everything it would write lies under `bad`.
 const cases: { name: string; frame: string | Buffer; id: number | null; code: string }[] = [
@@ -118,6 +123,24 @@ const cases: { name: string; frame: string | Buffer; id: number | null; code: st
       path: `bad/${segments(20)}`,
       values: { [segments(12)]: 1 },
     }),
+    id: 77,
+    code: 'TOO_DEEP',
+  },
+  {
+    name: 'a value nested 10,000 deep beside a long string',
+    frame: deepFrame(10_000, 1024 * 1024),
+    id: 77,
+    code: 'TOO_DEEP',
+  },
+  {
+    name: 'a value nested 100,000 deep beside a string over the value limit',
+    frame: deepFrame(100_000, LIMITS.maxValueBytes),
+    id: 77,
+    code: 'TOO_DEEP',
+  },
+  {
+    name: 'a value nested 100,000 deep',
+    frame: deepFrame(100_000, 10),
     id: 77,
     code: 'TOO_DEEP',
   },
@@ -232,6 +255,76 @@ test.each(cases)(
     expect(await client.call({ op: 'exists', path: 'bad' })).toBe(false)
   },
 )
+
+/** A set at `bad` whose frame is `bytes` long, opening as the store's client writes one or not. */
+function setFrame(bytes: number, opening: 'id' | 'id last' | { as: string } | { asLast: string }) {
+  const [head, tail] =
+    opening === 'id'
+      ? ['{"id":77,"op":"set"', '}']
+      : opening === 'id last'
+        ? ['{"op":"set"', ',"id":77}']
+        : 'as' in opening
+          ? [`{"id":77,"as":"${opening.as}","op":"set"`, '}']
+          : ['{"id":77,"op":"set"', `,"as":"${opening.asLast}"}`]
+  const frame = `${head},"path":"bad","value":""${tail}`
+  return frame.replace('""', `"${'x'.repeat(bytes - frame.length)}"`)
+}
+
+describe('a connection that is not signed in', () => {
+  let anonymous: RawClient
+  /** A live session that the connection does not hold. */
+  let token = ''
+  beforeAll(async () => {
+    anonymous = await RawClient.connect(store.url)
+    const account = { email: `session-${process.pid}@example.com`, password: 'correct horse 3' }
+    ;({ token } = (await anonymous.call({ op: 'createAccount', ...account })) as { token: string })
+  })
+  afterAll(() => anonymous.close())
+
+  const OVER = LIMITS.maxAnonymousMessageBytes + 1
+  test.each([
+    { name: 'of the largest size it may send', frame: () => setFrame(OVER - 1, 'id'), ok: true },
+    { name: 'a byte larger', frame: () => setFrame(OVER, 'id'), ok: false },
+    { name: 'larger, its id last', frame: () => setFrame(OVER, 'id last'), ok: false, id: null },
+    { name: 'larger, and not JSON', frame: () => setFrame(OVER + 2, 'id').slice(0, -2), ok: false },
+    { name: 'of 7.6 MiB', frame: () => setFrame(7.6 * 1024 * 1024, 'id'), ok: false },
+    { name: 'larger, as a live session', frame: () => setFrame(OVER, { as: token }), ok: true },
+    {
+      name: 'larger, as a live session named last',
+      frame: () => setFrame(OVER, { asLast: token }),
+      ok: false,
+    },
+    {
+      name: 'larger, as a session nobody holds',
+      frame: () => setFrame(OVER, { as: 'x'.repeat(43) }),
+      ok: false,
+    },
+  ])('gets a frame $name answered (ok $ok)', async ({ frame, ok, id = 77 }) => {
+    const before = anonymous.received.length
+    anonymous.send(frame())
+    const answer = await anonymous.waitFor((m) => m.type === 'result', before)
+    expect(answer).toMatchObject(ok ? { id, ok } : { id, ok, code: 'TOO_LARGE' })
+    expect(await anonymous.call({ op: 'exists', path: 'bad' })).toBe(ok)
+    await client.call({ op: 'remove', path: 'bad' })
+  })
+
+  test('may send a large frame right behind its sign-in, and no more once signed out', async () => {
+    const account = { email: `anonymous-${process.pid}@example.com`, password: 'correct horse 2' }
+    await anonymous.call({ op: 'createAccount', ...account })
+    const largeSet = async (signIn?: Promise<unknown>) => {
+      const from = anonymous.received.length
+      anonymous.send(setFrame(OVER, 'id'))
+      await signIn
+      return anonymous.resultOf(77, from)
+    }
+    const signIn = anonymous.call({ op: 'signIn', ...account })
+    expect(await largeSet(signIn)).toMatchObject({ ok: true })
+    await anonymous.call({ op: 'signOut' })
+    expect(await largeSet()).toMatchObject({ ok: false, code: 'TOO_LARGE' })
+    expect(await anonymous.call({ op: 'exists', path: 'bad' })).toBe(true)
+    await client.call({ op: 'remove', path: 'bad' })
+  })
+})
 
 test('a frame far over the limit closes the connection, and the store goes on', async () => {
   const victim = await RawClient.connect(store.url)

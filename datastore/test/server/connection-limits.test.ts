@@ -63,6 +63,7 @@ describe('a connection whose peer stops reading', () => {
   test('is closed once more than its send queue may hold waits, while other connections go on', async () => {
     const store = await open({ sendQueueBytes: 1024 * 1024 })
     const writer = await client(store)
+    await writer.signInAsNew()
     const reader = await client(store)
     const bystander = await client(store)
     await reader.call({ op: 'watch', path: 'big', watchId: 1 })
@@ -79,6 +80,7 @@ describe('a connection whose peer stops reading', () => {
   test('a reader that keeps up is never closed, however much it receives in all', async () => {
     const store = await open({ sendQueueBytes: 1024 * 1024 })
     const writer = await client(store)
+    await writer.signInAsNew()
     const reader = await client(store)
     await reader.call({ op: 'watch', path: 'big', watchId: 1 })
     for (let i = 0; i < WRITES; i++) {
@@ -93,6 +95,7 @@ describe('a connection whose peer stops reading', () => {
   test('a reader that keeps up is not closed for one value larger than its send queue', async () => {
     const store = await open({ sendQueueBytes: 256 * 1024 })
     const writer = await client(store)
+    await writer.signInAsNew()
     const reader = await client(store)
     await reader.call({ op: 'watch', path: 'big', watchId: 1 })
     await writer.call({ op: 'set', path: 'big', value: { i: 0, padding: PADDING } })

@@ -72,12 +72,14 @@ test('a full disk refuses what needs room with STORAGE_FULL and serves the rest'
   const dataDir = join(workDir, 'full')
   const store = await startStoreChild(dataDir, { env: faults.env(dataDir) })
   const client = await RawClient.connect(store.url)
+  // signed in, as only a signed-in connection may send large frames
+  await client.call({ op: 'createAccount', email: 'owner@example.com', password: 'long enough' })
+  await client.call({ op: 'signIn', email: 'owner@example.com', password: 'long enough' })
   // room in the WAL and the database file, freed by checkpoints, for small writes to reuse
   for (let i = 0; i < 40; i++) {
     await client.call({ op: 'set', path: `room/r${i}`, value: 'r'.repeat(50_000) })
   }
   await client.call({ op: 'remove', path: 'room' })
-  await client.call({ op: 'createAccount', email: 'owner@example.com', password: 'long enough' })
   await pause(300)
 
   faults.set('full')

@@ -14,6 +14,7 @@ let reader: RawClient
 beforeEach(async () => {
   store = await startTestStore()
   writer = await RawClient.connect(store.url)
+  await writer.signInAsNew()
   reader = await RawClient.connect(store.url)
 })
 afterEach(async () => {

@@ -2,12 +2,12 @@
  * The app's access rules. Everyone may read one listing, one user's public view and one index
  * entry, and run geo queries on the two indexes; nobody reads a whole collection. Each record is
  * written only by the account it belongs to; the counters change only by single-step increments,
- * the favourite count only together with the writer's own mark, and one connection's views of a
- * listing count at most once per window.
+ * the favourite count only together with the writer's own mark, which names a stored listing, and
+ * one connection's views of a listing count at most once per window.
  */
 import type { AccessRules } from '@teulavista/datastore/server'
 import { classifyPath, INDEX_PATHS } from '@teulavista/layout'
-import { countsFollowMarks } from './favourites.js'
+import { marksFollowRules } from './favourites.js'
 import { canIncrementListing, canWriteListing } from './listing.js'
 import { canWriteIndexEntry } from './locationIndex.js'
 import {
@@ -61,7 +61,15 @@ export function createAppRules(options: AppRulesOptions = {}): AccessRules {
             uid === target.uid &&
             isValidUserWrite(target.rest, after) &&
             listsOwnListings(uid, target.rest, after, newData) &&
-            countsFollowMarks({ rest: target.rest, before, after, data, newData, accountRemoval })
+            marksFollowRules({
+              uid,
+              rest: target.rest,
+              before,
+              after,
+              data,
+              newData,
+              accountRemoval,
+            })
           )
         case 'listing':
           return canWriteListing({ uid, ...target, before, after, data, newData })

@@ -1,13 +1,15 @@
 /**
- * Rules that tie a listing's favourite count to its users' marks: the count moves by one only in
- * the request that makes or removes the writer's own mark of that listing, and a mark of a stored
- * listing is made or removed only with that step of its count. Either alone would let one account
- * move the count as far as it likes.
+ * Rules of the users' favourites. A mark names a stored listing, and a user holds at most
+ * `BOUNDS.favouritesPerUser` of them. A listing's favourite count moves by one only in the request
+ * that makes or removes the writer's own mark of that listing, and a mark of a stored listing is
+ * made or removed only with that step of its count: either alone would let one account move the
+ * count as far as it likes. A mark of a listing since deleted (deletions do not cascade) is removed
+ * alone. Each check reads what the request names, and at most the writer's own set.
  */
 import type { Reader } from '@teulavista/datastore/server'
-import { favoritPath, habitatgeFieldPath } from '@teulavista/layout'
-import { isRecord } from '@teulavista/layout/checks'
-import { ownerOf } from './listing.js'
+import { favoritPath, favoritsPath, habitatgeFieldPath } from '@teulavista/layout'
+import { BOUNDS, isRecord } from '@teulavista/layout/checks'
+import { listingFacts } from './listing.js'
 
 const FAVOURITES = 'favorits'
 const COUNT = 'num_favorits'
@@ -44,6 +46,8 @@ function countOf(reader: Reader, key: string): number {
 }
 
 export interface MarksWrite {
+  /** The account whose record is written, which is the writer's. */
+  uid: string
   rest: string[]
   /** The write deletes what the writer's own account removal names. */
   accountRemoval: boolean
@@ -54,15 +58,43 @@ export interface MarksWrite {
 }
 
 /**
- * Whether every mark that a write below a user record makes or removes, of a listing stored before
- * and after the request, comes with its count moved by that step in the same request. An account's
- * removal takes its marks away without touching the counts: the account cannot mark again.
+ * Per request, whether the writer's set holds at most its bound once the request is applied.
+ * Keyed by the request's `newData` reader, which the store makes afresh for every request: an
+ * update of many marks reads the set once. A request writes its writer's record alone.
  */
-export function countsFollowMarks(write: MarksWrite): boolean {
-  const { rest, before, after, data, newData, accountRemoval } = write
+const withinBoundByRequest = new WeakMap<Reader, boolean>()
+
+function setWithinBound(uid: string, newData: Reader): boolean {
+  let within = withinBoundByRequest.get(newData)
+  if (within === undefined) {
+    const set = newData(favoritsPath(uid))
+    within = !isRecord(set) || Object.keys(set).length <= BOUNDS.favouritesPerUser
+    withinBoundByRequest.set(newData, within)
+  }
+  return within
+}
+
+/**
+ * Whether a write below a user record keeps its favourites to the rules: a mark it makes names a
+ * listing stored before and after the request, comes with +1 of that listing's count, and leaves
+ * the set within its bound; a mark it removes of a listing still stored comes with −1. A whole set
+ * (or record) written holds its bound by its value's domain; a mark written alone is counted with
+ * the set it joins. An account's removal takes its marks away without touching the counts: the
+ * account cannot mark again.
+ */
+export function marksFollowRules(write: MarksWrite): boolean {
+  const { uid, rest, before, after, data, newData, accountRemoval } = write
   if (accountRemoval) return true
-  for (const [key, step] of markSteps(rest, before, after)) {
-    if (ownerOf(data, key) === null || ownerOf(newData, key) === null) continue
+  const steps = markSteps(rest, before, after)
+  const markedAlone = rest.length > 1 && steps.get(rest[1]!) === 1
+  if (markedAlone && !setWithinBound(uid, newData)) return false
+  for (const [key, step] of steps) {
+    const { existed, exists } = listingFacts(data, newData, key)
+    const stored = existed && exists
+    if (!stored) {
+      if (step === 1) return false
+      continue
+    }
     if (countOf(newData, key) - countOf(data, key) !== step) return false
   }
   return true

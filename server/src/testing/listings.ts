@@ -60,13 +60,12 @@ export async function withdraw(
 }
 
 /**
- * Marks `key` as a favourite of `marker`, counting it on the listing in the same write when the
- * listing is stored (the rules let a stored listing's mark go only with its count).
+ * Marks the stored listing `key` as a favourite of `marker`, counting it on the listing in the
+ * same write, as the rules ask of every mark.
  */
 export async function markFavourite(store: Store, marker: TestAccount, key: string): Promise<void> {
   const mark = { [favoritPath(marker.uid, key)]: true }
-  const stored = await store.ref(habitatgePath(key)).exists()
-  const increments = stored ? { [habitatgeFieldPath(key, 'num_favorits')]: 1 } : {}
+  const increments = { [habitatgeFieldPath(key, 'num_favorits')]: 1 }
   await store.ref().update(mark, { as: marker.token, increments })
 }
 

@@ -5,8 +5,9 @@ import type { Habitatge } from '@teulavista/layout'
 export const GIRONA: [number, number] = [41.98, 2.82]
 
 /**
- * A complete user record as its owner reads it back, with its favourites; its own listings are
- * left out, since that set may name only listings stored with the owner as their owner.
+ * A complete user record as its owner reads it back, but for its two sets: its own listings may
+ * name only listings stored with the owner as their owner, and a favourite only a stored listing,
+ * marked with a step of its count.
  */
 export function userRecord(fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -18,7 +19,6 @@ export function userRecord(fields: Record<string, unknown> = {}): Record<string,
     showEmail: false,
     idioma: 'ca',
     lastLogin: 1_700_000_000_000,
-    favorits: { '-favourite1': true },
     ...fields,
   }
 }

@@ -7,6 +7,7 @@ import { checkSize, prepareValue } from '../../engine/values.js'
 import { parsePath } from '../../paths.js'
 import type { Operation, OperationContext } from './context.js'
 
+/** Call once the value's depth is checked: its JSON text is made by recursion. */
 function checkFrameValue(ctx: OperationContext, value: unknown): void {
   // a value can only be over the limit when the whole frame is
   if (ctx.frameBytes > LIMITS.maxValueBytes) checkSize(value)
@@ -44,8 +45,9 @@ export const exists: Operation<'exists'> = (ctx, request) =>
 
 export const set: Operation<'set'> = (ctx, request) => {
   const path = parsePath(request.path)
+  const value = prepareValue(request.value, path.length)
   checkFrameValue(ctx, request.value)
-  return write(ctx, [{ path, value: prepareValue(request.value, path.length) }])
+  return write(ctx, [{ path, value }])
 }
 
 /** The full path of an update's child path, refused when empty or too deep. */
@@ -68,11 +70,11 @@ export const update: Operation<'update'> = async (ctx, request) => {
       `more than ${LIMITS.maxUpdatePaths} paths in one update`,
     )
   }
-  checkFrameValue(ctx, request.values)
   const patches = entries.map(([relative, value]): Patch => {
     const path = childPath(base, relative)
     return { path, value: prepareValue(value, path.length) }
   })
+  checkFrameValue(ctx, request.values)
   const increments = counts.map(([relative, delta]): Increment => {
     const path = childPath(base, relative)
     if (typeof delta !== 'number' || !Number.isFinite(delta)) {

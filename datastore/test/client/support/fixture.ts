@@ -12,9 +12,15 @@ import { TestNetwork } from './network.js'
 
 export const FAST_RECONNECT = { initialDelayMs: 5, maxDelayMs: 50 }
 
+/** The password of the accounts that `connectSignedIn` makes. */
+const PASSWORD = 'correct horse battery'
+let accountsMade = 0
+
 export interface Fixture {
   server: TestStore
   connect(options?: ConnectOptions): Store
+  /** A client signed in to an account of its own, as a client must be to send large requests. */
+  connectSignedIn(options?: ConnectOptions): Promise<Store>
   /** A client whose sockets go through the returned network. */
   connectThrough(options?: ConnectOptions): { store: Store; network: TestNetwork }
   /**
@@ -51,6 +57,13 @@ export function useStoreServer(options: TestStoreOptions = {}): { start(): Promi
             ...connectOptions,
           })
           clients.push(client)
+          return client
+        },
+        async connectSignedIn(connectOptions = {}) {
+          const client = fixture.connect(connectOptions)
+          const email = `client-${process.pid}-${++accountsMade}@example.com`
+          await client.accounts.createAccount(email, PASSWORD)
+          await client.accounts.signIn(email, PASSWORD)
           return client
         },
         connectThrough(connectOptions = {}) {
