@@ -13,6 +13,8 @@ export const MAX_TARGET_LENGTH = 8 * 1024
 export interface RequestTarget {
   readonly ok: true
   readonly pathname: string
+  /** The query as sent, with its `?`, or ''. */
+  readonly search: string
   readonly searchParams: URLSearchParams
   /** The Host header, lower-cased; null when an HTTP/1.0 request sent none. */
   readonly host: string | null
@@ -90,7 +92,13 @@ function parse(req: IncomingMessage): TargetReading {
     return bad('bad percent escape in the path')
   }
   if (CONTROL.test(decoded)) return bad('control character in the path')
-  return { ok: true, pathname: url.pathname, searchParams: url.searchParams, host }
+  return {
+    ok: true,
+    pathname: url.pathname,
+    search: url.search,
+    searchParams: url.searchParams,
+    host,
+  }
 }
 
 /** The request's target, read on first use and kept with the request for its other handlers. */

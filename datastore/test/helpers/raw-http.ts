@@ -41,7 +41,8 @@ export function sendRaw(
     socket.on('error', () => settle(null))
     socket.on('close', () => settle(null))
     // Half-closed after the request, so that a server waiting for more (a body that never comes)
-    // sees the end at once instead of at a timeout.
+    // sees the end at once instead of at a timeout. Node's server then ends the connection, and
+    // with it any answer still being sent; the store's answers here are all written at once.
     socket.end(bytes)
   })
 }
