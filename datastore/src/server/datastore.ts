@@ -48,10 +48,8 @@ const denyAll: AccessRules = {
 export async function openDatastore(options: DatastoreOptions): Promise<Datastore> {
   const logger = options.logger ?? jsonLinesLogger()
   // bad options stop the store before it touches any file
-  const policy: SocketPolicy = {
-    admission: new Admission(admissionOptions(options.admission)),
-    liveness: livenessOptions(options.liveness),
-  }
+  const admission = new Admission(admissionOptions(options.admission))
+  const liveness = livenessOptions(options.liveness)
   await ensurePrivateDir(options.dataDir)
   const databaseFile = join(options.dataDir, 'store.db')
   preparePrivateDatabase(databaseFile)
@@ -75,24 +73,23 @@ export async function openDatastore(options: DatastoreOptions): Promise<Datastor
       hold.capture,
     )
     logger.info('store opened', { dataDir: options.dataDir, geoIndexes: options.geoIndexes ?? [] })
-    return new StoreServer(
-      core,
-      commits,
-      hold,
-      storage,
-      logger,
-      connectionLimits(options.limits),
-      policy,
-    )
+    return new StoreServer(core, commits, hold, storage, logger, {
+      limits: connectionLimits(options.limits),
+      admission,
+      liveness,
+    })
   } catch (error) {
     await storage.close()
     throw error
   }
 }
 
-/** What decides which sockets open and how long silent ones stay. */
-interface SocketPolicy {
+interface StoreServerOptions {
+  /** What one socket may hold in memory. */
+  limits: ConnectionLimits
+  /** Which sockets are taken. */
   admission: Admission
+  /** How long silent sockets stay. */
   liveness: LivenessOptions
 }
 
@@ -101,6 +98,7 @@ class StoreServer implements Datastore {
   private closing: Promise<void> | null = null
   private readonly lapseChecks: NodeJS.Timeout
   private readonly livenessChecks: NodeJS.Timeout
+  private readonly limits: ConnectionLimits
 
   constructor(
     private readonly core: StoreCore,
@@ -108,18 +106,18 @@ class StoreServer implements Datastore {
     private readonly hold: SendHold,
     private readonly storage: SqliteStorage,
     private readonly logger: Logger,
-    private readonly limits: ConnectionLimits,
-    private readonly policy: SocketPolicy,
+    private readonly options: StoreServerOptions,
   ) {
+    this.limits = options.limits
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES })
-    // ws's own refusals of a bad handshake (Upgrade, Sec-WebSocket-Key, -Version, -Protocol,
-    // -Extensions): all of them are 400s.
+    // ws's own refusals of a bad handshake (Upgrade, Sec-WebSocket-Key, -Version, -Protocol):
+    // all of them are 400s.
     this.sockets.on('wsClientError', (error: Error, socket: Duplex, req: IncomingMessage) =>
       this.refuseUpgrade(socket, req, 400, error.message, { 'Sec-WebSocket-Version': '13' }),
     )
     this.lapseChecks = setInterval(() => this.endLapsedSessions(), LAPSE_CHECK_EVERY_MS)
     this.lapseChecks.unref()
-    this.livenessChecks = setInterval(() => this.checkLiveness(), policy.liveness.pingIntervalMs)
+    this.livenessChecks = setInterval(() => this.checkLiveness(), options.liveness.pingIntervalMs)
     this.livenessChecks.unref()
   }
 
@@ -133,7 +131,7 @@ class StoreServer implements Datastore {
 
   private checkLiveness(): void {
     const now = Date.now()
-    const { pingIntervalMs, idleTimeoutMs } = this.policy.liveness
+    const { pingIntervalMs, idleTimeoutMs } = this.options.liveness
     for (const connection of this.core.connections) {
       connection.checkAlive(now, pingIntervalMs, idleTimeoutMs)
     }
@@ -169,7 +167,7 @@ class StoreServer implements Datastore {
       return this.refuseUpgrade(socket, req, 405, 'upgrade is not a GET', { Allow: 'GET' })
     }
     const address = req.socket.remoteAddress ?? ''
-    const refusal = this.policy.admission.refusal(req, target.host, address)
+    const refusal = this.options.admission.refusal(req, target.host, address)
     if (refusal) return this.refuseUpgrade(socket, req, refusal.status, refusal.reason)
     // The handshake completes synchronously (no verifyClient), so no other upgrade from the same
     // address can pass the cap before this one is counted in accept.
@@ -202,7 +200,7 @@ class StoreServer implements Datastore {
 
   private accept(ws: WebSocket, socket: Duplex, address: string): void {
     socket.off('error', destroyOnError)
-    const release = this.policy.admission.opened(address)
+    const release = this.options.admission.opened(address)
     const connection = new ServerConnection(ws, socket, address, this.limits, this.hold)
     this.core.connections.add(connection)
     ws.on('pong', () => connection.heard(Date.now()))
