@@ -2,7 +2,7 @@
  * The app's server process: one HTTP server on one port for the store's WebSocket, its own pages,
  * the health check and the built app.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import {
@@ -116,11 +116,6 @@ function sendPlain(res: ServerResponse, status: number, text: string, headers = 
   res.end(text)
 }
 
-/** A request that stopped arriving: its client is gone, and there is nobody to answer. */
-function isAborted(req: IncomingMessage, error: unknown): boolean {
-  return req.destroyed || (error as NodeJS.ErrnoException | null)?.code === 'ECONNRESET'
-}
-
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   const logger = settings.logger ?? createJsonLogger((line) => process.stdout.write(line))
   const host = settings.host ?? '0.0.0.0'
@@ -145,7 +140,9 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         reason: target.reason,
         address: req.socket.remoteAddress,
       })
-      return sendPlain(res, target.status, 'Bad request', { Connection: 'close' })
+      return sendPlain(res, target.status, `${STATUS_CODES[target.status]}\n`, {
+        Connection: 'close',
+      })
     }
     if (target.pathname === '/health') return sendHealth(res, datastore?.isOpen() ?? false)
     if (await handlePlaces(req, res)) return
@@ -170,10 +167,6 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     },
     (req, res) => {
       handle(req, res).catch((error: unknown) => {
-        if (isAborted(req, error)) {
-          res.destroy()
-          return
-        }
         logger.error('request failed', { method: req.method, error })
         if (!res.headersSent) sendPlain(res, 500, 'Internal server error')
         else res.destroy()
