@@ -102,7 +102,7 @@ const originList = z
   .transform((text) => text.split(',').map((part) => part.trim()))
   .transform((parts, ctx) => {
     const origins = parts.map(parseOrigin)
-    if (parts.length === 0 || origins.some((origin) => origin === null)) {
+    if (origins.some((origin) => origin === null)) {
       ctx.addIssue({ code: 'custom', message: ORIGIN_LIST })
       return z.NEVER
     }

@@ -43,20 +43,17 @@ export function answerClientErrors(server: Server, logger: Logger): void {
       socket.destroy()
       return
     }
-    // An answer already begun on this connection (to an earlier request) cannot be followed by
-    // another; Node's own handler makes the same check.
-    const answering = (socket as { _httpMessage?: ServerResponse | null })._httpMessage
-    if (answering?.headersSent) {
-      socket.destroy()
-      return
-    }
     const status = STATUS_FOR_CODE[error.code ?? ''] ?? 400
     logger.warn('request refused', {
       status,
       reason: error.code ?? 'unreadable request',
       address: (socket as { remoteAddress?: string }).remoteAddress,
     })
-    answerRaw(socket, status)
+    // An answer already begun on this connection (to an earlier request) cannot be followed by
+    // another; Node's own handler makes the same check.
+    const answering = (socket as { _httpMessage?: ServerResponse | null })._httpMessage
+    if (answering?.headersSent) socket.destroy()
+    else answerRaw(socket, status)
   })
 
   let dropped = 0
