@@ -57,7 +57,7 @@ const FORM = 'Content-Type: application/x-www-form-urlencoded'
 
 describe('a request that cannot be read', () => {
   test.for([
-    // the probe's requests: once a 500 with a stack in the log, and a stopped process
+    // requests that once got a 500 with a stack in the log, or stopped the process
     { name: 'GET //[', request: get('//['), status: 400 },
     {
       name: 'an upgrade to //[',
