@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { writeContentSecurityPolicy } from './tools/contentSecurityPolicy'
 import { ionicAppHelpers } from './tools/ionicAppHelpers'
 import { ionicElements } from './tools/ionicElements'
 import { ionicIcons } from './tools/ionicIcons'
@@ -13,6 +14,7 @@ export default defineConfig({
     ionicElements(),
     ionicIcons(),
     ionicAppHelpers(fileURLToPath(new URL('./src/shell/afterFirstScreen.ts', import.meta.url))),
+    writeContentSecurityPolicy(),
     precompress(),
   ],
   resolve: {

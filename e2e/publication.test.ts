@@ -13,7 +13,7 @@ import {
   signInFromMenu,
   type,
 } from './helpers/screens'
-import { PHONE_VIEWPORT, useAppSuite } from './helpers/suite'
+import { useAppSuite } from './helpers/suite'
 
 const app = useAppSuite()
 
@@ -86,10 +86,7 @@ test(
     expect(key).toBeTruthy()
 
     // A buyer, on another device, finds it, opens its card and marks it as a favourite.
-    const other: BrowserContext = await app.browser.newContext({
-      viewport: PHONE_VIEWPORT,
-      locale: 'ca-ES',
-    })
+    const other: BrowserContext = await app.newContext()
     try {
       const buyerPage = await other.newPage()
       await buyerPage.goto(app.server.url)

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { expect, test } from 'vitest'
 import ca from '../app/src/i18n/ca.json'
 import { useAppSuite } from './helpers/suite'
@@ -13,6 +14,14 @@ test('the app starts on the home screen, in Catalan, under its own name', async 
   expect(await page.title()).toBe('Teulavista')
   await expect.poll(() => screenTitle(page).innerText()).toBe(`${ca.lang_home} - Teulavista`)
   expect(await backButton(page).count()).toBe(0)
+})
+
+test('the app comes under the policy its build wrote, which every test holds it to', async () => {
+  const response = await app.page.goto(app.server.url)
+  const built = readFileSync(new URL('../app/dist/content-security-policy.txt', import.meta.url))
+  expect(response?.headers()['content-security-policy']).toBe(String(built).trim())
+  expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
+  await screen(app.page, 'home')
 })
 
 test.each([

@@ -36,6 +36,8 @@ try {
     geoIndexes: values['geo-index'],
     publicUrl: 'http://127.0.0.1',
     logger: quiet,
+    // every client of the benchmark connects from 127.0.0.1: no cap of sockets per address
+    admission: { maxSocketsPerAddress: 0 },
   })
   const server = createServer(async (req, res) => {
     if (!(await store.handleHttp(req, res))) res.writeHead(404).end()

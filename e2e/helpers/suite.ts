@@ -2,7 +2,7 @@
  * One server and one browser per test file, a fresh browser context and page per test. Call
  * `useAppSuite()` at the top of a test file.
  */
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { Store } from '@teulavista/datastore/client'
 import { startTestServer, type TestServer } from '@teulavista/server/testing'
@@ -28,6 +28,8 @@ export interface AppSuite {
   store(): Store
   /** Opens the app at an address such as `/app/home` (the part after `#`). */
   open(address?: string): Promise<void>
+  /** Another phone's context, watched for refusals of the policy as the test's own is. */
+  newContext(): Promise<BrowserContext>
 }
 
 export function useAppSuite(): AppSuite {
@@ -37,10 +39,35 @@ export function useAppSuite(): AppSuite {
   let page: Page | undefined
   let store: Store | undefined
   let pageProblems: string[] = []
+  let policyViolations: string[] = []
 
   const need = <T>(value: T | undefined, what: string): T => {
     if (value === undefined) throw new Error(`${what} is not ready: use it inside a test`)
     return value
+  }
+
+  /**
+   * A phone-sized context whose pages report what the Content-Security-Policy refused: the served
+   * policy must let the app load everything it uses, so a test that meets a refusal fails.
+   */
+  async function newContext(): Promise<BrowserContext> {
+    const created = await need(browser, 'the browser').newContext({
+      viewport: PHONE_VIEWPORT,
+      locale: 'ca-ES',
+    })
+    await created.exposeBinding('reportPolicyViolation', (_source, violation: string) => {
+      policyViolations.push(violation)
+    })
+    await created.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { reportPolicyViolation(text: string): void })
+          .reportPolicyViolation
+        report(
+          `${event.effectiveDirective} refused ${event.blockedURI || '(inline)'} in ${event.sourceFile}:${event.lineNumber}`,
+        )
+      })
+    })
+    return created
   }
 
   beforeAll(async () => {
@@ -60,10 +87,8 @@ export function useAppSuite(): AppSuite {
   beforeEach(async ({ onTestFailed }) => {
     pageProblems = []
     const problemsBefore = need(server, 'the server').problems.length
-    context = await need(browser, 'the browser').newContext({
-      viewport: PHONE_VIEWPORT,
-      locale: 'ca-ES',
-    })
+    policyViolations = []
+    context = await newContext()
     page = await context.newPage()
     page.on('pageerror', (error) => pageProblems.push(`page error: ${error.message}`))
     page.on('console', (message) => {
@@ -80,6 +105,7 @@ export function useAppSuite(): AppSuite {
     await context?.close()
     context = undefined
     page = undefined
+    expect(policyViolations, 'refused by the Content-Security-Policy').toEqual([])
   })
 
   return {
@@ -95,6 +121,7 @@ export function useAppSuite(): AppSuite {
     get page() {
       return need(page, 'the page')
     },
+    newContext,
     store() {
       store ??= need(server, 'the server').connect()
       return store

@@ -1,5 +1,6 @@
-export { startServer, APP_NAME, STORE_PATH } from './startServer.js'
+export { startServer, APP_NAME, SHELL_ORIGINS, STORE_PATH } from './startServer.js'
 export type { ServerSettings, RunningServer } from './startServer.js'
+export type { ConnectionBounds } from './http/connectionBounds.js'
 export { appRules, createAppRules } from './rules/appRules.js'
 export type { AppRulesOptions } from './rules/appRules.js'
 export { DEFAULT_VIEW_WINDOW_MS } from './rules/viewLimit.js'

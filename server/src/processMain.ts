@@ -46,6 +46,7 @@ export async function runServerProcess(
     port: server.port,
     dataDir: settings.dataDir,
     publicUrl: settings.publicUrl ?? `http://localhost:${server.port}`,
+    maxConnections: server.maxConnections,
     mail: settings.smtpUrl
       ? maskUrlPassword(settings.smtpUrl)
       : `files in ${join(settings.dataDir, 'outbox')}`,

@@ -1,8 +1,9 @@
 /** The server's settings, from the command line or else the environment. */
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
-import type { ConnectionLimits } from '@teulavista/datastore/server'
+import { parseOrigin, type ConnectionLimits } from '@teulavista/datastore/server'
 import { z } from 'zod'
+import type { ConnectionBounds } from './http/connectionBounds.js'
 
 export interface ProcessSettings {
   port: number
@@ -14,6 +15,10 @@ export interface ProcessSettings {
   mailFrom?: string
   /** What one store connection may hold in memory; each one not given takes the store's default. */
   limits?: Partial<ConnectionLimits>
+  /** Origins besides the server's own, PUBLIC_URL's and the shells' that may open store sockets. */
+  allowedOrigins?: string[]
+  /** How many connections the server holds, and store sockets one address; the rest by default. */
+  connections?: Partial<Pick<ConnectionBounds, 'maxConnections' | 'storeConnectionsPerAddress'>>
 }
 
 export class SettingsError extends Error {
@@ -31,6 +36,9 @@ const ENV_FOR = {
   'send-queue-mib': 'SEND_QUEUE_MIB',
   'pending-requests': 'PENDING_REQUESTS',
   'pending-mib': 'PENDING_MIB',
+  'allowed-origins': 'ALLOWED_ORIGINS',
+  'max-connections': 'MAX_CONNECTIONS',
+  'store-connections-per-address': 'STORE_CONNECTIONS_PER_ADDRESS',
 } as const
 type OptionName = keyof typeof ENV_FOR
 const OPTION_NAMES = Object.keys(ENV_FOR) as OptionName[]
@@ -49,7 +57,16 @@ export const USAGE = `Usage: teulavista-server [options]
   --pending-requests <n>  requests that may wait to be handled on one connection before it
                           is closed (PENDING_REQUESTS, default 64, at least 32)
   --pending-mib <n>       MiB of requests that may wait to be handled on one connection
-                          (PENDING_MIB, default 32, at least 17)`
+                          (PENDING_MIB, default 32, at least 17)
+  --allowed-origins <list>  origins whose pages may open store sockets, comma-separated, besides
+                            the server's own, PUBLIC_URL's and the Capacitor shells'
+                            (ALLOWED_ORIGINS, such as https://app.example,http://localhost:5173)
+  --max-connections <n>     connections held at once, at most the limit of open files less 256
+                            (MAX_CONNECTIONS, default that)
+  --store-connections-per-address <n>
+                            store sockets open at once from one address, 0 for no cap; raise it
+                            or set 0 behind a reverse proxy (STORE_CONNECTIONS_PER_ADDRESS,
+                            default 500)`
 
 function urlWithScheme(schemes: string[]) {
   return z.string().refine(
@@ -67,10 +84,7 @@ function urlWithScheme(schemes: string[]) {
 const PORT_RANGE = 'must be a whole number from 0 to 65535'
 const MIB = 1024 * 1024
 
-/**
- * A whole number from `least` up. The floors keep the store's own client clear of the limits: it
- * has at most 32 requests or 16 MiB unanswered, and the app's largest value is 16 MiB.
- */
+/** A whole number from `least` up. */
 function wholeNumberFrom(least: number) {
   const message = `must be a whole number of at least ${least}`
   return z
@@ -79,6 +93,21 @@ function wholeNumberFrom(least: number) {
     .transform(Number)
     .refine((n) => n >= least, message)
 }
+
+const ORIGIN_LIST = 'must be origins such as https://app.example, separated by commas'
+
+/** A comma-separated list of origins, each as browsers send it. */
+const originList = z
+  .string()
+  .transform((text) => text.split(',').map((part) => part.trim()))
+  .transform((parts, ctx) => {
+    const origins = parts.map(parseOrigin)
+    if (origins.some((origin) => origin === null)) {
+      ctx.addIssue({ code: 'custom', message: ORIGIN_LIST })
+      return z.NEVER
+    }
+    return origins as string[]
+  })
 
 const schema = z.object({
   port: z
@@ -92,9 +121,14 @@ const schema = z.object({
   'public-url': urlWithScheme(['http:', 'https:']).optional(),
   'smtp-url': urlWithScheme(['smtp:', 'smtps:']).optional(),
   'mail-from': z.string().min(3).optional(),
+  // The floors of the store's limits keep its own client clear of them: it has at most 32 requests
+  // or 16 MiB unanswered, and the app's largest value is 16 MiB.
   'send-queue-mib': wholeNumberFrom(16).optional(),
   'pending-requests': wholeNumberFrom(32).optional(),
   'pending-mib': wholeNumberFrom(17).optional(),
+  'allowed-origins': originList.optional(),
+  'max-connections': wholeNumberFrom(1).optional(),
+  'store-connections-per-address': wholeNumberFrom(0).optional(),
 })
 
 function describeOption(name: PropertyKey | undefined): string {
@@ -144,6 +178,14 @@ export function readSettings(
     }),
     ...(values['pending-mib'] !== undefined && { pendingBytes: values['pending-mib'] * MIB }),
   }
+  const connections: ProcessSettings['connections'] = {
+    ...(values['max-connections'] !== undefined && {
+      maxConnections: values['max-connections'],
+    }),
+    ...(values['store-connections-per-address'] !== undefined && {
+      storeConnectionsPerAddress: values['store-connections-per-address'],
+    }),
+  }
   return {
     port: values.port,
     host: values.host,
@@ -154,5 +196,7 @@ export function readSettings(
     ...(values['smtp-url'] !== undefined && { smtpUrl: values['smtp-url'] }),
     ...(values['mail-from'] !== undefined && { mailFrom: values['mail-from'] }),
     ...(Object.keys(limits).length > 0 && { limits }),
+    ...(values['allowed-origins'] !== undefined && { allowedOrigins: values['allowed-origins'] }),
+    ...(Object.keys(connections).length > 0 && { connections }),
   }
 }

@@ -2,18 +2,24 @@
  * The app's server process: one HTTP server on one port for the store's WebSocket, its own pages,
  * the health check and the built app.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import {
   openDatastore,
+  parseOrigin,
+  readRequestTarget,
   type ConnectionLimits,
   type Datastore,
+  type LivenessOptions,
   type RateLimitOptions,
 } from '@teulavista/datastore/server'
 import { INDEX_PATHS } from '@teulavista/layout'
 import { RESET_TEXTS } from './accounts/resetTexts.js'
+import { answerClientErrors } from './http/clientErrors.js'
+import { resolveBounds, type ConnectionBounds } from './http/connectionBounds.js'
 import { sendHealth } from './http/health.js'
+import { setCommonHeaders } from './http/securityHeaders.js'
 import { createAppFiles } from './http/staticApp.js'
 import { createJsonLogger, type Logger } from './logger.js'
 import { buildTownIndex, createPlacesHandler, sharedTownIndex, type Town } from './places/index.js'
@@ -22,6 +28,18 @@ import type { ViewLimitOptions } from './rules/viewLimit.js'
 
 export const APP_NAME = 'Teulavista'
 export const STORE_PATH = '/store'
+
+/**
+ * The origins of the app in its Capacitor shells: iOS serves it from `capacitor://localhost`,
+ * Android from `https://localhost` (`http://localhost` in shells configured as before Capacitor 6),
+ * and shells carried over from Ionic's Cordova web view from `ionic://localhost`.
+ */
+export const SHELL_ORIGINS: readonly string[] = [
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'https://localhost',
+]
 
 /** Where `npm run build` puts the app, seen from both src/ and dist/ of this workspace. */
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url))
@@ -44,6 +62,15 @@ export interface ServerSettings {
   rateLimit?: RateLimitOptions
   /** What one store connection may hold in memory; default the store's. */
   limits?: Partial<ConnectionLimits>
+  /**
+   * Origins whose pages may open a store socket besides the server's own (the Origin whose host is
+   * the request's Host), that of `publicUrl` and the Capacitor shells' (`SHELL_ORIGINS`).
+   */
+  allowedOrigins?: readonly string[]
+  /** How many connections, store sockets per address, and how long a request may take. */
+  connections?: Partial<ConnectionBounds>
+  /** How often silent store sockets are pinged, and when one is closed; default the store's. */
+  liveness?: Partial<LivenessOptions>
   /** The place service's towns; default the shipped gazetteer, loaded once per process on first use. */
   towns?: readonly Town[]
   /** How often one connection's views of a listing count; default once per listing per 5 s. */
@@ -63,6 +90,8 @@ export interface RunningServer {
   storeUrl: string
   port: number
   datastore: Datastore
+  /** The most connections the server holds at once (Infinity where the limit of files is unknown). */
+  maxConnections: number
   /** Closes the store (finishing writes in flight) and the HTTP server. */
   close(): Promise<void>
 }
@@ -96,14 +125,32 @@ function sendPlain(res: ServerResponse, status: number, text: string, headers = 
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   const logger = settings.logger ?? createJsonLogger((line) => process.stdout.write(line))
   const host = settings.host ?? '0.0.0.0'
-  const appFiles = createAppFiles(settings.appDir ?? DEFAULT_APP_DIR)
+  const bounds = resolveBounds(settings.connections)
+  if (bounds.lowered) {
+    logger.warn('maxConnections lowered to fit the limit of open files', {
+      maxConnections: bounds.maxConnections,
+      openFileLimit: bounds.openFileLimit,
+    })
+  }
+  const appFiles = createAppFiles(settings.appDir ?? DEFAULT_APP_DIR, logger)
   let datastore: Datastore | null = null
   const givenTowns = settings.towns && Promise.resolve(buildTownIndex(settings.towns))
   const handlePlaces = createPlacesHandler(() => givenTowns ?? sharedTownIndex())
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const { pathname } = new URL(req.url ?? '/', 'http://server')
-    if (pathname === '/health') return sendHealth(res, datastore?.isOpen() ?? false)
+    setCommonHeaders(res)
+    const target = readRequestTarget(req)
+    if (!target.ok) {
+      logger.warn('request refused', {
+        status: target.status,
+        reason: target.reason,
+        address: req.socket.remoteAddress,
+      })
+      return sendPlain(res, target.status, `${STATUS_CODES[target.status]}\n`, {
+        Connection: 'close',
+      })
+    }
+    if (target.pathname === '/health') return sendHealth(res, datastore?.isOpen() ?? false)
     if (await handlePlaces(req, res)) return
     if (datastore === null) return sendPlain(res, 503, 'Starting', { 'Retry-After': '1' })
     if (await datastore.handleHttp(req, res)) return
@@ -113,22 +160,37 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     appFiles(req, res)
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      logger.error('request failed', { method: req.method, error })
-      if (!res.headersSent) sendPlain(res, 500, 'Internal server error')
-      else res.destroy()
-    })
-  })
+  const server = createServer(
+    {
+      // readRequestTarget refuses a request without Host, with a line in the log, as for any
+      // other bad head; Node would answer it silently
+      requireHostHeader: false,
+      headersTimeout: bounds.headersTimeoutMs,
+      requestTimeout: bounds.requestTimeoutMs,
+      // How often Node looks for requests past those times; its default, 30 s, would let a slow
+      // client keep its connection half a minute longer.
+      connectionsCheckingInterval: Math.min(1000, bounds.headersTimeoutMs / 4),
+    },
+    (req, res) => {
+      handle(req, res).catch((error: unknown) => {
+        logger.error('request failed', { method: req.method, error })
+        if (!res.headersSent) sendPlain(res, 500, 'Internal server error')
+        else res.destroy()
+      })
+    },
+  )
+  server.maxConnections = bounds.maxConnections
+  answerClientErrors(server, logger)
 
   const port = await listen(server, settings.port, host)
   const url = `http://${reachableHost(host)}:${port}`
+  const publicUrl = settings.publicUrl ?? `http://localhost:${port}`
   try {
     datastore = await openDatastore({
       dataDir: settings.dataDir,
       rules: createAppRules({ viewLimit: settings.viewLimit }),
       geoIndexes: [...INDEX_PATHS],
-      publicUrl: settings.publicUrl ?? `http://localhost:${port}`,
+      publicUrl,
       smtpUrl: settings.smtpUrl,
       mailFrom: settings.mailFrom,
       appName: APP_NAME,
@@ -136,6 +198,17 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       logger,
       ...(settings.rateLimit ? { rateLimit: settings.rateLimit } : {}),
       ...(settings.limits ? { limits: settings.limits } : {}),
+      admission: {
+        allowedOrigins: [
+          ...new Set([
+            parseOrigin(publicUrl) ?? new URL(publicUrl).origin,
+            ...SHELL_ORIGINS,
+            ...(settings.allowedOrigins ?? []),
+          ]),
+        ],
+        maxSocketsPerAddress: bounds.storeConnectionsPerAddress,
+      },
+      ...(settings.liveness ? { liveness: settings.liveness } : {}),
       ...(settings.onStoreStopped ? { onStopped: settings.onStoreStopped } : {}),
     })
   } catch (error) {
@@ -158,6 +231,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     storeUrl: `${url.replace(/^http/, 'ws')}${STORE_PATH}`,
     port,
     datastore: store,
+    maxConnections: bounds.maxConnections,
     close: () => (closing ??= close()),
   }
 }

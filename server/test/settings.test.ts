@@ -72,6 +72,33 @@ describe('settings', () => {
         limits: { pendingRequests: 32 },
       },
     },
+    {
+      name: 'origins and connection bounds',
+      argv: ['--max-connections', '5000'],
+      env: {
+        ALLOWED_ORIGINS: 'https://app.example, HTTP://Localhost:5173,capacitor://localhost',
+        MAX_CONNECTIONS: '100',
+        STORE_CONNECTIONS_PER_ADDRESS: '0',
+      },
+      settings: {
+        port: 8080,
+        host: '0.0.0.0',
+        dataDir: resolve(CWD, 'data'),
+        allowedOrigins: ['https://app.example', 'http://localhost:5173', 'capacitor://localhost'],
+        connections: { maxConnections: 5000, storeConnectionsPerAddress: 0 },
+      },
+    },
+    {
+      name: 'an origin with its default port',
+      argv: ['--allowed-origins=https://app.example:443'],
+      env: {},
+      settings: {
+        port: 8080,
+        host: '0.0.0.0',
+        dataDir: resolve(CWD, 'data'),
+        allowedOrigins: ['https://app.example'],
+      },
+    },
   ])('reads $name', ({ argv, env, settings }) => {
     expect(readSettings(argv, env, CWD)).toEqual(settings)
   })
@@ -103,6 +130,23 @@ describe('settings', () => {
       says: '--public-url (PUBLIC_URL)',
     },
     { argv: [], env: { SMTP_URL: 'mail.example:25' }, says: '--smtp-url (SMTP_URL)' },
+    ...['https://app.example/', 'https://app.example/app', 'app.example', 'null', '*', ''].map(
+      (origin) => ({
+        argv: [],
+        env: { ALLOWED_ORIGINS: `https://ok.example,${origin}` },
+        says: '--allowed-origins (ALLOWED_ORIGINS): must be origins such as https://app.example',
+      }),
+    ),
+    {
+      argv: ['--max-connections', '0'],
+      env: {},
+      says: '--max-connections (MAX_CONNECTIONS): must be a whole number of at least 1',
+    },
+    {
+      argv: [],
+      env: { STORE_CONNECTIONS_PER_ADDRESS: '-1' },
+      says: '--store-connections-per-address (STORE_CONNECTIONS_PER_ADDRESS)',
+    },
     { argv: ['--colour'], env: {}, says: "Unknown option '--colour'" },
     { argv: ['serve'], env: {}, says: 'serve' },
     { argv: ['--port'], env: {}, says: '--port' },

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { StoreError } from '../errors.js'
 import { ErrorCode } from '../protocol.js'
+import { readRequestTarget } from '../http/requestTarget.js'
 import { MIN_PASSWORD_LENGTH } from './passwordHash.js'
 import { PAGE_CSP, formPage, messagePage } from './resetPageHtml.js'
 import { pickLanguage, type ResetTexts } from './resetTexts.js'
@@ -20,7 +21,7 @@ export interface ResetPageDeps {
   onError(error: unknown): void
 }
 
-type FormResult = URLSearchParams | 'too-large' | 'unreadable'
+type FormResult = URLSearchParams | 'too-large' | 'unreadable' | 'aborted'
 
 async function readForm(req: IncomingMessage): Promise<FormResult> {
   const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase()
@@ -28,11 +29,18 @@ async function readForm(req: IncomingMessage): Promise<FormResult> {
   if (Number(req.headers['content-length'] ?? 0) > MAX_FORM_BYTES) return 'too-large'
   const chunks: Buffer[] = []
   let size = 0
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length
-    if (size > MAX_FORM_BYTES) return 'too-large'
-    chunks.push(chunk)
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length
+      if (size > MAX_FORM_BYTES) return 'too-large'
+      chunks.push(chunk)
+    }
+  } catch {
+    // the client went away: there is nobody to answer
+    return 'aborted'
   }
+  // the body broke off before its length: the rest of the form is not there to read
+  if (!req.complete) return 'aborted'
   let text: string
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks))
@@ -69,13 +77,8 @@ export function createResetPageHandler(deps: ResetPageDeps) {
     req: IncomingMessage,
     res: ServerResponse,
   ): Promise<boolean> {
-    let url: URL
-    try {
-      url = new URL(req.url ?? '/', 'http://localhost')
-    } catch {
-      return false
-    }
-    if (url.pathname !== RESET_PAGE_PATH) return false
+    const target = readRequestTarget(req)
+    if (!target.ok || target.pathname !== RESET_PAGE_PATH) return false
 
     const lang = pickLanguage(req.headers['accept-language'], deps.texts)
     const texts = deps.texts.page[lang]!
@@ -83,7 +86,7 @@ export function createResetPageHandler(deps: ResetPageDeps) {
       send(res, 400, messagePage(lang, appName, texts.badLinkTitle, texts.badLinkText, true))
 
     if (req.method === 'GET' || req.method === 'HEAD') {
-      const token = url.searchParams.get('token')
+      const token = target.searchParams.get('token')
       if (looksLikeToken(token) && deps.isLinkOpen(token)) {
         send(res, 200, formPage(lang, texts, appName, token))
       } else {
@@ -105,6 +108,10 @@ export function createResetPageHandler(deps: ResetPageDeps) {
     }
 
     const form = await readForm(req)
+    if (form === 'aborted') {
+      res.destroy()
+      return true
+    }
     if (form === 'too-large') {
       // The rest of the body is left unread; closing the connection discards it.
       send(res, 413, messagePage(lang, appName, texts.badRequestTitle, texts.tooLargeText, true), {

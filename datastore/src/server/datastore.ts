@@ -2,7 +2,7 @@
  * `openDatastore`: the engine on `<dataDir>/store.db`, the account service beside it, and the
  * WebSocket endpoint that serves both.
  */
-import type { IncomingMessage, Server, ServerResponse } from 'node:http'
+import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
@@ -14,7 +14,10 @@ import { StoreError } from '../errors.js'
 import { ensurePrivateDir, preparePrivateDatabase } from '../files/privateFiles.js'
 import { ErrorCode, LIMITS, type ResultMessage } from '../protocol.js'
 import type { AccessRules } from '../rules.js'
+import { Admission, admissionOptions } from './admission.js'
 import { connectionLimits, type ConnectionLimits } from './limits.js'
+import { livenessOptions, type LivenessOptions } from './liveness.js'
+import { readRequestTarget } from '../http/requestTarget.js'
 import { SendHold } from './send-hold.js'
 import { ServerConnection } from './serverConnection.js'
 import { parseIncoming } from './incoming.js'
@@ -47,6 +50,9 @@ const denyAll: AccessRules = {
 
 export async function openDatastore(options: DatastoreOptions): Promise<Datastore> {
   const logger = options.logger ?? jsonLinesLogger()
+  // bad options stop the store before it touches any file
+  const admission = new Admission(admissionOptions(options.admission))
+  const liveness = livenessOptions(options.liveness)
   await ensurePrivateDir(options.dataDir)
   const databaseFile = join(options.dataDir, 'store.db')
   preparePrivateDatabase(databaseFile)
@@ -67,6 +73,8 @@ export async function openDatastore(options: DatastoreOptions): Promise<Datastor
     logger.info('store opened', { dataDir: options.dataDir, geoIndexes: options.geoIndexes ?? [] })
     const server = new StoreServer(core, commits, hold, storage, logger, {
       limits: connectionLimits(options.limits),
+      admission,
+      liveness,
       onStopped: options.onStopped,
     })
     stopStore = (error) => server.stop(error)
@@ -87,7 +95,13 @@ function storageErrorFields(error: unknown): Record<string, unknown> {
 }
 
 interface StoreServerOptions {
+  /** What one socket may hold in memory. */
   limits: ConnectionLimits
+  /** Which sockets are taken. */
+  admission: Admission
+  /** How long silent sockets stay. */
+  liveness: LivenessOptions
+  /** Hears that the store has stopped after a failure of its disk. */
   onStopped: ((error: unknown) => void) | undefined
 }
 
@@ -95,6 +109,7 @@ class StoreServer implements Datastore {
   private readonly sockets: WebSocketServer
   private closing: Promise<void> | null = null
   private readonly lapseChecks: NodeJS.Timeout
+  private readonly livenessChecks: NodeJS.Timeout
   private readonly limits: ConnectionLimits
   /** The failure that stopped the store, once one has: nothing is written or read after it. */
   private stoppedBy: { error: unknown } | null = null
@@ -110,8 +125,15 @@ class StoreServer implements Datastore {
   ) {
     this.limits = options.limits
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES })
+    // ws's own refusals of a bad handshake (Upgrade, Sec-WebSocket-Key, -Version, -Protocol):
+    // all of them are 400s.
+    this.sockets.on('wsClientError', (error: Error, socket: Duplex, req: IncomingMessage) =>
+      this.refuseUpgrade(socket, req, 400, error.message, { 'Sec-WebSocket-Version': '13' }),
+    )
     this.lapseChecks = setInterval(() => this.endLapsedSessions(), LAPSE_CHECK_EVERY_MS)
     this.lapseChecks.unref()
+    this.livenessChecks = setInterval(() => this.checkLiveness(), options.liveness.pingIntervalMs)
+    this.livenessChecks.unref()
   }
 
   private endLapsedSessions(): void {
@@ -142,32 +164,84 @@ class StoreServer implements Datastore {
     this.options.onStopped?.(error)
   }
 
-  attach(server: Server, path = '/store'): void {
-    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const { pathname } = new URL(req.url ?? '/', 'http://localhost')
-      if (pathname !== path) {
-        // leave it to another handler, if there is one
-        if (server.listenerCount('upgrade') <= 1) socket.destroy()
-        return
-      }
-      if (this.closing) {
-        socket.destroy()
-        return
-      }
-      this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req, socket))
-    })
+  private checkLiveness(): void {
+    const now = Date.now()
+    const { pingIntervalMs, idleTimeoutMs } = this.options.liveness
+    for (const connection of this.core.connections) {
+      connection.checkAlive(now, pingIntervalMs, idleTimeoutMs)
+    }
   }
 
-  private accept(ws: WebSocket, req: IncomingMessage, socket: Duplex): void {
-    const connection = new ServerConnection(
-      ws,
-      socket,
-      req.socket.remoteAddress ?? '',
-      this.limits,
-      this.hold,
+  attach(server: Server, path = '/store'): void {
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.upgrade(server, path, req, socket, head),
     )
+  }
+
+  private upgrade(
+    server: Server,
+    path: string,
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ): void {
+    // Node stops watching the socket once it hands it over: a reset before ws takes it, or while
+    // a refusal is written, must not become an uncaught error.
+    socket.on('error', destroyOnError)
+    const target = readRequestTarget(req)
+    if (!target.ok) return this.refuseUpgrade(socket, req, target.status, target.reason)
+    if (target.pathname !== path) {
+      // leave it to another handler, if there is one
+      if (server.listenerCount('upgrade') <= 1) {
+        this.refuseUpgrade(socket, req, 404, 'no socket at this path')
+      }
+      return
+    }
+    if (this.closing) return this.refuseUpgrade(socket, req, 503, 'store closing')
+    if (this.stoppedBy) return this.refuseUpgrade(socket, req, 503, 'store stopped')
+    if (req.method !== 'GET') {
+      return this.refuseUpgrade(socket, req, 405, 'upgrade is not a GET', { Allow: 'GET' })
+    }
+    const address = req.socket.remoteAddress ?? ''
+    const refusal = this.options.admission.refusal(req, target.host, address)
+    if (refusal) return this.refuseUpgrade(socket, req, refusal.status, refusal.reason)
+    // The handshake completes synchronously (no verifyClient), so no other upgrade from the same
+    // address can pass the cap before this one is counted in accept.
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, address))
+  }
+
+  /** Answers an upgrade that is not taken, with one log line, and closes its socket. */
+  private refuseUpgrade(
+    socket: Duplex,
+    req: IncomingMessage,
+    status: number,
+    reason: string,
+    headers: Record<string, string> = {},
+  ): void {
+    this.logger.warn('socket refused', { status, reason, address: req.socket.remoteAddress })
+    if (!socket.writable) {
+      socket.destroy()
+      return
+    }
+    const body = `${STATUS_CODES[status]}\n`
+    const lines = Object.entries({
+      Connection: 'close',
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(body)),
+      ...headers,
+    }).map(([name, value]) => `${name}: ${value}\r\n`)
+    socket.once('finish', () => socket.destroy())
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('')}\r\n${body}`)
+  }
+
+  private accept(ws: WebSocket, socket: Duplex, address: string): void {
+    socket.off('error', destroyOnError)
+    const release = this.options.admission.opened(address)
+    const connection = new ServerConnection(ws, socket, address, this.limits, this.hold)
     this.core.connections.add(connection)
+    ws.on('pong', () => connection.heard(Date.now()))
     ws.on('message', (data: RawData) => {
+      connection.heard(Date.now())
       if (this.closing) return
       const frame = Buffer.isBuffer(data)
         ? data
@@ -178,6 +252,7 @@ class StoreServer implements Datastore {
     })
     ws.on('error', (error) => this.logger.warn('socket error', { error: error.message }))
     ws.on('close', () => {
+      release()
       connection.closed = true
       // after whatever is still queued, which may add watches
       connection.enqueue(() => this.core.forget(connection))
@@ -292,6 +367,23 @@ class StoreServer implements Datastore {
 
   async handleHttp(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     if (this.closing) return false
+    const target = readRequestTarget(req)
+    if (!target.ok) {
+      // a target nobody can route is nobody else's to answer either
+      this.logger.warn('request refused', {
+        status: target.status,
+        reason: target.reason,
+        address: req.socket.remoteAddress,
+      })
+      const body = `${STATUS_CODES[target.status]}\n`
+      res.writeHead(target.status, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': String(Buffer.byteLength(body)),
+        Connection: 'close',
+      })
+      res.end(body)
+      return true
+    }
     return this.core.accounts.handleResetPage(req, res)
   }
 
@@ -306,6 +398,7 @@ class StoreServer implements Datastore {
 
   private async shutDown(): Promise<void> {
     clearInterval(this.lapseChecks)
+    clearInterval(this.livenessChecks)
     const connections = [...this.core.connections]
     await Promise.all(connections.map((connection) => connection.drained()))
     await Promise.all(connections.map(closeSocket))
@@ -314,6 +407,10 @@ class StoreServer implements Datastore {
     await this.storage.close()
     this.logger.info('store closed')
   }
+}
+
+function destroyOnError(this: Duplex): void {
+  this.destroy()
 }
 
 function closeSocket(connection: ServerConnection): Promise<void> {

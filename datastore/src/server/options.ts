@@ -1,7 +1,9 @@
 import type { AccountServiceOptions } from '../accounts/accountService.js'
 import type { Logger } from '../logger.js'
 import type { AccessRules } from '../rules.js'
+import type { AdmissionOptions } from './admission.js'
 import type { ConnectionLimits } from './limits.js'
+import type { LivenessOptions } from './liveness.js'
 
 export type { Logger }
 
@@ -15,6 +17,10 @@ export interface DatastoreOptions extends AccountServiceOptions {
   geoIndexes?: string[]
   /** What one connection may hold in memory; each one left out takes its default. */
   limits?: Partial<ConnectionLimits>
+  /** Which pages may open a socket, and how many sockets one address may hold. */
+  admission?: Partial<AdmissionOptions>
+  /** How often silent connections are pinged, and when one is closed. */
+  liveness?: Partial<LivenessOptions>
   /**
    * Awaited before each sync of a group commit's WAL; the writes of the group get no result and no
    * event until it settles, and when it throws the sync counts as failed. A seam for tests of

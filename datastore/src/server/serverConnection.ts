@@ -36,6 +36,8 @@ export class ServerConnection {
   /** Requests queued and not yet handled (the one being handled included), and their bytes. */
   private pendingRequests = 0
   private pendingBytes = 0
+  /** When the peer last sent anything, a frame or a pong. */
+  private heardAt = Date.now()
 
   constructor(
     readonly socket: WebSocket,
@@ -81,6 +83,24 @@ export class ServerConnection {
         this.pendingBytes -= bytes
       }
     })
+  }
+
+  /** Notes that the peer was heard from at `now`. */
+  heard(now: number): void {
+    this.heardAt = now
+  }
+
+  /**
+   * Ends the connection when nothing came from the peer for `idleTimeoutMs`; otherwise pings it
+   * if nothing came for half of `pingIntervalMs`, so that a live peer answers before the next
+   * look, which comes `pingIntervalMs` later.
+   */
+  checkAlive(now: number, pingIntervalMs: number, idleTimeoutMs: number): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return
+    const silentFor = now - this.heardAt
+    // no close handshake: a peer that answers nothing would not answer that either
+    if (silentFor >= idleTimeoutMs) this.socket.terminate()
+    else if (silentFor >= pingIntervalMs / 2) this.socket.ping()
   }
 
   /** Settles when every task queued so far has finished. */

@@ -2,13 +2,18 @@
 import { statSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { join } from 'node:path'
+import type { Readable } from 'node:stream'
+import { readRequestTarget } from '@teulavista/datastore/server'
 import sirv from 'sirv'
+import type { Logger } from '../logger.js'
+import { FALLBACK_POLICY, POLICY_FILE, readAppPolicy } from './securityHeaders.js'
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void
 
 /** Vite puts content-hashed files under /assets; they never change under the same name. */
 const HASHED_ASSETS = '/assets/'
 const IMMUTABLE = 'public, max-age=31536000, immutable'
+const CSP = 'Content-Security-Policy'
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>App not built</title></head>
@@ -17,7 +22,11 @@ const NOT_BUILT_PAGE = `<!doctype html>
 `
 
 function sendNotBuilt(res: ServerResponse): void {
-  res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+  res.writeHead(503, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    [CSP]: FALLBACK_POLICY,
+  })
   res.end(NOT_BUILT_PAGE)
 }
 
@@ -43,12 +52,30 @@ function filesOf(appDir: string): Handler {
   })
 }
 
+interface Build {
+  builtAt: number
+  serve: Handler
+  policy: string
+}
+
 /**
  * sirv lists the folder once, when it is made; it is made again whenever index.html changes, so a
- * rebuild of the app (or a first build after the server started) is picked up.
+ * rebuild of the app (or a first build after the server started) is picked up, with its policy.
  */
-export function createAppFiles(appDir: string): Handler {
-  let current: { builtAt: number; serve: Handler } | null = null
+export function createAppFiles(appDir: string, logger: Logger): Handler {
+  let current: Build | null = null
+
+  function buildOf(builtAt: number): Build {
+    const { policy, problem } = readAppPolicy(appDir)
+    if (problem) {
+      logger.warn(`the built app's ${POLICY_FILE} is ${problem}: a strict policy goes instead`, {
+        appDir,
+        advice: 'npm run build',
+      })
+    }
+    return { builtAt, serve: filesOf(appDir), policy }
+  }
+
   return (req, res) => {
     let builtAt: number
     try {
@@ -57,7 +84,20 @@ export function createAppFiles(appDir: string): Handler {
       current = null
       return sendNotBuilt(res)
     }
-    if (current?.builtAt !== builtAt) current = { builtAt, serve: filesOf(appDir) }
+    if (current?.builtAt !== builtAt) current = buildOf(builtAt)
+    res.setHeader(CSP, current.policy)
+    // sirv reads the path from req.url itself: hand it the target as read, so that the absolute
+    // form of an address serves the same file as its path.
+    const target = readRequestTarget(req)
+    if (target.ok) req.url = target.pathname + target.search
+    // sirv pipes the file without watching it: a file gone since sirv listed the folder (a
+    // rebuild in progress), or a descriptor refused, must end this answer and nothing else.
+    res.once('pipe', (file: Readable) =>
+      file.once('error', (error: NodeJS.ErrnoException) => {
+        logger.warn('app file unreadable', { code: error.code })
+        res.destroy()
+      }),
+    )
     current.serve(req, res)
   }
 }

@@ -3,6 +3,7 @@
  * and `/places/geocode?latlng=lat,lng`, each with an optional `language`, answered as JSON.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { readRequestTarget } from '@teulavista/datastore/server'
 import {
   detailsFor,
   PLACE_LANGUAGES,
@@ -82,12 +83,14 @@ const FUNCTIONS: Readonly<Record<string, PlaceFunction>> = {
 
 /**
  * A request handler for the place service. It answers, and gives true, for every request under
- * `/places`; other requests it leaves alone and gives false. The index is awaited per request, so
+ * `/places`; other requests, and those whose target cannot be read, it leaves alone and gives false. The index is awaited per request, so
  * the server may start listening before the gazetteer has loaded.
  */
 export function createPlacesHandler(townIndex: () => Promise<TownIndex>) {
   return async function handlePlaces(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    const url = new URL(req.url ?? '/', 'http://server')
+    // a target that cannot be read is the caller's to refuse
+    const url = readRequestTarget(req)
+    if (!url.ok) return false
     if (url.pathname !== PLACES_PATH && !url.pathname.startsWith(`${PLACES_PATH}/`)) return false
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendJson(
