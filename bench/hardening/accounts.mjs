@@ -13,7 +13,7 @@ import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import WebSocket from 'ws'
+import { openRawClient } from './raw-client.mjs'
 import { allowAll, openDatastore } from '../../datastore/dist/server/index.js'
 
 const PASSWORD = 'correct horse battery'
@@ -57,40 +57,17 @@ async function startStore() {
   }
 }
 
-/**
- * A bare protocol client from a given loopback address; `call` gives the result's code, `result`
- * the whole result.
- */
-function connect(url, localAddress = '127.0.0.1') {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { localAddress })
-    const waiting = new Map()
-    let nextId = 1
-    socket.on('message', (data) => {
-      const message = JSON.parse(data.toString())
-      if (message.type !== 'result') return
-      waiting.get(message.id)?.(message)
-      waiting.delete(message.id)
-    })
-    socket.once('error', reject)
-    const result = (request) => {
-      const id = nextId++
-      return new Promise((done) => {
-        waiting.set(id, done)
-        socket.send(JSON.stringify({ ...request, id }))
-      })
-    }
-    socket.once('open', () =>
-      resolve({
-        result,
-        call: async (request) => {
-          const message = await result(request)
-          return message.ok ? 'ok' : message.code
-        },
-        close: () => socket.close(),
-      }),
-    )
-  })
+/** A bare protocol client from a given loopback address; `call` gives the result's code. */
+async function connect(url, localAddress = '127.0.0.1') {
+  const client = await openRawClient(url, { localAddress })
+  return {
+    result: client.send,
+    call: async (request) => {
+      const message = await client.send(request)
+      return message.ok ? 'ok' : message.code
+    },
+    close: client.close,
+  }
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))

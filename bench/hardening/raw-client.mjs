@@ -3,8 +3,9 @@
 // accounts that the hardening benchmarks share.
 import WebSocket from 'ws'
 
-export async function openRawClient(url) {
-  const socket = new WebSocket(url)
+/** `options.localAddress` connects from another loopback address (127.0.0.2…), as another client. */
+export async function openRawClient(url, { localAddress } = {}) {
+  const socket = new WebSocket(url, localAddress ? { localAddress } : {})
   await new Promise((resolve, reject) => {
     socket.once('open', resolve)
     socket.once('error', reject)

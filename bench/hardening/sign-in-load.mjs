@@ -9,11 +9,11 @@
 //   node bench/hardening/sign-in-load.mjs [--connections 160] [--accounts 8] [--addresses 4]
 import { parseArgs } from 'node:util'
 import { performance } from 'node:perf_hooks'
-import WebSocket from 'ws'
 import { runThenExit } from '../store/lib/cleanup.mjs'
 import { startAppServer, temporaryFolder } from '../store/lib/processes.mjs'
 import { ms, summarize } from '../store/lib/stats.mjs'
 import { printNote, printTable } from '../store/lib/table.mjs'
+import { openRawClient } from './raw-client.mjs'
 
 const { values: options } = parseArgs({
   options: {
@@ -30,36 +30,7 @@ const WRITES = Number(options.writes)
 const PASSWORD = 'bench-Pa55word-for-sign-ins'
 
 /** A bare protocol client from a loopback address: `send` resolves with the result. */
-function connect(url, localAddress = '127.0.0.1') {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { localAddress })
-    const waiting = new Map()
-    let nextId = 1
-    socket.on('message', (data) => {
-      const message = JSON.parse(data.toString())
-      if (message.type !== 'result') return
-      waiting.get(message.id)?.(message)
-      waiting.delete(message.id)
-    })
-    socket.on('close', () => {
-      for (const settle of waiting.values()) settle({ ok: false, code: 'CLOSED' })
-      waiting.clear()
-    })
-    socket.once('error', reject)
-    socket.once('open', () =>
-      resolve({
-        send(request) {
-          const id = nextId++
-          return new Promise((settle) => {
-            waiting.set(id, settle)
-            socket.send(JSON.stringify({ id, ...request }))
-          })
-        },
-        close: () => socket.close(),
-      }),
-    )
-  })
-}
+const connect = (url, localAddress) => openRawClient(url, { localAddress })
 
 async function expectOk(promise, what) {
   const answer = await promise

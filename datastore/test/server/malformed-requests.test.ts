@@ -6,7 +6,7 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { RawClient } from '../helpers/raw-client.js'
-import { sendRaw, upgradeRequest } from '../helpers/raw-http.js'
+import { sendRaw, upgradeRequest } from '../../src/testing/index.js'
 import { startTestStore, type TestStore } from '../helpers/test-store.js'
 
 let store: TestStore

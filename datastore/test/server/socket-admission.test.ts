@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { RawClient } from '../helpers/raw-client.js'
-import { sendRaw, upgradeRequest } from '../helpers/raw-http.js'
+import { sendRaw, upgradeRequest } from '../../src/testing/index.js'
 import { startTestStore, type TestStore } from '../helpers/test-store.js'
 import { openDatastore, type AdmissionOptions } from '../../src/server/index.js'
 

@@ -9,6 +9,13 @@ import { connect } from 'node:net'
 export interface RawOptions {
   /** The local address to connect from, such as 127.0.0.2. */
   localAddress?: string
+  /**
+   * Half-close the socket after `bytes` (the default), so that a server waiting for more (a body
+   * that never comes) sees the end at once instead of at a timeout. Node's server then ends the
+   * connection, and with it any answer still being sent: leave it open (false) for a server whose
+   * answers are written in several steps, and let its request timeout answer what waits.
+   */
+  endAfterSending?: boolean
 }
 
 /**
@@ -21,7 +28,8 @@ export function sendRaw(
   options: RawOptions = {},
 ): Promise<number | null> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ port, host: '127.0.0.1', ...options })
+    const { endAfterSending = true, localAddress } = options
+    const socket = connect({ port, host: '127.0.0.1', ...(localAddress ? { localAddress } : {}) })
     let received = ''
     let settled = false
     const settle = (status: number | null) => {
@@ -40,10 +48,8 @@ export function sendRaw(
     // a reset after a refusal was written still counts as that refusal, read or not
     socket.on('error', () => settle(null))
     socket.on('close', () => settle(null))
-    // Half-closed after the request, so that a server waiting for more (a body that never comes)
-    // sees the end at once instead of at a timeout. Node's server then ends the connection, and
-    // with it any answer still being sent; the store's answers here are all written at once.
-    socket.end(bytes)
+    if (endAfterSending) socket.end(bytes)
+    else socket.write(bytes)
   })
 }
 
