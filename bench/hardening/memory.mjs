@@ -12,7 +12,7 @@ import { runCleanup } from '../store/lib/cleanup.mjs'
 import { readRssMb, startEngineServer, temporaryFolder } from '../store/lib/processes.mjs'
 import { int, ms, summarize } from '../store/lib/stats.mjs'
 import { printNote, printTable } from '../store/lib/table.mjs'
-import { openRawClient } from './raw-client.mjs'
+import { openRawClient, signedInClient } from './raw-client.mjs'
 
 const STALLED_CLIENTS = 1000
 const INCREMENTS = 1000
@@ -66,7 +66,8 @@ async function stalledClient(url) {
 
 async function main() {
   const server = await startEngineServer(temporaryFolder('memory'), [])
-  const writer = await openRawClient(server.url)
+  // signed in: the listing's photo makes a frame larger than an anonymous connection may send
+  const { client: writer } = await signedInClient(server.url)
   const probe = await openRawClient(server.url)
   await writer.request({
     op: 'set',

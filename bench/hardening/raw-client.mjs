@@ -32,7 +32,7 @@ export async function openRawClient(url, { localAddress } = {}) {
     const id = nextId++
     return new Promise((resolve) => {
       pending.set(id, resolve)
-      socket.send(JSON.stringify({ ...request, id }))
+      socket.send(JSON.stringify({ id, ...request }))
     })
   }
 

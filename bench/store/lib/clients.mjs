@@ -4,8 +4,27 @@ import { onCleanup } from './cleanup.mjs'
 
 export const SALE_INDEX = 'app/tipus-habitatge/venta/localitzacions'
 
-/** A client whose connection is open. */
-export async function openStore(url, { timeoutMs = 15_000 } = {}) {
+/** The account that signed-in benchmark clients share, made once per server. */
+const writerAccounts = new Map()
+const WRITER_PASSWORD = 'bench-writer-password'
+
+function writerAccount(url, store) {
+  if (!writerAccounts.has(url)) {
+    const email = `bench-writer-${Date.now()}@example.com`
+    writerAccounts.set(
+      url,
+      store.accounts.createAccount(email, WRITER_PASSWORD).then(() => email),
+    )
+  }
+  return writerAccounts.get(url)
+}
+
+/**
+ * A client whose connection is open. `signedIn` signs it in to an account of the benchmark's own:
+ * a connection that nobody signed in to may send only small requests, and a listing with its
+ * photos or a batch of index entries is larger.
+ */
+export async function openStore(url, { timeoutMs = 15_000, signedIn = false } = {}) {
   const store = connectStore(url, { reconnect: { initialDelayMs: 100, maxDelayMs: 1000 } })
   if (!store.connected) {
     await new Promise((resolve, reject) => {
@@ -27,15 +46,24 @@ export async function openStore(url, { timeoutMs = 15_000 } = {}) {
       }
     })
   }
+  if (signedIn) await store.accounts.signIn(await writerAccount(url, store), WRITER_PASSWORD)
   return store
 }
 
-/** `count` connected clients, opened `parallel` at a time; closed at cleanup. */
-export async function openStores(url, count, { parallel = 50 } = {}) {
+/**
+ * `count` connected clients, opened `parallel` at a time; closed at cleanup. Signed in (see
+ * `openStore`) one after another, as the store lets only a few sign-ins to one account be checked
+ * at once.
+ */
+export async function openStores(url, count, { parallel = 50, signedIn = false } = {}) {
   const stores = []
   for (let start = 0; start < count; start += parallel) {
     const batch = Math.min(parallel, count - start)
     stores.push(...(await Promise.all(Array.from({ length: batch }, () => openStore(url)))))
+  }
+  if (signedIn) {
+    const email = await writerAccount(url, stores[0])
+    for (const store of stores) await store.accounts.signIn(email, WRITER_PASSWORD)
   }
   onCleanup(() => closeStores(stores))
   return stores

@@ -42,7 +42,7 @@ export async function seedIndex(
   to,
   { batchSize, connections = 4, inFlight = 2 },
 ) {
-  const stores = await openStores(url, connections)
+  const stores = await openStores(url, connections, { signedIn: true })
   let next = from
   const started = performance.now()
   const worker = async (store) => {

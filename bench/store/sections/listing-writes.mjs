@@ -91,7 +91,7 @@ export async function pushListings(stores, seconds, write) {
 
 /** Listing writes on an engine whose rules allow everything: one push of the whole record. */
 export async function engineListingWrites(url, clients, seconds) {
-  const stores = await openStores(url, clients)
+  const stores = await openStores(url, clients, { signedIn: true })
   try {
     return await pushListings(
       stores,

@@ -139,7 +139,7 @@ async function measure(url, serverPid, writer, { path, cases, watchers, events }
 /** The cases on the engine's store, with whole values or with changes. */
 async function measureOnEngine(wholeValues, options) {
   const server = await startEngineServer(temporaryFolder('watch'), [], { wholeValues })
-  const writer = await openStore(server.url)
+  const writer = await openStore(server.url, { signedIn: true })
   try {
     await writer.ref(PATH).set(makeListing('bench-owner', 0))
     return await measure(server.url, server.pid, writer, { ...options, path: PATH, cases: CASES })

@@ -12,7 +12,7 @@ export { isBranch, setOwn, type JsonObject } from '../json-objects.js'
 /**
  * Checks a value about to be written at a path of `depth` keys and gives it in the tree's form
  * (nulls and empty objects dropped; null when nothing is left). Throws BAD_VALUE, BAD_PATH or
- * TOO_DEEP.
+ * TOO_DEEP. What needs no change is given back as it is, not copied: the caller owns the value.
  */
 export function prepareValue(value: unknown, depth: number): unknown {
   if (value === undefined) throw new StoreError(ErrorCode.BAD_VALUE, 'missing value')
@@ -37,17 +37,32 @@ function prepare(value: unknown, depth: number): unknown {
     checkLeafDepth(value, depth)
     return value
   }
-  if (depth + 1 > LIMITS.maxDepth && Object.keys(value).length > 0) throw tooDeep()
-  let result: JsonObject | null = null
-  for (const [key, child] of Object.entries(value)) {
+  const source = value as JsonObject
+  const keys = Object.keys(source)
+  if (depth + 1 > LIMITS.maxDepth && keys.length > 0) throw tooDeep()
+  // The value is given back as it is while none of its children changes, so that a large object
+  // of plain members (a set of thousands of keys) is checked without being built again; a copy is
+  // made from the first child that is dropped or changed on.
+  let copy: JsonObject | null = null
+  let kept = 0
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!
     const problem = keyProblem(key)
     if (problem) throw new StoreError(ErrorCode.BAD_PATH, problem)
+    const child = source[key]
     const prepared = prepare(child, depth + 1)
+    if (copy === null) {
+      if (prepared === child && prepared !== null) continue
+      copy = {}
+      for (let j = 0; j < i; j++) setOwn(copy, keys[j]!, source[keys[j]!])
+      kept = i
+    }
     if (prepared === null) continue
-    result ??= {}
-    setOwn(result, key, prepared)
+    setOwn(copy, key, prepared)
+    kept++
   }
-  return result
+  if (copy === null) return keys.length === 0 ? null : source
+  return kept === 0 ? null : copy
 }
 
 /** Nesting inside a leaf (arrays and what they hold) counts towards the depth as well. */

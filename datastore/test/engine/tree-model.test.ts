@@ -119,6 +119,17 @@ describe('the tree on SQLite', () => {
     )
   })
 
+  test('prepares a written value as the model prunes it, leaving the value it was given as it was', () => {
+    fc.assert(
+      fc.property(value, (given) => {
+        const before = JSON.stringify(given)
+        expect(prepareValue(given, 0)).toEqual(prune(given))
+        expect(JSON.stringify(given)).toBe(before)
+      }),
+      { numRuns: 500 },
+    )
+  })
+
   test('computes the tree after a write, without writing, exactly as the write leaves it', () => {
     fc.assert(
       fc.property(
