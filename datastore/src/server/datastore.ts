@@ -20,7 +20,7 @@ import { livenessOptions, type LivenessOptions } from './liveness.js'
 import { readRequestTarget } from '../http/requestTarget.js'
 import { SendHold } from './send-hold.js'
 import { ServerConnection } from './serverConnection.js'
-import { parseIncoming } from './incoming.js'
+import { parseIncoming, type Incoming } from './incoming.js'
 import { errorFields, jsonLinesLogger } from './logger.js'
 import { ACCOUNT_OPS, operations, WRITE_OPS, type OperationContext } from './operations/index.js'
 import type { Datastore, DatastoreOptions, Logger } from './options.js'
@@ -267,11 +267,19 @@ class StoreServer implements Datastore {
    * tells nothing of later writes, so it does not wait for them.
    */
   private async handleFrame(connection: ServerConnection, frame: Buffer): Promise<void> {
-    // signed in or not as of this frame's turn, so that a sign-in just before it counts
-    const incoming = parseIncoming(frame, {
-      signedIn: connection.uid !== null,
-      isSession: (token) => this.core.accounts.resolveToken(token) !== null,
-    })
+    let incoming: Incoming
+    try {
+      // signed in or not as of this frame's turn, so that a sign-in just before it counts
+      incoming = parseIncoming(frame, {
+        signedIn: connection.uid !== null,
+        // a stopped store reads nothing, sessions included
+        isSession: (token) => !this.stoppedBy && this.core.accounts.resolveToken(token) !== null,
+      })
+    } catch (error) {
+      // the session lookup of a large frame met the database's failure
+      await this.reply(connection, this.failedResult({ id: null, op: 'frame' }, error))
+      return
+    }
     if (!incoming.ok) {
       await this.reply(connection, incoming.failure)
       return
@@ -310,7 +318,7 @@ class StoreServer implements Datastore {
    * STORAGE_FULL (nothing was written); a disk that can no longer be trusted stops the store and
    * answers INTERNAL, whose outcome is unknown; anything else is logged and answers INTERNAL.
    */
-  private failedResult(request: { id: number; op: string }, error: unknown): ResultMessage {
+  private failedResult(request: { id: number | null; op: string }, error: unknown): ResultMessage {
     const failed = (code: string, message: string): ResultMessage => ({
       type: 'result',
       id: request.id,
