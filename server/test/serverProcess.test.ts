@@ -65,6 +65,16 @@ describe('the server process', () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
   })
 
+  /** A seller signed up and in on the server at `url`, with the name Marta in their record. */
+  async function sellerNamedMarta(url: string): Promise<{ store: Store; uid: string }> {
+    const store = connectStore(`${url}/store`)
+    cleanups.push(() => store.close())
+    await store.accounts.createAccount('seller@example.com', PASSWORD)
+    const { uid } = await store.accounts.signIn('seller@example.com', PASSWORD)
+    await store.ref(`app/users/${uid}/nom`).set('Marta')
+    return { store, uid }
+  }
+
   /** A server started again in this process on the folder, and the seller signed in to it. */
   async function signedInAfterRestart(dataDir: string): Promise<Store> {
     const again = await startServer({
@@ -92,11 +102,7 @@ describe('the server process', () => {
     cleanups.push(async () => server.child.kill('SIGKILL'))
     const started = await server.logged('server started')
 
-    const store: Store = connectStore(`${String(started.url)}/store`)
-    cleanups.push(() => store.close())
-    await store.accounts.createAccount('seller@example.com', PASSWORD)
-    const { uid } = await store.accounts.signIn('seller@example.com', PASSWORD)
-    await store.ref(`app/users/${uid}/nom`).set('Marta')
+    const { store, uid } = await sellerNamedMarta(String(started.url))
 
     // A burst of writes, with the signal sent while they are still arriving.
     const acknowledged: string[] = []
@@ -145,11 +151,7 @@ describe('the server process', () => {
     )
     cleanups.push(async () => server.child.kill('SIGKILL'))
     const started = await server.logged('server started')
-    const store: Store = connectStore(`${String(started.url)}/store`)
-    cleanups.push(() => store.close())
-    await store.accounts.createAccount('seller@example.com', PASSWORD)
-    const { uid } = await store.accounts.signIn('seller@example.com', PASSWORD)
-    await store.ref(`app/users/${uid}/nom`).set('Marta')
+    const { store, uid } = await sellerNamedMarta(String(started.url))
 
     faults.set('eio-sync')
     const failed = await store
