@@ -21,6 +21,7 @@ import { StoreError } from '../errors.js'
 import { reconnectDelay, type BackoffSettings } from './backoff.js'
 import { callSafely, ListenerSet, type ErrorReporter } from './listeners.js'
 import { messageText, resolveSocketConstructor, SOCKET_OPEN, type SocketLike } from './socket.js'
+import type { StoreTraffic } from './types.js'
 
 export type RequestMode = 'read' | 'write' | 'control'
 
@@ -129,6 +130,7 @@ export class ClientConnection {
   private queue: PendingRequest[] = []
   private readonly subscriptions = new Map<number, Subscription>()
   private closing: Promise<void> | undefined
+  private lastFrameAt: number | null = null
 
   constructor(private readonly settings: ConnectionSettings) {
     this.connectionChanges = new ListenerSet(settings.report)
@@ -142,6 +144,16 @@ export class ClientConnection {
 
   get closed(): boolean {
     return this.phase === 'closed'
+  }
+
+  /** What waits for the server now, and when a frame last went either way (see `Store.traffic`). */
+  get traffic(): StoreTraffic {
+    // without a socket, every subscription waits to be made on the next one
+    const unsubscribed = this.phase === 'ready' ? 0 : this.subscriptions.size
+    return {
+      waiting: this.inFlight.size + this.outbox.length + this.queue.length + unsubscribed,
+      lastFrameAt: this.lastFrameAt,
+    }
   }
 
   request<T>(message: { op: string } & Record<string, unknown>, mode: RequestMode): Promise<T> {
@@ -354,6 +366,7 @@ export class ClientConnection {
       this.inFlightBytes += request.bytes
       try {
         socket.send(`{"id":${id},${request.body.slice(1)}`)
+        this.lastFrameAt = performance.now()
       } catch (error) {
         this.settings.report(error)
         socket.close()
@@ -372,6 +385,7 @@ export class ClientConnection {
 
   private received(socket: SocketLike, data: unknown): void {
     if (socket !== this.socket) return
+    this.lastFrameAt = performance.now()
     let message: ServerMessage
     try {
       message = JSON.parse(messageText(data)) as ServerMessage

@@ -143,11 +143,31 @@ export interface Accounts {
   sendPasswordReset(email: string): Promise<void>
 }
 
+/**
+ * What a connection has under way at the moment it is asked, for work that waits for a quiet
+ * moment (loading code ahead, say) and must not compete with the store's own traffic.
+ */
+export interface StoreTraffic {
+  /**
+   * Requests without their answer yet (sent, or waiting for room on the socket or for a socket),
+   * and, while no socket is ready, the watches and geo queries waiting to be made on the next one.
+   * 0 when nothing waits for the server.
+   */
+  readonly waiting: number
+  /**
+   * When the last frame went out or came in (a result, or an event of a watch or a geo query), on
+   * the `performance.now()` clock; null before the first.
+   */
+  readonly lastFrameAt: number | null
+}
+
 export interface Store {
   ref(path?: string): Ref
   geo(indexPath: string): GeoIndex
   readonly accounts: Accounts
   readonly connected: boolean
+  /** What the connection has under way now; a fresh reading at every access. */
+  readonly traffic: StoreTraffic
   /** Called with true or false whenever the connection opens or drops. */
   onConnectionChange(listener: (connected: boolean) => void): () => void
   /** Closes the connection for good; pending operations fail with `CLOSED`. */
