@@ -20,10 +20,12 @@ import { setUpAppTables, setUpOrdenarArraysObj } from './shell/appTables'
 import { shellKey } from './shell/context'
 import { installGuard } from './shell/guard'
 import { createMainCtrl } from './shell/MainCtrl'
-import { createNavigation } from './shell/navigation'
+import { loadAhead } from './shell/loadAhead'
+import { createNavigation, reportAppErrors } from './shell/navigation'
+import { observeResourceFetches, watchNetwork } from './shell/networkIdle'
 import { platformReady } from './shell/platform'
 import { postLogInState } from './shell/postLogIn'
-import { afterFirstScreen, firstScreenMounted, prefetchWhenIdle } from './shell/afterFirstScreen'
+import { afterFirstScreen, firstScreenMounted } from './shell/afterFirstScreen'
 import { createShellRouter, registerStates } from './shell/routes'
 import { loadSideMenu } from './shell/sideMenu'
 import { openStartAddress } from './shell/startAddress'
@@ -31,7 +33,8 @@ import { startUp } from './shell/startup'
 import { loadStoreServices } from './shell/storeServices'
 import { DEFAULT_ADDRESS, states, type StateDef } from './shell/states'
 import { createIonicDialogs } from './shell/ui/ionicDialogs'
-import { createIonicNotices } from './shell/ui/ionicNotices'
+import { createIonicNotices, loadNotices } from './shell/ui/ionicNotices'
+import { storeTraffic } from './store/storeTraffic'
 import { estatsHabitatge, tipusAnunci, tipusOpcions } from '@teulavista/layout'
 
 // The first screen comes with the app itself, so that the router is running by the time the page
@@ -42,20 +45,27 @@ const pageOf = (s: StateDef) => startPages[s.name] ?? s.page
 const router = createShellRouter()
 // Read before the home screen takes over the browser entry the app was opened at.
 const startAddress = router.options.history.location
-const nav = createNavigation(router)
 const notices = createIonicNotices()
+const nav = createNavigation(router, { notices })
 const dialogs = createIonicDialogs()
 const main = createMainCtrl({ services: loadStoreServices, nav, notices, dialogs })
 
 const app = createApp(App).use(IonicVue).use(i18nPlugin)
 app.provide(shellKey, { nav, notices, dialogs, main, postLogIn: postLogInState })
+reportAppErrors(app, nav)
+
+const network = watchNetwork({
+  storeTraffic,
+  navigating: () => nav.navigating,
+  observeFetches: observeResourceFetches,
+})
 
 // The page says which language it speaks, for screen readers and the browser's own texts.
 watchEffect(() => {
   document.documentElement.lang = currentLanguage.value
 })
 
-void startUp({
+startUp({
   registerStates: () => {
     registerStates(router, undefined, pageOf)
     app.use(router)
@@ -67,7 +77,9 @@ void startUp({
     app.mount('#app')
     firstScreenMounted()
     const laterScreens = states.filter((s) => !(s.name in startPages)).map((s) => s.page)
-    void prefetchWhenIdle([loadStoreServices, loadSideMenu, loadLanguages, ...laterScreens])
+    // The notices' own code first after the services, so that a failure can be told offline.
+    const later = [loadStoreServices, loadNotices, loadSideMenu, loadLanguages, ...laterScreens]
+    void loadAhead(later, { started: afterFirstScreen(), network })
   },
   platformReady,
   deviceServices: async () => {
@@ -84,4 +96,4 @@ void startUp({
     }),
   setUpOrdenarArraysObj: () => setUpOrdenarArraysObj(ordenarArraysObj),
   openStartAddress: () => openStartAddress(nav, startAddress),
-})
+}).catch((error: unknown) => nav.report(error, 'the start-up failed'))
