@@ -336,7 +336,6 @@ export function createNavigation(router: Router, deps: NavigationDeps = {}): Nav
   // Also for a failed move through the browser's history, which the router has already undone.
   router.onError((error, to) => {
     if (underWay === to) underWay = null
-    dropPending()
     if (move?.path === to.fullPath) move = null
     waiting.splice(0).forEach((settle) => settle())
     routerFailure = error
