@@ -181,6 +181,8 @@ export function createNavigation(router: Router, deps: NavigationDeps = {}): Nav
   const waiting: (() => void)[] = []
   /** The navigation under way, as the router's hooks see it. */
   let underWay: RouteLocationNormalized | null = null
+  /** Calls of `go` and `followAddress` not yet settled: under way before the router's hooks run. */
+  let opening = 0
   /** What the router last reported failing; the push or replace that met it rejects with it next. */
   let routerFailure: unknown = null
 
@@ -414,19 +416,25 @@ export function createNavigation(router: Router, deps: NavigationDeps = {}): Nav
 
   const nav: Navigation = {
     async go(state, params = {}, options = {}) {
+      opening++
       try {
         const own = ownParams(state, params)
         await open({ name: state, params: own }, { state, key: screenKey(state, own) }, options)
       } catch (error) {
         failed(error, `could not open ${state}`)
+      } finally {
+        opening--
       }
     },
     async followAddress(address, options = {}) {
+      opening++
       try {
         const { path, query, hash } = router.resolve(address)
         await open({ path, query, hash }, null, options)
       } catch (error) {
         failed(error, `could not open ${address}`)
+      } finally {
+        opening--
       }
     },
     async back() {
@@ -440,7 +448,7 @@ export function createNavigation(router: Router, deps: NavigationDeps = {}): Nav
       return view.index > view.rootIndex
     },
     get navigating() {
-      return underWay !== null
+      return opening > 0 || underWay !== null
     },
     settle(action) {
       action.catch((error: unknown) => report(error, 'an action failed'))
