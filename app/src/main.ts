@@ -20,9 +20,7 @@ import { setUpAppTables, setUpOrdenarArraysObj } from './shell/appTables'
 import { shellKey } from './shell/context'
 import { installGuard } from './shell/guard'
 import { createMainCtrl } from './shell/MainCtrl'
-import { loadAhead } from './shell/loadAhead'
 import { createNavigation, reportAppErrors } from './shell/navigation'
-import { observeResourceFetches, watchNetwork } from './shell/networkIdle'
 import { platformReady } from './shell/platform'
 import { postLogInState } from './shell/postLogIn'
 import { afterFirstScreen, firstScreenMounted } from './shell/afterFirstScreen'
@@ -54,12 +52,6 @@ const app = createApp(App).use(IonicVue).use(i18nPlugin)
 app.provide(shellKey, { nav, notices, dialogs, main, postLogIn: postLogInState })
 reportAppErrors(app, nav)
 
-const network = watchNetwork({
-  storeTraffic,
-  navigating: () => nav.navigating,
-  observeFetches: observeResourceFetches,
-})
-
 // The page says which language it speaks, for screen readers and the browser's own texts.
 watchEffect(() => {
   document.documentElement.lang = currentLanguage.value
@@ -79,7 +71,14 @@ startUp({
     const laterScreens = states.filter((s) => !(s.name in startPages)).map((s) => s.page)
     // The notices' own code first after the services, so that a failure can be told offline.
     const later = [loadStoreServices, loadNotices, loadSideMenu, loadLanguages, ...laterScreens]
-    void loadAhead(later, { started: afterFirstScreen(), network })
+    // The code that loads them comes itself once the first screen is shown.
+    void afterFirstScreen()
+      .then(() => import('./shell/loadAhead'))
+      .then(({ loadAheadOnThePage }) =>
+        loadAheadOnThePage(later, { storeTraffic, navigating: () => nav.navigating }),
+      )
+      // Not fatal: each screen loads its code when it is opened.
+      .catch((error: unknown) => console.warn('could not load ahead the later screens', error))
   },
   platformReady,
   deviceServices: async () => {

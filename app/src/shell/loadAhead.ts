@@ -6,7 +6,12 @@
  * let finish.
  */
 import { browserIdle } from './afterFirstScreen'
-import type { NetworkWatch } from './networkIdle'
+import {
+  observeResourceFetches,
+  watchNetwork,
+  type NetworkSources,
+  type NetworkWatch,
+} from './networkIdle'
 
 export interface LoadAheadDeps {
   /** Settles once loading ahead may begin: the first screen is on view. */
@@ -36,4 +41,13 @@ export async function loadAhead(
       console.warn('could not load ahead a later screen', error)
     }
   }
+}
+
+/** Loads `loaders` ahead from now on, watching the store and the navigation as `app` says. */
+export function loadAheadOnThePage(
+  loaders: readonly (() => Promise<unknown>)[],
+  app: Pick<NetworkSources, 'storeTraffic' | 'navigating'>,
+): Promise<void> {
+  const network = watchNetwork({ ...app, observeFetches: observeResourceFetches })
+  return loadAhead(loaders, { started: Promise.resolve(), network })
 }
