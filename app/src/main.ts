@@ -39,6 +39,8 @@ import { estatsHabitatge, tipusAnunci, tipusOpcions } from '@teulavista/layout'
 // has loaded; the other screens load when first opened.
 const startPages: Record<string, Component> = { app: MenuPage, 'app.home': HomePage }
 const pageOf = (s: StateDef) => startPages[s.name] ?? s.page
+/** The screens a search from the home screen opens: the results on their list tab, then a card. */
+const SEARCH_ROAD = ['app.cerca', 'app.cerca.llistat', 'app.fitxa']
 
 const router = createShellRouter()
 // Read before the home screen takes over the browser entry the app was opened at.
@@ -68,9 +70,20 @@ startUp({
     await router.replace(DEFAULT_ADDRESS)
     app.mount('#app')
     firstScreenMounted()
-    const laterScreens = states.filter((s) => !(s.name in startPages)).map((s) => s.page)
-    // The notices' own code first after the services, so that a failure can be told offline.
-    const later = [loadStoreServices, loadNotices, loadSideMenu, loadLanguages, ...laterScreens]
+    // First what the home screen's search opens, so that an early tap finds its code there; then
+    // the notices' own code, so that a failure can be told offline; then the rest.
+    const searchRoad = states.filter((s) => SEARCH_ROAD.includes(s.name)).map((s) => s.page)
+    const otherScreens = states
+      .filter((s) => !(s.name in startPages) && !SEARCH_ROAD.includes(s.name))
+      .map((s) => s.page)
+    const later = [
+      loadStoreServices,
+      ...searchRoad,
+      loadNotices,
+      loadSideMenu,
+      loadLanguages,
+      ...otherScreens,
+    ]
     // The code that loads them comes itself once the first screen is shown.
     void afterFirstScreen()
       .then(() => import('./shell/loadAhead'))
