@@ -1,3 +1,4 @@
+/* global window, document, requestAnimationFrame, Element, MutationObserver -- these functions run inside the page */
 // What loading later screens' code ahead costs a search tapped early on a slow phone, and how
 // long the first load keeps loading ahead when nobody taps. The built app of this tree, and beside
 // it another build given with --against, both served in turn by the real server on the demo store,
