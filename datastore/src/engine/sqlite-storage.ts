@@ -17,6 +17,7 @@ import type { GroupStorage } from './group-commit.js'
 import { CELL_CAPACITY, cellFirstId, inCell } from '../geo/cells.js'
 import type { GeoBox, GeoRow, GeoStorage, LeafRow, StorageFailure, TreeStorage } from './storage.js'
 import { isFullDiskError } from '../files/fullDisk.js'
+import { compareCodePoints } from '../key-order.js'
 import { WalSyncThread } from './wal-sync-thread.js'
 
 const BUSY_TIMEOUT_MS = 5000
@@ -28,6 +29,102 @@ const CACHE_KIB = 64 * 1024
 /** Bounds of the paths strictly below `path`: [path + '/', path + '0'), '0' being the code after '/'. */
 function below(path: string): [string, string] {
   return [path + '/', path + '0']
+}
+
+/** One end of a range of paths: from `path` on, with or without `path` itself. */
+interface Bound {
+  path: string
+  inclusive: boolean
+}
+
+/** A range of paths: from `from`, up to `to` (not included), or to the end when `to` is null. */
+interface PathRange {
+  from: Bound
+  to: string | null
+}
+
+/**
+ * The ranges of paths strictly below `path` that hold none of the paths in `except` or below them,
+ * in path order. A path `x` and the paths below it are not one range: the paths of a sibling
+ * `x b` sort between `x` and `x/…`. So each excluded path leaves out itself and [x/, x0), and the
+ * ranges are the gaps between those pieces.
+ */
+function rangesBelow(path: string, except: readonly string[]): PathRange[] {
+  const excluded = new Set(except)
+  // a path below another excluded one is excluded with it
+  const outermost = [...excluded].filter((x) => {
+    for (let at = x.lastIndexOf('/'); at > path.length; at = x.lastIndexOf('/', at - 1)) {
+      if (excluded.has(x.slice(0, at))) return false
+    }
+    return true
+  })
+  const pieces = outermost
+    .flatMap((x) => [
+      { at: x, next: { path: x, inclusive: false } },
+      { at: `${x}/`, next: { path: `${x}0`, inclusive: true } },
+    ])
+    .sort((a, b) => compareCodePoints(a.at, b.at))
+  const ranges: PathRange[] = []
+  let from: Bound =
+    path === '' ? { path: '', inclusive: false } : { path: `${path}/`, inclusive: true }
+  for (const piece of pieces) {
+    if (compareCodePoints(from.path, piece.at) < 0) ranges.push({ from, to: piece.at })
+    from = piece.next
+  }
+  const end = path === '' ? null : `${path}0`
+  if (end === null || compareCodePoints(from.path, end) < 0) ranges.push({ from, to: end })
+  return ranges
+}
+
+/** The statements of one query over a range of paths, by the kind of range. */
+interface RangeStatements<Row> {
+  /** [from, to) */
+  fromTo: Database.Statement<[string, string], Row>
+  /** (from, to) */
+  afterTo: Database.Statement<[string, string], Row>
+  /** [from, …) */
+  from: Database.Statement<[string], Row>
+  /** (from, …) */
+  after: Database.Statement<[string], Row>
+}
+
+function rangeStatements<Row>(
+  db: Database.Database,
+  select: string,
+  rest: string,
+): RangeStatements<Row> {
+  const query = (where: string) => db.prepare(`${select} WHERE ${where} ORDER BY path${rest}`)
+  return {
+    fromTo: query('path >= ? AND path < ?') as Database.Statement<[string, string], Row>,
+    afterTo: query('path > ? AND path < ?') as Database.Statement<[string, string], Row>,
+    from: query('path >= ?') as Database.Statement<[string], Row>,
+    after: query('path > ?') as Database.Statement<[string], Row>,
+  }
+}
+
+/** Runs the statement of `range`'s kind: `all` rows, or the `first`. */
+function inRange<Row>(
+  statements: RangeStatements<Row>,
+  range: PathRange,
+  first: true,
+): Row | undefined
+function inRange<Row>(statements: RangeStatements<Row>, range: PathRange, first: false): Row[]
+function inRange<Row>(
+  statements: RangeStatements<Row>,
+  range: PathRange,
+  first: boolean,
+): Row | Row[] | undefined {
+  const { from, to } = range
+  const statement =
+    to === null
+      ? from.inclusive
+        ? statements.from
+        : statements.after
+      : from.inclusive
+        ? statements.fromTo
+        : statements.afterTo
+  const args = (to === null ? [from.path] : [from.path, to]) as [string, string]
+  return first ? statement.get(...args) : statement.all(...args)
 }
 
 /** SQLite's codes of a database that can no longer be trusted. */
@@ -67,6 +164,8 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
   readonly db: Database.Database
   readonly geo: SqliteGeoStorage
   private readonly statements
+  private readonly rowsInRange: RangeStatements<LeafRow>
+  private readonly firstPathInRange: RangeStatements<string>
   /**
    * The WAL file, opened before the first write. SQLite removes and recreates that file only when
    * its last connection closes (after a checkpoint that syncs the main file), and this storage is
@@ -125,6 +224,10 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
       noAutoCheckpoint: db.prepare('PRAGMA wal_autocheckpoint = 0'),
       autoCheckpoint: db.prepare(`PRAGMA wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`),
     }
+    this.rowsInRange = rangeStatements<LeafRow>(db, 'SELECT path, json FROM tree', '')
+    // the path only: a row's value, which may be a long string kept in overflow pages, is not read
+    this.firstPathInRange = rangeStatements<string>(db, 'SELECT path FROM tree', ' LIMIT 1')
+    for (const statement of Object.values(this.firstPathInRange)) statement.pluck()
     this.geo = new SqliteGeoStorage(db)
     this.runInTransaction = db.transaction((fn: () => unknown) => fn())
     // the WAL exists from the first statement in WAL mode; a store that cannot open it never opens
@@ -137,8 +240,34 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
     return this.statements.leaf.get(path)?.json
   }
 
-  leavesBelow(path: string): LeafRow[] {
-    return path === '' ? this.statements.all.all() : this.statements.below.all(...below(path))
+  leavesBelow(path: string, except: readonly string[] = []): LeafRow[] {
+    if (except.length === 0) {
+      return path === '' ? this.statements.all.all() : this.statements.below.all(...below(path))
+    }
+    return rangesBelow(path, except).flatMap((range) => inRange(this.rowsInRange, range, false))
+  }
+
+  /**
+   * A skip-scan of the index: the first path of each child, then a jump past that child's rows (a
+   * leaf's one row, or a branch's range [p/k/, p/k0)) to the first path of the next one.
+   */
+  childKeys(path: string): string[] {
+    const prefix = path === '' ? '' : `${path}/`
+    const to = path === '' ? null : `${path}0`
+    const keys: string[] = []
+    let from: Bound =
+      path === '' ? { path: '', inclusive: false } : { path: prefix, inclusive: true }
+    for (;;) {
+      const found = inRange(this.firstPathInRange, { from, to }, true)
+      if (found === undefined) return keys
+      const slash = found.indexOf('/', prefix.length)
+      const key = found.slice(prefix.length, slash === -1 ? undefined : slash)
+      keys.push(key)
+      from =
+        slash === -1
+          ? { path: found, inclusive: false }
+          : { path: `${prefix}${key}0`, inclusive: true }
+    }
   }
 
   hasLeavesBelow(path: string): boolean {

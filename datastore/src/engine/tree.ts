@@ -3,6 +3,7 @@
  */
 import { goesBack, inKeyOrder } from '../key-order.js'
 import { joinSegments, type Segments } from '../paths.js'
+import { keptKeys, type Shape } from '../read-shape.js'
 import type { LeafRow, TreeStorage } from './storage.js'
 import { isBranch, setOwn, type JsonObject } from './values.js'
 
@@ -14,6 +15,33 @@ export function readValue(storage: TreeStorage, segments: Segments): unknown {
   const rows = storage.leavesBelow(path)
   if (rows.length === 0) return null
   return assemble(rows, path === '' ? 0 : path.length + 1)
+}
+
+/**
+ * The shape's part of the value at a path, read from the tree: the rows of the children left out
+ * are not read, and where only the first children or the keys are wanted each child is visited
+ * once by its first index entry, and only the children given are read.
+ */
+export function readShapedValue(storage: TreeStorage, segments: Segments, shape: Shape): unknown {
+  const path = joinSegments(segments)
+  const exact = storage.leaf(path)
+  // a leaf has no children to leave out
+  if (exact !== undefined) return JSON.parse(exact)
+  const prefix = path === '' ? '' : `${path}/`
+  if (!shape.keysOnly) {
+    const rows = storage.leavesBelow(
+      path,
+      shape.omit.map((key) => prefix + key),
+    )
+    return rows.length === 0 ? null : assemble(rows, prefix.length)
+  }
+  const keys = keptKeys(storage.childKeys(path), shape)
+  if (keys.length === 0) return null
+  const shaped: JsonObject = {}
+  for (const key of keys) {
+    setOwn(shaped, key, shape.shallow ? true : readValue(storage, [...segments, key]))
+  }
+  return shaped
 }
 
 export function valueExists(storage: TreeStorage, segments: Segments): boolean {
