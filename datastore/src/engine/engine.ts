@@ -25,6 +25,8 @@ export interface WrittenValue {
   path: Segments
   before: unknown
   after: unknown
+  /** The path of a leaf above `path` that the write turned into a branch, or null. */
+  replacedLeaf: Segments | null
 }
 
 /** What a committed write touched: its paths, their values, and the geo entries that changed. */
@@ -222,12 +224,13 @@ export class Engine {
     options: WriteOptions,
     befores: ReadonlyMap<Patch, unknown>,
   ): WriteOutcome {
-    for (const patch of patches) writeValue(this.storage, patch.path, patch.value)
+    const replacedLeaves = patches.map((patch) => writeValue(this.storage, patch.path, patch.value))
     const paths = patches.map((patch) => patch.path)
-    const written = patches.map((patch) => ({
+    const written = patches.map((patch, i) => ({
       path: patch.path,
       before: befores.get(patch) ?? null,
       after: patch.value,
+      replacedLeaf: replacedLeaves[i]!,
     }))
     const geo = this.geo.sync(paths, (path) => this.read(path))
     options.alsoInTransaction?.()

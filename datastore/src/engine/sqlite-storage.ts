@@ -284,8 +284,8 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
     this.statements.putString.run(path, text)
   }
 
-  deleteLeaf(path: string): void {
-    this.statements.delete.run(path)
+  deleteLeaf(path: string): boolean {
+    return this.statements.delete.run(path).changes > 0
   }
 
   deleteLeavesBelow(path: string): void {

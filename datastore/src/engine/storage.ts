@@ -61,7 +61,8 @@ export interface TreeStorage {
    * the database as U+FFFD.
    */
   putStringLeaf(path: string, text: string): void
-  deleteLeaf(path: string): void
+  /** Deletes the leaf at exactly `path`; tells whether there was one. */
+  deleteLeaf(path: string): boolean
   deleteLeavesBelow(path: string): void
   /** Runs `fn` in one transaction: all of its writes, or none when it throws. Nests. */
   transaction<T>(fn: () => T): T

@@ -78,20 +78,28 @@ function assemble(rows: LeafRow[], offset: number): unknown {
 
 /**
  * Replaces the subtree at a path by `value` (already in the tree's form; null deletes). A leaf above
- * the path becomes a branch, so that no path is ever both a leaf and a branch.
+ * the path becomes a branch, so that no path is ever both a leaf and a branch: gives the path of
+ * that leaf, or null when there was none.
  */
-export function writeValue(storage: TreeStorage, segments: Segments, value: unknown): void {
+export function writeValue(
+  storage: TreeStorage,
+  segments: Segments,
+  value: unknown,
+): Segments | null {
   const path = joinSegments(segments)
   storage.deleteLeaf(path)
   storage.deleteLeavesBelow(path)
-  if (value === null) return
+  if (value === null) return null
+  let replacedLeaf: Segments | null = null
   // the nearest ancestor with leaves below is a branch, and so is every ancestor above it
   for (let depth = segments.length - 1; depth >= 0; depth--) {
-    const ancestor = joinSegments(segments.slice(0, depth))
-    if (storage.hasLeavesBelow(ancestor)) break
-    storage.deleteLeaf(ancestor)
+    const ancestor = segments.slice(0, depth)
+    const text = joinSegments(ancestor)
+    if (storage.hasLeavesBelow(text)) break
+    if (storage.deleteLeaf(text)) replacedLeaf = ancestor
   }
   putLeaves(storage, path, value)
+  return replacedLeaf
 }
 
 /** True when the string holds no lone surrogate (ES2024, in every Node this runs on). */

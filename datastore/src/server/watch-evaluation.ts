@@ -72,7 +72,16 @@ export type WriteEffect =
 type BaseEffect =
   | { readonly kind: 'none' }
   | { readonly kind: 'whole' }
-  | { readonly kind: 'changes'; readonly list: readonly TreeChange[]; readonly changes: SharedText }
+  | {
+      readonly kind: 'changes'
+      readonly list: readonly TreeChange[]
+      readonly changes: SharedText
+      /**
+       * The value at the path was a leaf that the write made a branch: a client applies the changes
+       * to it as the tree did, but a part of the value may change without any change in the part.
+       */
+      readonly leafReplaced: boolean
+    }
 
 const NONE = { kind: 'none' } as const
 const WHOLE = { kind: 'whole' } as const
@@ -226,6 +235,7 @@ export class WatchEvaluation {
 
   private computeEffect(path: Segments): BaseEffect {
     const list: TreeChange[] = []
+    let leafReplaced = false
     // the paths of one write never overlap, so at most one is at or above `path`
     for (const entry of this.written) {
       const { path: written, before, after } = entry
@@ -236,10 +246,11 @@ export class WatchEvaluation {
       }
       if (isPrefix(path, written) && !isDeepStrictEqual(before, after)) {
         list.push({ relative: written.slice(path.length), value: this.inOrder(entry) })
+        leafReplaced ||= entry.replacedLeaf?.length === path.length
       }
     }
     if (list.length === 0) return NONE
-    return { kind: 'changes', list, changes: sharedChanges(list.map(pairOf)) }
+    return { kind: 'changes', list, changes: sharedChanges(list.map(pairOf)), leafReplaced }
   }
 
   private shapedEffect(
@@ -250,6 +261,8 @@ export class WatchEvaluation {
   ): WriteEffect {
     if (base.kind === 'none') return NONE
     if (base.kind === 'whole') return this.shapeChanged(path, shape) ? WHOLE : NONE
+    // the leaf the client held is gone, whatever the changes inside the part say
+    if (base.leafReplaced) return WHOLE
     const list = withoutOmitted(base.list, shape)
     if (list.length === 0) return NONE
     if (!shape.keysOnly) {
