@@ -16,10 +16,11 @@
  * (say, over a value the client cannot take) is retried less and less often.
  */
 import type { EventMessage, ServerMessage } from '../protocol.js'
-import { ErrorCode, LIMITS, REQUEST_WINDOW } from '../protocol-constants.js'
+import { ErrorCode, LIMITS, PIECES_PROTOCOL, REQUEST_WINDOW } from '../protocol-constants.js'
 import { StoreError } from '../errors.js'
 import { reconnectDelay, type BackoffSettings } from './backoff.js'
 import { callSafely, ListenerSet, type ErrorReporter } from './listeners.js'
+import { frameBytes, PieceAssembler } from './pieces.js'
 import { messageText, resolveSocketConstructor, SOCKET_OPEN, type SocketLike } from './socket.js'
 
 export type RequestMode = 'read' | 'write' | 'control'
@@ -79,6 +80,9 @@ export function isConnectionLoss(error: unknown): boolean {
 
 const utf8 = new TextEncoder()
 
+/** An empty binary frame: the acknowledgement of one piece. */
+const PIECE_ACKNOWLEDGEMENT = new Uint8Array(0)
+
 /**
  * Bytes of `text` in UTF-8, or an upper bound of them. A UTF-16 unit is at most 3 bytes of UTF-8,
  * and the bound is enough wherever it stays under the smallest size limit: encoding a message
@@ -129,6 +133,8 @@ export class ClientConnection {
   private queue: PendingRequest[] = []
   private readonly subscriptions = new Map<number, Subscription>()
   private closing: Promise<void> | undefined
+  /** The large message whose pieces are coming on the current socket. */
+  private readonly pieces = new PieceAssembler()
 
   constructor(private readonly settings: ConnectionSettings) {
     this.connectionChanges = new ListenerSet(settings.report)
@@ -260,7 +266,9 @@ export class ClientConnection {
         if (this.phase !== 'connecting') return
         let socket: SocketLike
         try {
-          socket = new Socket(this.settings.url)
+          // a server that does not know the protocol sends every message whole
+          socket = new Socket(this.settings.url, [PIECES_PROTOCOL])
+          socket.binaryType = 'arraybuffer'
         } catch (error) {
           this.settings.report(error)
           this.scheduleReconnect()
@@ -291,6 +299,7 @@ export class ClientConnection {
 
   private opened(socket: SocketLike): void {
     if (socket !== this.socket) return
+    this.pieces.reset()
     this.healthyTimer = setTimeout(() => {
       this.healthyTimer = undefined
       if (socket === this.socket) this.attempt = 0
@@ -362,6 +371,16 @@ export class ClientConnection {
     }
   }
 
+  /** Tells the server that a piece has come, so that it may send more. */
+  private acknowledgePiece(socket: SocketLike): void {
+    try {
+      socket.send(PIECE_ACKNOWLEDGEMENT)
+    } catch (error) {
+      // the socket is going; its close event settles what is pending
+      this.settings.report(error)
+    }
+  }
+
   private windowHasRoom(request: PendingRequest): boolean {
     if (this.inFlight.size === 0) return true
     return (
@@ -372,9 +391,20 @@ export class ClientConnection {
 
   private received(socket: SocketLike, data: unknown): void {
     if (socket !== this.socket) return
+    let text = typeof data === 'string' ? data : null
+    if (text === null) {
+      const piece = socket.protocol === PIECES_PROTOCOL ? frameBytes(data) : null
+      if (piece === null) {
+        text = messageText(data)
+      } else {
+        this.acknowledgePiece(socket)
+        text = this.pieces.take(piece)
+        if (text === null) return
+      }
+    }
     let message: ServerMessage
     try {
-      message = JSON.parse(messageText(data)) as ServerMessage
+      message = JSON.parse(text) as ServerMessage
     } catch (error) {
       this.settings.report(error)
       return

@@ -16,14 +16,14 @@ export class TestNetwork {
   opened = 0
 
   /** The constructor to give as `options.WebSocket`. */
-  readonly WebSocket: new (url: string) => SocketLike
+  readonly WebSocket: new (url: string, protocols?: string[]) => SocketLike
 
   constructor() {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const network = this
     this.WebSocket = class extends NetworkSocket {
-      constructor(url: string) {
-        super(network, url)
+      constructor(url: string, protocols?: string[]) {
+        super(network, url, protocols)
       }
     }
   }
@@ -62,6 +62,7 @@ class NetworkSocket implements SocketLike {
   constructor(
     private readonly network: TestNetwork,
     url: string,
+    protocols?: string[],
   ) {
     if (network.blocked) {
       this.socket = null
@@ -71,7 +72,7 @@ class NetworkSocket implements SocketLike {
       })
       return
     }
-    const socket = new WebSocket(network.route ?? url)
+    const socket = new WebSocket(network.route ?? url, protocols)
     this.socket = socket
     network.add(this)
     socket.onopen = () => {
@@ -94,7 +95,15 @@ class NetworkSocket implements SocketLike {
     return this.socket ? this.socket.readyState : WebSocket.CLOSED
   }
 
-  send(data: string): void {
+  get protocol(): string {
+    return this.socket?.protocol ?? ''
+  }
+
+  set binaryType(type: string) {
+    if (this.socket) this.socket.binaryType = type as WebSocket['binaryType']
+  }
+
+  send(data: string | Uint8Array): void {
     this.socket?.send(data)
   }
 
