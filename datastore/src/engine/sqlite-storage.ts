@@ -147,7 +147,42 @@ function isPassingCheckpointFailure(failure: CheckpointFailure): boolean {
   )
 }
 
+/**
+ * The tree's table: one row per leaf, in a table of row ids with an index on the path. The index
+ * holds only the paths, so a lookup or a skip-scan of children compares short keys; a table keyed
+ * by the path itself (WITHOUT ROWID, as the store once kept it) holds each row whole in its
+ * b-tree, and SQLite loads the whole of every row that spills to overflow pages (a photo) each
+ * time a search compares a path with it, so that finding one small field of a listing read its
+ * photos. A table found in that form is rebuilt in this one, in one transaction.
+ */
+function createTreeTable(
+  db: Database.Database,
+  onRebuilt: ((rows: number) => void) | undefined,
+): void {
+  const table = 'CREATE TABLE tree (path TEXT PRIMARY KEY NOT NULL, json TEXT NOT NULL)'
+  const found = db
+    .prepare<[], string>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'tree'")
+    .pluck()
+    .get()
+  if (found === undefined) {
+    db.exec(table)
+    return
+  }
+  if (!/WITHOUT\s+ROWID/i.test(found)) return
+  const rows = db.transaction(() => {
+    db.exec(`ALTER TABLE tree RENAME TO tree_by_path; ${table}`)
+    const copied = db
+      .prepare('INSERT INTO tree (path, json) SELECT path, json FROM tree_by_path ORDER BY path')
+      .run().changes
+    db.exec('DROP TABLE tree_by_path')
+    return copied
+  })()
+  onRebuilt?.(rows)
+}
+
 export interface SqliteStorageOptions {
+  /** Hears that the tree's table was found in its old form and rebuilt, with how many rows. */
+  onTreeRebuilt?: (rows: number) => void
   /** Awaited before each sync of the WAL: a seam for tests that hold a group's sync back or fail it. */
   beforeSync?: () => Promise<void>
   /** Hears of checkpoints that failed and will be tried again after the next group. */
@@ -194,9 +229,7 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
     this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
     this.db.pragma(`cache_size = -${CACHE_KIB}`)
     this.db.pragma('temp_store = MEMORY')
-    this.db.exec(
-      'CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY NOT NULL, json TEXT NOT NULL) WITHOUT ROWID',
-    )
+    createTreeTable(this.db, options.onTreeRebuilt)
     const db = this.db
     this.statements = {
       leaf: db.prepare<[string], { json: string }>('SELECT json FROM tree WHERE path = ?'),

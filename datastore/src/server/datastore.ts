@@ -66,6 +66,7 @@ export async function openDatastore(options: DatastoreOptions): Promise<Datastor
   let stopStore: (error: unknown) => void = () => {}
   const storage = new SqliteStorage(databaseFile, {
     onCheckpointError: (message) => logger.warn('checkpoint failed', { error: message }),
+    onTreeRebuilt: (rows) => logger.info('tree table rebuilt with an index of paths', { rows }),
     onBroken: (error) => stopStore(error),
     ...(options.beforeSync ? { beforeSync: options.beforeSync } : {}),
   })
