@@ -9,7 +9,9 @@
  * next. Reads and writes issued while no socket is ready wait in a bounded queue and go out in
  * the order issued, once the session is back and the subscriptions are renewed. On a socket, no
  * more than the protocol's request window goes unanswered: the rest waits its turn in an outbox,
- * so that a burst of requests never looks to the server like a flood.
+ * so that a burst of requests never looks to the server like a flood. Large messages come in pieces
+ * (`PIECES_PROTOCOL`), each acknowledged as it arrives, so that the server can answer small reads
+ * between them: answers may come in another order than their requests.
  *
  * The back-off between attempts starts over only once a socket has stayed open for
  * `backoff.healthyAfterMs`, so that a server that accepts and then drops the connection at once
