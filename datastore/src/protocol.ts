@@ -10,7 +10,7 @@
 import { z } from 'zod'
 import { LIMITS } from './protocol-constants.js'
 
-export { CLOSE_CODES, ErrorCode, LIMITS, PIECES_PROTOCOL } from './protocol-constants.js'
+export { CLOSE_CODES, ErrorCode, LIMITS, PIECES_PARAMETER } from './protocol-constants.js'
 
 /** Text of a path: segments joined by `/`, no leading or trailing slash; '' is the root. */
 const path = z.string().max(64 * 1024)

@@ -10,7 +10,7 @@
  * the order issued, once the session is back and the subscriptions are renewed. On a socket, no
  * more than the protocol's request window goes unanswered: the rest waits its turn in an outbox,
  * so that a burst of requests never looks to the server like a flood. Large messages come in pieces
- * (`PIECES_PROTOCOL`), each acknowledged as it arrives, so that the server can answer small reads
+ * (`PIECES_PARAMETER`), each acknowledged as it arrives, so that the server can answer small reads
  * between them: answers may come in another order than their requests.
  *
  * The back-off between attempts starts over only once a socket has stayed open for
@@ -18,7 +18,7 @@
  * (say, over a value the client cannot take) is retried less and less often.
  */
 import type { EventMessage, ServerMessage } from '../protocol.js'
-import { ErrorCode, LIMITS, PIECES_PROTOCOL, REQUEST_WINDOW } from '../protocol-constants.js'
+import { ErrorCode, LIMITS, offeringPieces, REQUEST_WINDOW } from '../protocol-constants.js'
 import { StoreError } from '../errors.js'
 import { reconnectDelay, type BackoffSettings } from './backoff.js'
 import { callSafely, ListenerSet, type ErrorReporter } from './listeners.js'
@@ -268,8 +268,8 @@ export class ClientConnection {
         if (this.phase !== 'connecting') return
         let socket: SocketLike
         try {
-          // a server that does not know the protocol sends every message whole
-          socket = new Socket(this.settings.url, [PIECES_PROTOCOL])
+          // a server that does not know the offer sends every message whole
+          socket = new Socket(offeringPieces(this.settings.url))
           socket.binaryType = 'arraybuffer'
         } catch (error) {
           this.settings.report(error)
@@ -395,7 +395,8 @@ export class ClientConnection {
     if (socket !== this.socket) return
     let text = typeof data === 'string' ? data : null
     if (text === null) {
-      const piece = socket.protocol === PIECES_PROTOCOL ? frameBytes(data) : null
+      // the server sends binary frames only as pieces, and only when the client offered to take them
+      const piece = frameBytes(data)
       if (piece === null) {
         text = messageText(data)
       } else {

@@ -1,5 +1,5 @@
 /**
- * Large messages that come in pieces (see `PIECES_PROTOCOL`): binary frames, each a flag byte (1
+ * Large messages that come in pieces (see `PIECES_PARAMETER`): binary frames, each a flag byte (1
  * on the last piece) and the next bytes of the message's UTF-8 text. One message is in pieces at a
  * time, so the pieces are put together in the order they come, whatever whole messages come between.
  */

@@ -1,8 +1,6 @@
 /** The part of the WebSocket API that the client uses; both the browser's and `ws` provide it. */
 export interface SocketLike {
   readonly readyState: number
-  /** The subprotocol the server chose ('' for none). */
-  readonly protocol?: string
   /** How binary frames are given: the client asks for `arraybuffer` (browsers give Blobs otherwise). */
   binaryType?: string
   onopen: ((event: unknown) => void) | null
@@ -13,7 +11,7 @@ export interface SocketLike {
   close(code?: number, reason?: string): void
 }
 
-export type SocketConstructor = new (url: string, protocols?: string[]) => SocketLike
+export type SocketConstructor = new (url: string) => SocketLike
 
 export const SOCKET_OPEN = 1
 

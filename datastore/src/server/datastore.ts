@@ -12,7 +12,7 @@ import { GroupCommit, StoreStoppedError } from '../engine/group-commit.js'
 import { SqliteStorage } from '../engine/sqlite-storage.js'
 import { StoreError } from '../errors.js'
 import { ensurePrivateDir, preparePrivateDatabase } from '../files/privateFiles.js'
-import { ErrorCode, LIMITS, PIECES_PROTOCOL, type ResultMessage } from '../protocol.js'
+import { ErrorCode, LIMITS, PIECES_PARAMETER, type ResultMessage } from '../protocol.js'
 import type { AccessRules } from '../rules.js'
 import { Admission, admissionOptions } from './admission.js'
 import { connectionLimits, type ConnectionLimits } from './limits.js'
@@ -131,13 +131,7 @@ class StoreServer implements Datastore {
     private readonly options: StoreServerOptions,
   ) {
     this.limits = options.limits
-    this.sockets = new WebSocketServer({
-      noServer: true,
-      maxPayload: MAX_PAYLOAD_BYTES,
-      // a client that takes large messages in pieces says so; any other gets them whole
-      handleProtocols: (offered: Set<string>) =>
-        offered.has(PIECES_PROTOCOL) ? PIECES_PROTOCOL : false,
-    })
+    this.sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES })
     // ws's own refusals of a bad handshake (Upgrade, Sec-WebSocket-Key, -Version, -Protocol):
     // all of them are 400s.
     this.sockets.on('wsClientError', (error: Error, socket: Duplex, req: IncomingMessage) =>
@@ -220,7 +214,9 @@ class StoreServer implements Datastore {
     if (refusal) return this.refuseUpgrade(socket, req, refusal.status, refusal.reason)
     // The handshake completes synchronously (no verifyClient), so no other upgrade from the same
     // address can pass the cap before this one is counted in accept.
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, address))
+    // a client that takes large messages in pieces says so; any other gets them whole
+    const pieces = target.searchParams.get(PIECES_PARAMETER) === '1'
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, address, pieces))
   }
 
   /** Answers an upgrade that is not taken, with one log line, and closes its socket. */
@@ -247,10 +243,10 @@ class StoreServer implements Datastore {
     socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('')}\r\n${body}`)
   }
 
-  private accept(ws: WebSocket, socket: Duplex, address: string): void {
+  private accept(ws: WebSocket, socket: Duplex, address: string, pieces: boolean): void {
     socket.off('error', destroyOnError)
     const release = this.options.admission.opened(address)
-    const connection = new ServerConnection(ws, socket, address, this.limits, this.hold)
+    const connection = new ServerConnection(ws, socket, address, this.limits, this.hold, pieces)
     this.core.connections.add(connection)
     ws.on('pong', () => connection.heard(Date.now()))
     ws.on('message', (data: RawData, isBinary: boolean) => {

@@ -9,7 +9,7 @@
  * queue is dropped and the socket closed.
  *
  * By default every message goes whole, one frame each, in the order given. A queue of a peer that
- * takes pieces (`PIECES_PROTOCOL`) instead keeps read answers apart from the sequence of everything
+ * takes pieces (`PIECES_PARAMETER`) instead keeps read answers apart from the sequence of everything
  * else, and sends the oldest message of up to `PIECE_BYTES` whole before any piece of a larger
  * one, which goes in pieces, one large message at a time, oldest first. So a small answer waits
  * behind one piece at most, not behind a whole photo, while the sequence keeps its order (a

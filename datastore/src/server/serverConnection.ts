@@ -6,7 +6,7 @@
 import type { Duplex } from 'node:stream'
 import WebSocket from 'ws'
 import type { LiveQuery } from '../geo/live-queries.js'
-import { CLOSE_CODES, PIECES_PROTOCOL } from '../protocol-constants.js'
+import { CLOSE_CODES } from '../protocol-constants.js'
 import type { ResultMessage, ServerMessage } from '../protocol.js'
 import type { SessionPin } from '../sessionPin.js'
 import type { ConnectionLimits } from './limits.js'
@@ -48,13 +48,10 @@ export class ServerConnection {
     private readonly limits: ConnectionLimits,
     /** Holds what is sent while a group's events are built, until the group is on disk. */
     private readonly hold: SendHold,
+    /** Whether the peer takes large messages in pieces (it offered to, `PIECES_PARAMETER`). */
+    readonly takesPieces = false,
   ) {
-    this.sendQueue = new SendQueue(socket, transport, limits.sendQueueBytes, this.takesPieces)
-  }
-
-  /** Whether the peer takes large messages in pieces (it offered `PIECES_PROTOCOL`). */
-  get takesPieces(): boolean {
-    return this.socket.protocol === PIECES_PROTOCOL
+    this.sendQueue = new SendQueue(socket, transport, limits.sendQueueBytes, takesPieces)
   }
 
   /** The peer has received one more piece of a large message. */

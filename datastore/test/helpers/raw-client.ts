@@ -5,7 +5,7 @@
 import WebSocket from 'ws'
 import { applyChanges } from '../../src/client/applyChanges.js'
 import { decodeNumbers } from '../../src/geo-points.js'
-import { PIECES_PROTOCOL } from '../../src/protocol-constants.js'
+import { offeringPieces } from '../../src/protocol-constants.js'
 import type {
   EnteredMessage,
   EventMessage,
@@ -92,7 +92,7 @@ export class RawClient {
     { takingPieces = false } = {},
   ): Promise<RawClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, takingPieces ? [PIECES_PROTOCOL] : [], options)
+      const socket = new WebSocket(takingPieces ? offeringPieces(url) : url, options)
       socket.once('open', () => resolve(new RawClient(socket)))
       socket.once('error', reject)
     })

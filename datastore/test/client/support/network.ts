@@ -16,14 +16,14 @@ export class TestNetwork {
   opened = 0
 
   /** The constructor to give as `options.WebSocket`. */
-  readonly WebSocket: new (url: string, protocols?: string[]) => SocketLike
+  readonly WebSocket: new (url: string) => SocketLike
 
   constructor() {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const network = this
     this.WebSocket = class extends NetworkSocket {
-      constructor(url: string, protocols?: string[]) {
-        super(network, url, protocols)
+      constructor(url: string) {
+        super(network, url)
       }
     }
   }
@@ -62,7 +62,6 @@ class NetworkSocket implements SocketLike {
   constructor(
     private readonly network: TestNetwork,
     url: string,
-    protocols?: string[],
   ) {
     if (network.blocked) {
       this.socket = null
@@ -72,7 +71,10 @@ class NetworkSocket implements SocketLike {
       })
       return
     }
-    const socket = new WebSocket(network.route ?? url, protocols)
+    // to a restarted server, with what the client asked for in its address
+    const target = new URL(network.route ?? url)
+    target.search = new URL(url).search
+    const socket = new WebSocket(target.href)
     this.socket = socket
     network.add(this)
     socket.onopen = () => {
@@ -93,10 +95,6 @@ class NetworkSocket implements SocketLike {
 
   get readyState(): number {
     return this.socket ? this.socket.readyState : WebSocket.CLOSED
-  }
-
-  get protocol(): string {
-    return this.socket?.protocol ?? ''
   }
 
   set binaryType(type: string) {
