@@ -93,9 +93,8 @@ export class StoreCore {
   /**
    * Sends the watch what changed for its reader, in the part of the value its shape asks for: the
    * changes below its path when it may take them, else its whole value when that differs from what
-   * it holds; drops the watch when its reader may
-   * no longer read there. Without a write (a change of session) only a change of rights or of
-   * projection sends anything. Files the watch under the paths its projection now depends on, so
+   * it holds; drops the watch when its reader may no longer read there. Without a write (a change
+   * of session) only a change of rights or of projection sends anything. Files the watch under the paths its projection now depends on, so
    * that the next write there reaches it.
    */
   refreshWatch(watch: ConnectionWatch, evaluation = new WatchEvaluation(this.engine)): void {
