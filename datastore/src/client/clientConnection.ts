@@ -270,7 +270,8 @@ export class ClientConnection {
         try {
           // a server that does not know the offer sends every message whole
           socket = new Socket(offeringPieces(this.settings.url))
-          socket.binaryType = 'arraybuffer'
+          // browsers give binary frames as Blobs unless told otherwise; `ws` gives Buffers, as is
+          if (socket.binaryType === 'blob') socket.binaryType = 'arraybuffer'
         } catch (error) {
           this.settings.report(error)
           this.scheduleReconnect()

@@ -23,6 +23,7 @@ export class PieceAssembler {
     if (frame[0] !== LAST_PIECE) return null
     const pieces = this.pieces
     this.pieces = []
+    if (pieces.length === 1) return this.decoder.decode(pieces[0])
     const whole = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0))
     let offset = 0
     for (const piece of pieces) {

@@ -1,7 +1,7 @@
 /** The part of the WebSocket API that the client uses; both the browser's and `ws` provide it. */
 export interface SocketLike {
   readonly readyState: number
-  /** How binary frames are given: the client asks for `arraybuffer` (browsers give Blobs otherwise). */
+  /** How binary frames are given: browsers give Blobs unless told `arraybuffer`. */
   binaryType?: string
   onopen: ((event: unknown) => void) | null
   onclose: ((event: unknown) => void) | null

@@ -11,7 +11,8 @@
  * By default every message goes whole, one frame each, in the order given. A queue of a peer that
  * takes pieces (`PIECES_PARAMETER`) instead keeps read answers apart from the sequence of everything
  * else, and sends the oldest message of up to `PIECE_BYTES` whole before any piece of a larger
- * one, which goes in pieces, one large message at a time, oldest first. So a small answer waits
+ * one, which goes in pieces (of 16 KiB on a slow link, larger on a fast one), one large message
+ * at a time, oldest first. So a small answer waits
  * behind one piece at most, not behind a whole photo, while the sequence keeps its order (a
  * write's events before its result, a watch's events in the order of the writes).
  *
@@ -23,13 +24,13 @@
 import type { Duplex } from 'node:stream'
 import WebSocket from 'ws'
 import { CLOSE_CODES } from '../protocol-constants.js'
-import { PieceWindow } from './piece-window.js'
+import { MIN_PIECE_BYTES, PieceWindow } from './piece-window.js'
 
 const SOCKET_BUFFER_BYTES = 64 * 1024
 const FIRST_PAGE_BYTES = 1024
 const MAX_PAGE_BYTES = 64 * 1024
-/** Messages larger than this go in pieces of this size to a peer that takes pieces. */
-export const PIECE_BYTES = 16 * 1024
+/** Messages larger than this go in pieces to a peer that takes pieces; smaller ones go whole. */
+export const PIECE_BYTES = MIN_PIECE_BYTES
 
 const MORE_PIECES = Buffer.from([0])
 const LAST_PIECE = Buffer.from([1])
@@ -288,7 +289,7 @@ export class SendQueue {
     if (!current) return 'empty'
     if (!window.hasRoom()) return 'window full'
     const { message } = current
-    const end = Math.min(message.length, current.sent + PIECE_BYTES)
+    const end = Math.min(message.length, current.sent + window.pieceBytes())
     const last = end === message.length
     const flag = last ? LAST_PIECE : MORE_PIECES
     this.socket.send(Buffer.concat([flag, ...message.bytes(current.sent, end)]), { binary: true })

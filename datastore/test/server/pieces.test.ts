@@ -59,7 +59,7 @@ describe('a client that takes pieces', () => {
       .slice(from)
       .map((m) => (m.type === 'result' && m.ok ? m.value : m.type))
     expect(order).toEqual(['fields', PHOTO])
-    expect(client.piecesReceived).toBeGreaterThan(PHOTO.length / (16 * 1024))
+    expect(client.piecesReceived).toBeGreaterThan(1)
     await client.close()
   })
 

@@ -97,10 +97,6 @@ class NetworkSocket implements SocketLike {
     return this.socket ? this.socket.readyState : WebSocket.CLOSED
   }
 
-  set binaryType(type: string) {
-    if (this.socket) this.socket.binaryType = type as WebSocket['binaryType']
-  }
-
   send(data: string | Uint8Array): void {
     this.socket?.send(data)
   }
