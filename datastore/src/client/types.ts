@@ -5,6 +5,9 @@
  * the answer came, `CLOSED` after `store.close()`).
  */
 import type { StoreError } from '../errors.js'
+import type { ReadShape } from '../read-shape.js'
+
+export type { ReadShape } from '../read-shape.js'
 
 export type LatLng = [number, number]
 
@@ -58,16 +61,24 @@ export interface Ref {
   /** Last segment of the path; null at the root. */
   readonly key: string | null
   child(relativePath: string): Ref
-  /** The value (a JSON value, whole subtree) or null when absent. */
-  once(): Promise<unknown>
+  /**
+   * The value (a JSON value, whole subtree) or null when absent; with a `shape`, only that part of
+   * it (see `ReadShape`): `listing.once({ omit: ['imatges'] })`.
+   */
+  once(shape?: ReadShape): Promise<unknown>
   exists(): Promise<boolean>
   /**
    * Calls `onValue` with the current value at once, and again after every write at, above or below
-   * this path. Gives the function that stops the watch. After a reconnect the watch is renewed and
-   * `onValue` called again with the value then. Each value shares the parts that did not change
-   * with the one before, so a listener must not change the values it is given.
+   * this path that changes it. Gives the function that stops the watch. After a reconnect the watch
+   * is renewed and `onValue` called again with the value then. Each value shares the parts that did
+   * not change with the one before, so a listener must not change the values it is given. With a
+   * `shape`, the values are that part of the value, and only writes that change it are heard.
    */
-  watch(onValue: (value: unknown) => void, onError?: (error: StoreError) => void): () => void
+  watch(
+    onValue: (value: unknown) => void,
+    onError?: (error: StoreError) => void,
+    shape?: ReadShape,
+  ): () => void
   /** Replaces the value; null deletes. */
   set(value: unknown, options?: WriteOptions): Promise<void>
   /**
