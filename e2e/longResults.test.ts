@@ -176,29 +176,50 @@ describe.each([
 })
 
 describe('results that change while the list is scrolled', () => {
-  test('a card above the screen that grows, as when its photo arrives, leaves the cards on view where they are', async () => {
-    const { page } = app
-    await searchGirona(page, LISTINGS)
-    const { max } = await scrollResults(page, 0)
-    await scrollResults(page, Math.round(max / 3))
-    await page.waitForTimeout(300)
-    const cards = await drawnCards(page)
-    const above = cards.find((card) => card.box.bottom < 0)!
-    const onView = cards.find((card) => card.box.top > 150)!
-    expect(above).toBeDefined()
+  test.each([
+    {
+      change: 'grows, as when its photo arrives,',
+      make: (page: Page, key: string) =>
+        page.evaluate((grown) => {
+          const card = document.querySelector(`[data-testid="result-card"][data-key="${grown}"]`)
+          ;(card as HTMLElement).style.paddingBottom = '300px'
+        }, key),
+    },
+    {
+      change: 'is withdrawn',
+      make: async (page: Page, key: string) => {
+        await withdraw(app.store(), seller, key, 'venta')
+        published.delete(key)
+        await expect
+          .poll(() => page.getByTestId('results-count').innerText())
+          .toBe(`${ca.lang_mostrant} ${published.size} ${ca.lang_resultats}`)
+      },
+    },
+  ])(
+    'a card above the screen that $change leaves the cards on view where they are',
+    async ({ make }) => {
+      const { page } = app
+      await searchGirona(page, published.size)
+      const { max } = await scrollResults(page, 0)
+      await scrollResults(page, Math.round(max / 3))
+      await page.waitForTimeout(300)
+      const cards = await drawnCards(page)
+      const above = cards.find((card) => card.box.bottom < 0)!
+      const onView = cards.find((card) => card.box.top > 150)!
+      expect(above).toBeDefined()
 
-    await page.evaluate((key) => {
-      const card = document.querySelector(`[data-testid="result-card"][data-key="${key}"]`)
-      ;(card as HTMLElement).style.paddingBottom = '300px'
-    }, above.key)
-    await page.waitForTimeout(300)
-    const now = (await drawnCards(page)).find((card) => card.key === onView.key)!
-    expect(Math.abs(now.box.top - onView.box.top)).toBeLessThanOrEqual(1)
-  })
+      await make(page, above.key)
+      await page.waitForTimeout(300)
+      const now = (await drawnCards(page)).find((card) => card.key === onView.key)!
+      expect(Math.abs(now.box.top - onView.box.top)).toBeLessThanOrEqual(1)
+      expect(overlapping(await drawnCards(page))).toEqual([])
+    },
+  )
 
   test('a result withdrawn leaves its place to the next one, a result published comes in at the end, and sorting starts the list with the first of the new order', async () => {
     const { page } = app
-    await searchGirona(page, LISTINGS)
+    const count = published.size
+    await searchGirona(page, count)
     const { max } = await scrollResults(page, 0)
     await scrollResults(page, Math.round(max / 2))
     await page.waitForTimeout(300)
@@ -210,7 +231,7 @@ describe('results that change while the list is scrolled', () => {
     await withdraw(app.store(), seller, gone!.key, 'venta')
     await expect
       .poll(() => page.getByTestId('results-count').innerText())
-      .toBe(`${ca.lang_mostrant} ${LISTINGS - 1} ${ca.lang_resultats}`)
+      .toBe(`${ca.lang_mostrant} ${count - 1} ${ca.lang_resultats}`)
     await expect
       .poll(async () => {
         const keys = (await drawnCards(page)).map((card) => card.key)
@@ -229,7 +250,7 @@ describe('results that change while the list is scrolled', () => {
     published.set(added, 999_000)
     await expect
       .poll(() => page.getByTestId('results-count').innerText())
-      .toBe(`${ca.lang_mostrant} ${LISTINGS} ${ca.lang_resultats}`)
+      .toBe(`${ca.lang_mostrant} ${count} ${ca.lang_resultats}`)
     await expect
       .poll(async () => {
         const { max: end } = await scrollResults(page, Number.MAX_SAFE_INTEGER)
