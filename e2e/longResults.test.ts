@@ -175,6 +175,24 @@ describe.each([
   )
 })
 
+test('a window widened past a phone’s regroups the drawn cards in three columns', async () => {
+  const { page } = app
+  await searchGirona(page, published.size)
+  const { max } = await scrollResults(page, 0)
+  await scrollResults(page, Math.round(max / 4))
+  await page.setViewportSize({ width: 1024, height: 768 })
+  await expect
+    .poll(async () => {
+      const cards = await drawnCards(page)
+      return new Set(cards.map((card) => Math.round(card.box.left))).size
+    })
+    .toBe(3)
+  await scrollResults(page, Math.round(max / 8))
+  const cards = await drawnCards(page)
+  expect(overlapping(cards)).toEqual([])
+  expect(await largestBlank(page, cards)).toBeLessThanOrEqual(GAP_PX)
+})
+
 describe('results that change while the list is scrolled', () => {
   test.each([
     {
