@@ -1,7 +1,9 @@
 /**
  * The seller's own listings, on two tabs, active and inactive, with their view and favourite
  * counts; from here a listing is switched between the two, opened in the editor, or a new one is
- * started. The lists are read once per entry, and a card moves only once the store agreed.
+ * started. The seller's set is read once per entry; each listing is held in the listing cache (its
+ * fields, without photos) while the screen lives, so its counts follow, and a listing deleted
+ * elsewhere leaves its tab. A card moves only once the store agreed.
  */
 import { reactive } from 'vue'
 import { ESTAT_ACTIU, ESTAT_INACTIU, type HabitatgeLlegit } from '@teulavista/layout'
@@ -11,7 +13,7 @@ import { LOGIN_STATE } from '@/shell/states'
 import type { Dialogs, Notices } from '@/shell/ui/types'
 import type { Auth } from '@/store/Auth'
 import type { Habitatges } from '@/store/Habitatges'
-import { primeraFoto } from './display'
+import type { ListingCache, ListingHold } from '@/store/listingCache'
 
 export const NOU_ANUNCI = 'app.nouanunci'
 export const MODI_ANUNCI = 'app.modianunci'
@@ -21,10 +23,8 @@ const READ_ERROR_MS = 1000
 
 export interface LlistaAnuncisCtrlDeps {
   Auth: Pick<typeof Auth, 'isLogged'>
-  Habitatges: Pick<
-    typeof Habitatges,
-    'getHabitatgesByUser' | 'getInfoHabitatge' | 'setFieldHabitatge'
-  >
+  Habitatges: Pick<typeof Habitatges, 'getHabitatgesByUser' | 'setFieldHabitatge'>
+  Listings: Pick<ListingCache, 'hold'>
   main: Pick<MainCtrl, 'getCurrentUser'>
   nav: Pick<Navigation, 'go'>
   notices: Notices
@@ -61,6 +61,7 @@ const HABILITAR: Canvi = {
 export function createLlistaAnuncisCtrl(deps: LlistaAnuncisCtrlDeps) {
   const { Habitatges, nav, notices } = deps
   let ended = false
+  const holds: ListingHold[] = []
 
   const state = reactive({
     habilitats: [] as HabitatgeLlegit[],
@@ -73,10 +74,30 @@ export function createLlistaAnuncisCtrl(deps: LlistaAnuncisCtrlDeps) {
     estat === ESTAT_ACTIU ? state.habilitats : estat === ESTAT_INACTIU ? state.deshabilitats : null
 
   function arrived(habitatge: HabitatgeLlegit): void {
-    const foto = primeraFoto(habitatge)
-    if (foto !== undefined) habitatge.primeraImatge = foto
     listFor(habitatge.estat)?.push(habitatge)
     notices.hide()
+  }
+
+  function gone(key: string): void {
+    for (const list of [state.habilitats, state.deshabilitats]) {
+      const at = list.findIndex((h) => h.key === key)
+      if (at !== -1) list.splice(at, 1)
+    }
+  }
+
+  function hold(key: string): Promise<void> {
+    const held = deps.Listings.hold(key, { onGone: () => !ended && gone(key) })
+    holds.push(held)
+    return held.loaded.then(
+      (habitatge) => {
+        if (ended) return
+        if (habitatge) arrived(habitatge)
+        else notices.show('lang_error_llistat_anuncis', READ_ERROR_MS)
+      },
+      () => {
+        if (!ended) notices.show('lang_error_llistat_anuncis', READ_ERROR_MS)
+      },
+    )
   }
 
   function toLogin(): void {
@@ -98,18 +119,8 @@ export function createLlistaAnuncisCtrl(deps: LlistaAnuncisCtrlDeps) {
       return
     }
     // All the reads go out together; cards stand in the order their answers come.
-    await Promise.all(
-      Object.keys(set ?? {}).map((key) =>
-        Habitatges.getInfoHabitatge(key).then(
-          (habitatge) => {
-            if (!ended) arrived(habitatge)
-          },
-          () => {
-            if (!ended) notices.show('lang_error_llistat_anuncis', READ_ERROR_MS)
-          },
-        ),
-      ),
-    )
+    if (ended) return
+    await Promise.all(Object.keys(set ?? {}).map(hold))
   }
 
   /** Asks, writes the new state, and moves the card to the end of the other list once stored. */
@@ -154,6 +165,7 @@ export function createLlistaAnuncisCtrl(deps: LlistaAnuncisCtrlDeps) {
 
   function close(): void {
     ended = true
+    holds.splice(0).forEach((held) => held.release())
   }
 
   const started = start()
