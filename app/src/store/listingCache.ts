@@ -56,7 +56,6 @@ interface Entry {
 }
 
 /** Every entry, in the order of last use: the first unheld ones are the first to go. */
-const entries = new Map<string, Entry>()
 const FIELDS_KEPT = new Set<string>([...CAMPS_NO_DESATS, ...CAMPS_NO_TARGETA])
 
 /** Brings the record to `value` in place: screens follow their fields through Vue's reactivity. */
@@ -74,144 +73,160 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-function stopWatch(entry: Entry): void {
-  entry.stop?.()
-  entry.stop = null
-  entry.current = null
-  if (entry.lingering !== null) clearTimeout(entry.lingering)
-  entry.lingering = null
+export interface ListingCacheOptions {
+  lingerMs?: number
+  maxUnheld?: number
 }
 
-function forget(entry: Entry): void {
-  stopWatch(entry)
-  if (entries.get(entry.key) === entry) entries.delete(entry.key)
-}
+/** A cache of its own: the app has one (`Listings`); tests make others with short times. */
+export function createListingCache(options: ListingCacheOptions = {}) {
+  const lingerMs = options.lingerMs ?? LINGER_MS
+  const maxUnheld = options.maxUnheld ?? MAX_UNHELD
+  /** Every entry, in the order of last use: the first unheld ones are the first to go. */
+  const entries = new Map<string, Entry>()
 
-function startWatch(entry: Entry): Promise<HabitatgeLlegit | null> {
-  let settle: (outcome: HabitatgeLlegit | null | Error) => void = () => {}
-  const current = new Promise<HabitatgeLlegit | null>((resolve, reject) => {
-    settle = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome))
-  })
-  // Every hold handles the outcome; this keeps a failure nobody waits for from going unhandled.
-  current.catch(() => {})
-  entry.current = current
-  let stopped = false
-  const stop = getStore()
-    .ref(habitatgePath(entry.key))
-    .watch(
-      (value) => {
-        if (stopped) return
-        if (!isRecord(value)) {
-          settle(null)
-          const listeners = [...entry.goneListeners]
+  function stopWatch(entry: Entry): void {
+    entry.stop?.()
+    entry.stop = null
+    entry.current = null
+    if (entry.lingering !== null) clearTimeout(entry.lingering)
+    entry.lingering = null
+  }
+
+  function forget(entry: Entry): void {
+    stopWatch(entry)
+    if (entries.get(entry.key) === entry) entries.delete(entry.key)
+  }
+
+  function startWatch(entry: Entry): Promise<HabitatgeLlegit | null> {
+    let settle: (outcome: HabitatgeLlegit | null | Error) => void = () => {}
+    const current = new Promise<HabitatgeLlegit | null>((resolve, reject) => {
+      settle = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome))
+    })
+    // Every hold handles the outcome; this keeps a failure nobody waits for from going unhandled.
+    current.catch(() => {})
+    entry.current = current
+    let stopped = false
+    const stop = getStore()
+      .ref(habitatgePath(entry.key))
+      .watch(
+        (value) => {
+          if (stopped) return
+          if (!isRecord(value)) {
+            settle(null)
+            const listeners = [...entry.goneListeners]
+            forget(entry)
+            listeners.forEach((gone) => gone())
+            return
+          }
+          merge(entry.record, value)
+          settle(entry.record)
+        },
+        (error) => {
+          if (stopped) return
+          reportFailure(error, `could not follow the listing ${entry.key}`)
+          settle(error)
           forget(entry)
-          listeners.forEach((gone) => gone())
-          return
-        }
-        merge(entry.record, value)
-        settle(entry.record)
-      },
-      (error) => {
-        if (stopped) return
-        reportFailure(error, `could not follow the listing ${entry.key}`)
-        settle(error)
-        forget(entry)
-      },
-      { omit: [...CAMPS_NO_TARGETA] },
-    )
-  entry.stop = () => {
-    stopped = true
-    stop()
-  }
-  return current
-}
-
-/** Drops the oldest records that nobody holds beyond the bound. */
-function trim(): void {
-  let unheld = 0
-  for (const entry of entries.values()) if (entry.holds === 0) unheld += 1
-  for (const entry of entries.values()) {
-    if (unheld <= MAX_UNHELD) break
-    if (entry.holds > 0 || entry.stop) continue
-    forget(entry)
-    unheld -= 1
-  }
-}
-
-function releaseOne(entry: Entry): void {
-  entry.holds -= 1
-  if (entry.holds > 0 || !entry.stop) return
-  entry.lingering = setTimeout(() => {
-    entry.lingering = null
-    if (entry.holds === 0) {
-      stopWatch(entry)
-      trim()
+        },
+        { omit: [...CAMPS_NO_TARGETA] },
+      )
+    entry.stop = () => {
+      stopped = true
+      stop()
     }
-  }, LINGER_MS)
-  // In Node (tests, tools) a lingering watch must not keep the process alive.
-  ;(entry.lingering as { unref?: () => void }).unref?.()
-}
+    return current
+  }
 
-/** Holds the listing `key` for a screen that shows it, following its fields until released. */
-function hold(key: string, options: HoldOptions = {}): ListingHold {
-  let entry = entries.get(key)
-  if (!entry) {
-    const record = options.record ?? (reactive({ key }) as HabitatgeLlegit)
-    entry = {
-      key,
-      record,
-      holds: 0,
-      goneListeners: new Set(),
-      stop: null,
-      current: null,
-      lingering: null,
+  /** Drops the oldest records that nobody holds beyond the bound. */
+  function trim(): void {
+    let unheld = 0
+    for (const entry of entries.values()) if (entry.holds === 0) unheld += 1
+    for (const entry of entries.values()) {
+      if (unheld <= maxUnheld) break
+      if (entry.holds > 0 || entry.stop) continue
+      forget(entry)
+      unheld -= 1
     }
   }
-  // Last used goes last: the map's order is the order of use.
-  entries.delete(key)
-  entries.set(key, entry)
-  entry.holds += 1
-  if (entry.lingering !== null) {
-    clearTimeout(entry.lingering)
-    entry.lingering = null
+
+  function releaseOne(entry: Entry): void {
+    entry.holds -= 1
+    if (entry.holds > 0 || !entry.stop) return
+    entry.lingering = setTimeout(() => {
+      entry.lingering = null
+      if (entry.holds === 0) {
+        stopWatch(entry)
+        trim()
+      }
+    }, lingerMs)
+    // In Node (tests, tools) a lingering watch must not keep the process alive.
+    ;(entry.lingering as { unref?: () => void }).unref?.()
   }
-  const loaded = entry.current ?? startWatch(entry)
-  const onGone = options.onGone
-  if (onGone) entry.goneListeners.add(onGone)
-  const held = entry
-  let released = false
-  return {
-    loaded,
-    release() {
-      if (released) return
-      released = true
-      if (onGone) held.goneListeners.delete(onGone)
-      if (entries.get(held.key) === held) releaseOne(held)
-    },
+
+  /** Holds the listing `key` for a screen that shows it, following its fields until released. */
+  function hold(key: string, options: HoldOptions = {}): ListingHold {
+    let entry = entries.get(key)
+    if (!entry) {
+      const record = options.record ?? (reactive({ key }) as HabitatgeLlegit)
+      entry = {
+        key,
+        record,
+        holds: 0,
+        goneListeners: new Set(),
+        stop: null,
+        current: null,
+        lingering: null,
+      }
+    }
+    // Last used goes last: the map's order is the order of use.
+    entries.delete(key)
+    entries.set(key, entry)
+    entry.holds += 1
+    if (entry.lingering !== null) {
+      clearTimeout(entry.lingering)
+      entry.lingering = null
+    }
+    const loaded = entry.current ?? startWatch(entry)
+    const onGone = options.onGone
+    if (onGone) entry.goneListeners.add(onGone)
+    const held = entry
+    let released = false
+    return {
+      loaded,
+      release() {
+        if (released) return
+        released = true
+        if (onGone) held.goneListeners.delete(onGone)
+        if (entries.get(held.key) === held) releaseOne(held)
+      },
+    }
   }
-}
 
-/** Holds `key` until its fields are read, then releases it: for one look at a listing. */
-async function read(key: string): Promise<HabitatgeLlegit> {
-  const held = hold(key)
-  try {
-    const record = await held.loaded
-    if (!record) throw new Refusal(`no listing ${key}`)
-    return record
-  } finally {
-    held.release()
+  /** Holds `key` until its fields are read, then releases it: for one look at a listing. */
+  async function read(key: string): Promise<HabitatgeLlegit> {
+    const held = hold(key)
+    try {
+      const record = await held.loaded
+      if (!record) throw new Refusal(`no listing ${key}`)
+      return record
+    } finally {
+      held.release()
+    }
   }
+
+  /** The record kept for `key`, if any, current or not: for tests and measurements. */
+  function kept(key: string): HabitatgeLlegit | undefined {
+    return entries.get(key)?.record
+  }
+
+  /** Forgets every record and ends every watch. */
+  function clear(): void {
+    for (const entry of [...entries.values()]) forget(entry)
+  }
+
+  return { hold, read, kept, clear }
 }
 
-/** The record kept for `key`, if any, current or not: for tests and measurements. */
-function kept(key: string): HabitatgeLlegit | undefined {
-  return entries.get(key)?.record
-}
+export type ListingCache = ReturnType<typeof createListingCache>
 
-/** Forgets every record and ends every watch. */
-function clear(): void {
-  for (const entry of [...entries.values()]) forget(entry)
-}
-
-export const Listings = { hold, read, kept, clear }
-export type ListingCache = typeof Listings
+export const Listings: ListingCache = createListingCache()
