@@ -19,10 +19,10 @@ import { useAppSuite } from './helpers/suite'
 
 const app = useAppSuite()
 
-/** Town centres as the gazetteer has them: a picked suggestion searches around them. */
+/** Town centres as the gazetteer has them: a picked suggestion searches around them (Olot, where
+ * the empty search looks, has no listings here). */
 const GIRONA: [number, number] = [41.98311, 2.82493]
 const FIGUERES: [number, number] = [42.26645, 2.96163]
-const OLOT: [number, number] = [42.18096, 2.49012]
 
 let seller: TestAccount
 
