@@ -84,6 +84,11 @@ describe('the photos of the results', () => {
     const near = await loaded()
     expect(near).toBeLessThan(keys.length)
     expect(reads.count).toBe(near)
+    // Near counts a margin beyond the list's visible area: the first card below the fold has its
+    // photo before the user scrolls to it.
+    const belowFold = cards(page).nth(2)
+    expect((await belowFold.boundingBox())!.y).toBeGreaterThan(844)
+    expect(await belowFold.getByTestId('card-photo').count()).toBe(1)
 
     // Each card shows its own first photo, in key order.
     const first = cards(page).first()
