@@ -8,6 +8,7 @@ import { reactive } from 'vue'
 import { ESTAT_ACTIU, type HabitatgeLlegit } from '@teulavista/layout'
 import type { MainCtrl } from '@/shell/MainCtrl'
 import type { Navigation } from '@/shell/navigation'
+import { frameBatch, type Scheduler } from '@/shell/frameBatch'
 import { LOGIN_STATE } from '@/shell/states'
 import type { Notices } from '@/shell/ui/types'
 import type { Auth } from '@/store/Auth'
@@ -21,6 +22,8 @@ export interface FavoritsCtrlDeps {
   main: Pick<MainCtrl, 'getCurrentUser' | 'removeFavorits'>
   nav: Pick<Navigation, 'go'>
   notices: Notices
+  /** When rows that arrived are listed (the next frame unless a test says). */
+  schedule?: Scheduler
 }
 
 const NOTICE_MS = 2500
@@ -32,10 +35,15 @@ export function createFavoritsCtrl(deps: FavoritsCtrlDeps) {
   const state = reactive({ habitatges: [] as HabitatgeLlegit[] })
   const holds = new Map<string, ListingHold>()
   let closed = false
+  // Rows are listed together, once a frame, in the order they arrived.
+  const arrivals = frameBatch<HabitatgeLlegit>((rows) => {
+    if (!closed) state.habitatges.push(...rows)
+  }, deps.schedule)
 
   const toLogin = () => void nav.go(LOGIN_STATE)
 
   function dropRow(key: string): void {
+    arrivals.flush()
     const at = state.habitatges.findIndex((h) => h.key === key)
     if (at !== -1) state.habitatges.splice(at, 1)
   }
@@ -52,7 +60,7 @@ export function createFavoritsCtrl(deps: FavoritsCtrlDeps) {
       notices.show('lang_error_llistat_favorits', LIST_ERROR_MS)
       return
     }
-    if (habitatge.estat === ESTAT_ACTIU) state.habitatges.push(habitatge)
+    if (habitatge.estat === ESTAT_ACTIU) arrivals.add(habitatge)
     else release(key)
     notices.hide()
   }
@@ -85,6 +93,7 @@ export function createFavoritsCtrl(deps: FavoritsCtrlDeps) {
     // Keys compare as text, the store's own order; the reads all go out before any answer.
     const keys = favorits.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     await Promise.all(keys.map(hold))
+    arrivals.flush()
   }
 
   /** Takes the mark away; the row goes whatever the store answered. */
@@ -101,6 +110,7 @@ export function createFavoritsCtrl(deps: FavoritsCtrlDeps) {
   /** Ends the screen and its holds. */
   function close(): void {
     closed = true
+    arrivals.clear()
     for (const held of holds.values()) held.release()
     holds.clear()
   }

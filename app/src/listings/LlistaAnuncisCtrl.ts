@@ -9,6 +9,7 @@ import { reactive } from 'vue'
 import { ESTAT_ACTIU, ESTAT_INACTIU, type HabitatgeLlegit } from '@teulavista/layout'
 import type { MainCtrl } from '@/shell/MainCtrl'
 import type { Navigation } from '@/shell/navigation'
+import { frameBatch, type Scheduler } from '@/shell/frameBatch'
 import { LOGIN_STATE } from '@/shell/states'
 import type { Dialogs, Notices } from '@/shell/ui/types'
 import type { Auth } from '@/store/Auth'
@@ -31,6 +32,8 @@ export interface LlistaAnuncisCtrlDeps {
   dialogs: Pick<Dialogs, 'confirm'>
   /** Where the page's tab bar sits: a bar at the bottom lifts the footer bar above it. */
   tabBarAtTop: boolean
+  /** When rows that arrived are put on their tabs (the next frame unless a test says). */
+  schedule?: Scheduler
 }
 
 /** One way a listing can be switched: its dialog, the state it gets, and its notices. */
@@ -73,12 +76,19 @@ export function createLlistaAnuncisCtrl(deps: LlistaAnuncisCtrlDeps) {
   const listFor = (estat: unknown) =>
     estat === ESTAT_ACTIU ? state.habilitats : estat === ESTAT_INACTIU ? state.deshabilitats : null
 
-  function arrived(habitatge: HabitatgeLlegit): void {
-    listFor(habitatge.estat)?.push(habitatge)
+  // Rows go on their tabs together, once a frame, in the order they arrived.
+  const arrivals = frameBatch<HabitatgeLlegit>((rows) => {
+    if (ended) return
+    for (const habitatge of rows) listFor(habitatge.estat)?.push(habitatge)
     notices.hide()
+  }, deps.schedule)
+
+  function arrived(habitatge: HabitatgeLlegit): void {
+    arrivals.add(habitatge)
   }
 
   function gone(key: string): void {
+    arrivals.flush()
     for (const list of [state.habilitats, state.deshabilitats]) {
       const at = list.findIndex((h) => h.key === key)
       if (at !== -1) list.splice(at, 1)
@@ -121,6 +131,7 @@ export function createLlistaAnuncisCtrl(deps: LlistaAnuncisCtrlDeps) {
     // All the reads go out together; cards stand in the order their answers come.
     if (ended) return
     await Promise.all(Object.keys(set ?? {}).map(hold))
+    arrivals.flush()
   }
 
   /** Asks, writes the new state, and moves the card to the end of the other list once stored. */
@@ -137,6 +148,7 @@ export function createLlistaAnuncisCtrl(deps: LlistaAnuncisCtrlDeps) {
       return
     }
     if (ended) return
+    arrivals.flush()
     const from = canvi.estat === ESTAT_ACTIU ? state.deshabilitats : state.habilitats
     const to = canvi.estat === ESTAT_ACTIU ? state.habilitats : state.deshabilitats
     habitatge.estat = canvi.estat
@@ -165,6 +177,7 @@ export function createLlistaAnuncisCtrl(deps: LlistaAnuncisCtrlDeps) {
 
   function close(): void {
     ended = true
+    arrivals.clear()
     holds.splice(0).forEach((held) => held.release())
   }
 

@@ -10,6 +10,7 @@ import { reactive, toRaw, watch, type WatchStopHandle } from 'vue'
 import { indexPath } from '@teulavista/layout'
 import type { MainCtrl } from '@/shell/MainCtrl'
 import type { Notices } from '@/shell/ui/types'
+import { frameBatch, type FrameBatch, type Scheduler } from '@/shell/frameBatch'
 import type { ListingCache, ListingHold } from '@/store/listingCache'
 import type { Cerca } from './Cerca'
 import type { HabitatgeResultat, RegistreCerca } from './cercaModel'
@@ -46,6 +47,8 @@ export interface CercaCtrlDeps {
   notices: Notices
   main: Pick<MainCtrl, 'addFavorits' | 'removeFavorits'>
   timers?: Timers
+  /** When results that arrived are listed (the next frame unless a test says). */
+  schedule?: Scheduler
 }
 
 export const LOADING_TIMEOUT_MS = 8000
@@ -62,6 +65,8 @@ interface RunningSearch {
   ended: boolean
   /** Reads of entered keys not yet answered. */
   reading: number
+  /** Matching listings read, waiting to be listed together. */
+  arrivals: FrameBatch<HabitatgeResultat>
   /** The query has told that every key inside has entered. */
   ready: boolean
 }
@@ -181,7 +186,24 @@ export function createCercaCtrl(deps: CercaCtrlDeps) {
 
   /** An empty search says so once the query has told every key and their reads are done. */
   function readDone(search: RunningSearch): void {
-    if (search.ready && search.reading === 0 && !search.ended) amagarLoading()
+    if (search.ready && search.reading === 0 && !search.ended) {
+      search.arrivals.flush()
+      amagarLoading()
+    }
+  }
+
+  /** Lists the matching listings read since the last frame that are still inside the circle. */
+  function listArrivals(search: RunningSearch, arrived: HabitatgeResultat[]): void {
+    if (search.ended) return
+    let listed = false
+    for (const habitatge of arrived) {
+      if (!search.inside.get(habitatge.key)) continue
+      if (Cerca.getHabitatgeIndexByKey(habitatge.key) !== null) continue
+      Cerca.addHabitatge(habitatge)
+      addResultMarker(habitatge)
+      listed = true
+    }
+    if (listed) amagarLoading()
   }
 
   function entered(search: RunningSearch, key: string): void {
@@ -196,14 +218,8 @@ export function createCercaCtrl(deps: CercaCtrlDeps) {
         // A reply for a search that ended, or for a key that has left the circle meanwhile, would
         // list a listing outside the circle that no exit would ever take away.
         if (!stillInside()) return readDone(search)
-        if (
-          habitatge &&
-          coincideixAmbCerca(habitatge, state.currentSearch) &&
-          Cerca.getHabitatgeIndexByKey(key) === null
-        ) {
-          Cerca.addHabitatge(habitatge)
-          addResultMarker(habitatge)
-          amagarLoading()
+        if (habitatge && coincideixAmbCerca(habitatge, state.currentSearch)) {
+          search.arrivals.add(habitatge)
         } else {
           // Not shown: the filters apply when a key enters, so nothing of it is followed.
           held.release()
@@ -271,6 +287,10 @@ export function createCercaCtrl(deps: CercaCtrlDeps) {
       ended: false,
       reading: 0,
       ready: false,
+      arrivals: frameBatch<HabitatgeResultat>(
+        (arrived) => listArrivals(search, arrived),
+        deps.schedule,
+      ),
     }
     running = search
     state.cercant = true
