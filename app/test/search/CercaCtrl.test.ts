@@ -31,7 +31,7 @@ import {
   makeSeller,
   type FakeMaps,
 } from '../helpers/screens'
-import { servicesOnTestServer } from '../helpers/services'
+import { servicesOnTestServer, settled } from '../helpers/services'
 import { fakeUi, type FakeUi } from '../shell/support/fakeUi'
 import type { FakeMarker } from '../maps/fakeProvider'
 
@@ -417,7 +417,8 @@ describe('sorting, favourites and the map drawer', () => {
     expect(Favorits.has(key)).toBe(true)
     await ctrl.removeFromFavorits(key)
     expect(Favorits.has(key)).toBe(false)
-    // The set follows the store: the mark made elsewhere shows too.
+    // The set follows the store: the mark made elsewhere shows too (once the removal is stored).
+    await settled(ctx.app)
     await markFavourite(ctx.device(), buyer, key)
     await vi.waitFor(() => expect(Favorits.has(key)).toBe(true), { timeout: 5000 })
   })
