@@ -14,6 +14,7 @@ import type { Notices } from '@/shell/ui/types'
 import type { Auth } from '@/store/Auth'
 import type { Favorits } from '@/store/favorits'
 import type { ListingCache, ListingHold } from '@/store/listingCache'
+import { limitedHolds } from '@/store/limitedHolds'
 
 export interface FavoritsCtrlDeps {
   Auth: Pick<typeof Auth, 'isLogged'>
@@ -34,6 +35,7 @@ export function createFavoritsCtrl(deps: FavoritsCtrlDeps) {
   const { main, nav, notices } = deps
   const state = reactive({ habitatges: [] as HabitatgeLlegit[] })
   const holds = new Map<string, ListingHold>()
+  const listings = limitedHolds(deps.Listings)
   let closed = false
   // Rows are listed together, once a frame, in the order they arrived.
   const arrivals = frameBatch<HabitatgeLlegit>((rows) => {
@@ -66,7 +68,7 @@ export function createFavoritsCtrl(deps: FavoritsCtrlDeps) {
   }
 
   function hold(key: string): Promise<void> {
-    const held = deps.Listings.hold(key, {
+    const held = listings.hold(key, {
       onGone: () => {
         release(key)
         dropRow(key)

@@ -15,6 +15,7 @@ import type { Dialogs, Notices } from '@/shell/ui/types'
 import type { Auth } from '@/store/Auth'
 import type { Habitatges } from '@/store/Habitatges'
 import type { ListingCache, ListingHold } from '@/store/listingCache'
+import { limitedHolds } from '@/store/limitedHolds'
 
 export const NOU_ANUNCI = 'app.nouanunci'
 export const MODI_ANUNCI = 'app.modianunci'
@@ -65,6 +66,7 @@ export function createLlistaAnuncisCtrl(deps: LlistaAnuncisCtrlDeps) {
   const { Habitatges, nav, notices } = deps
   let ended = false
   const holds: ListingHold[] = []
+  const listings = limitedHolds(deps.Listings)
 
   const state = reactive({
     habilitats: [] as HabitatgeLlegit[],
@@ -96,7 +98,7 @@ export function createLlistaAnuncisCtrl(deps: LlistaAnuncisCtrlDeps) {
   }
 
   function hold(key: string): Promise<void> {
-    const held = deps.Listings.hold(key, { onGone: () => !ended && gone(key) })
+    const held = listings.hold(key, { onGone: () => !ended && gone(key) })
     holds.push(held)
     return held.loaded.then(
       (habitatge) => {

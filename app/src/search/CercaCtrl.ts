@@ -12,6 +12,7 @@ import type { MainCtrl } from '@/shell/MainCtrl'
 import type { Notices } from '@/shell/ui/types'
 import { frameBatch, type FrameBatch, type Scheduler } from '@/shell/frameBatch'
 import type { ListingCache, ListingHold } from '@/store/listingCache'
+import { limitedHolds } from '@/store/limitedHolds'
 import type { Cerca } from './Cerca'
 import type { HabitatgeResultat, RegistreCerca } from './cercaModel'
 import { teCentre } from './cercaModel'
@@ -100,6 +101,8 @@ export function createCercaCtrl(deps: CercaCtrlDeps) {
   }
 
   GoogleMaps.addMap(RESULTATS_MAP, null)
+  /** The entered keys' reads, a few at a time, so that the cards' photo reads are not kept waiting. */
+  const enteredHolds = limitedHolds(deps.Listings)
 
   const currentSearch = Cerca.getDadesCerca()
   const state = reactive({
@@ -207,7 +210,7 @@ export function createCercaCtrl(deps: CercaCtrlDeps) {
   }
 
   function entered(search: RunningSearch, key: string): void {
-    const held = deps.Listings.hold(key)
+    const held = enteredHolds.hold(key)
     search.inside.get(key)?.release()
     search.inside.set(key, held)
     search.reading += 1

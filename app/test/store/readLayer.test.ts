@@ -9,6 +9,7 @@ import { Auth } from '../../src/store/Auth'
 import { Favorits } from '../../src/store/favorits'
 import { Habitatges } from '../../src/store/Habitatges'
 import { createListingCache, type ListingCache } from '../../src/store/listingCache'
+import { limitedHolds } from '../../src/store/limitedHolds'
 import { Photos } from '../../src/store/photos'
 import { Usuari } from '../../src/store/Usuari'
 import {
@@ -125,6 +126,22 @@ describe('the listing cache', () => {
     expect(await held.loaded).toBe(shown)
     expect(cache.kept(key)).toMatchObject({ preu: 250000 })
     held.release()
+  })
+})
+
+describe('holds for a long list', () => {
+  it('read a few listings at a time, in order, and a hold let go before its turn reads nothing', async () => {
+    const keys = await Promise.all(Array.from({ length: 5 }, () => publishHere()))
+    const started = vi.spyOn(cache, 'hold')
+    const limited = limitedHolds(cache, 2)
+    const holds = keys.map((key) => limited.hold(key))
+    expect(started.mock.calls.map(([key]) => key)).toEqual(keys.slice(0, 2))
+    holds[3]!.release()
+    const loaded = await Promise.all(holds.map((held) => held.loaded))
+    expect(loaded.map((h) => h?.key ?? null)).toEqual([keys[0], keys[1], keys[2], null, keys[4]])
+    expect(started.mock.calls.map(([key]) => key)).toEqual([keys[0], keys[1], keys[2], keys[4]])
+    started.mockRestore()
+    holds.forEach((held) => held.release())
   })
 })
 
