@@ -146,14 +146,16 @@ describe('holds for a long list', () => {
 })
 
 describe('the photos', () => {
-  it('reads the first photo in key order once per version, the keys alone, and one photo by key', async () => {
+  it('reads the first photo in key order and the keys alone once per version, and one photo by key', async () => {
     const key = await publishHere({ imatges: { b: jpegBase64('b'), a: jpegBase64('a') } })
     const reads = await listingReads(async () => {
       expect(await Photos.firstPhoto(key, 1)).toBe(jpegBase64('a'))
       expect(await Photos.firstPhoto(key, 1)).toBe(jpegBase64('a'))
+      expect(await Photos.photoKeys(key, 1)).toEqual(['a', 'b'])
+      expect(await Photos.photoKeys(key, 1)).toEqual(['a', 'b'])
     })
-    expect(reads).toEqual([`app/habitatges/${key}/imatges`])
-    expect(await Photos.photoKeys(key)).toEqual(['a', 'b'])
+    // One read of the first photo and one of the keys, however often a card asks again.
+    expect(reads).toEqual([`app/habitatges/${key}/imatges`, `app/habitatges/${key}/imatges`])
     expect(await Photos.photo(key, 'b')).toBe(jpegBase64('b'))
 
     // An edit renews the listing's modification time: the new first photo is read.
@@ -165,7 +167,7 @@ describe('the photos', () => {
   it('gives null and no keys for a listing without photos', async () => {
     const key = await publishHere()
     expect(await Photos.firstPhoto(key, 0)).toBeNull()
-    expect(await Photos.photoKeys(key)).toEqual([])
+    expect(await Photos.photoKeys(key, 0)).toEqual([])
     expect(await Photos.photo(key, 'x')).toBeNull()
   })
 })
