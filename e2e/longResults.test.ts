@@ -8,7 +8,7 @@ import { beforeAll, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import ca from '../app/src/i18n/ca.json'
 import { eastOf, makeSeller, publish, withdraw, type TestAccount } from '@teulavista/server/testing'
-import { expectAddress, pickAddress, screen } from './helpers/screens'
+import { expectAddress, pickAddress, screen, scrollResults } from './helpers/screens'
 import { PHONE_VIEWPORT, useAppSuite } from './helpers/suite'
 
 const app = useAppSuite()
@@ -63,21 +63,6 @@ function drawnCards(page: Page): Promise<DrawnCard[]> {
       }
     }),
   )
-}
-
-/** Scrolls the results to `top` (clamped to the end) and waits for two frames to be drawn. */
-function scrollResults(page: Page, top: number): Promise<{ top: number; max: number }> {
-  return page.evaluate(async (to) => {
-    const content = document.querySelector(
-      '[data-testid="screen-cerca-llistat"]',
-    ) as HTMLElement & {
-      getScrollElement(): Promise<HTMLElement>
-    }
-    const scroller = await content.getScrollElement()
-    scroller.scrollTop = to
-    for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame)
-    return { top: scroller.scrollTop, max: scroller.scrollHeight - scroller.clientHeight }
-  }, top)
 }
 
 /** Cards are a gap apart; the list's own padding at its end is a little more. */

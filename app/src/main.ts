@@ -32,6 +32,7 @@ import { loadStoreServices } from './shell/storeServices'
 import { DEFAULT_ADDRESS, states, type StateDef } from './shell/states'
 import { createIonicDialogs } from './shell/ui/ionicDialogs'
 import { createIonicNotices, loadNotices } from './shell/ui/ionicNotices'
+import { setFailureReporter } from './store/failures'
 import { storeTraffic } from './store/storeTraffic'
 import { estatsHabitatge, tipusAnunci, tipusOpcions } from '@teulavista/layout'
 
@@ -53,6 +54,8 @@ const main = createMainCtrl({ services: loadStoreServices, nav, notices, dialogs
 const app = createApp(App).use(IonicVue).use(i18nPlugin)
 app.provide(shellKey, { nav, notices, dialogs, main, postLogIn: postLogInState })
 reportAppErrors(app, nav)
+// The store services' failures that no screen waits for are told as the navigation's are.
+setFailureReporter((error, what) => nav.report(error, what))
 
 // The page says which language it speaks, for screen readers and the browser's own texts.
 watchEffect(() => {

@@ -26,6 +26,33 @@ export async function followAddress(page: Page, address: string): Promise<void> 
   }, `#${address}`)
 }
 
+/** Scrolls the results to `top` (clamped to the end) and waits for two frames to be drawn. */
+export function scrollResults(page: Page, top: number): Promise<{ top: number; max: number }> {
+  return page.evaluate(async (to) => {
+    const content = document.querySelector(
+      '[data-testid="screen-cerca-llistat"]',
+    ) as HTMLElement & {
+      getScrollElement(): Promise<HTMLElement>
+    }
+    const scroller = await content.getScrollElement()
+    scroller.scrollTop = to
+    for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame)
+    return { top: scroller.scrollTop, max: scroller.scrollHeight - scroller.clientHeight }
+  }, top)
+}
+
+/**
+ * Scrolls the results down a screenful at a time until `card` is drawn, since the list draws only
+ * the cards near the screen; fails at the end of the list.
+ */
+export async function scrollToCard(page: Page, card: Locator): Promise<void> {
+  let position = await scrollResults(page, 0)
+  while ((await card.count()) === 0) {
+    if (position.top >= position.max) throw new Error('the card is not in the results')
+    position = await scrollResults(page, position.top + 600)
+  }
+}
+
 export function screenTitle(page: Page): Locator {
   return page.getByTestId('screen-title')
 }

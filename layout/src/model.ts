@@ -87,6 +87,17 @@ export interface FotoEntry {
   data64: string
 }
 
+/**
+ * Children of a listing that no card and no search filter shows: a list of results, the
+ * favourites and the seller's listings read a listing without them (about 0.8 KB instead of tens
+ * of kilobytes of photos). The detail card reads the description on its own, and the photos are
+ * read one by one as a picture needs them.
+ */
+export const CAMPS_NO_TARGETA = [
+  'descripcio',
+  'imatges',
+] as const satisfies readonly (keyof Habitatge)[]
+
 /** The counters, changed only by single-step increments. */
 export const COMPTADORS = ['num_favorits', 'num_visualitzacions'] as const
 

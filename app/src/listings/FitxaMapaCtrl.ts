@@ -1,12 +1,15 @@
 /**
- * The listing's map: it reads the listing and draws its house on the map, with the publisher's
- * name and contact links in the footer. It counts no view; that is the detail card's job.
+ * The listing's map: it reads the listing's fields (through the listing cache, without photos) and
+ * draws its house on the map, with the publisher's name and contact links in the footer, the
+ * publisher read once per publisher. It counts no view; that is the detail card's job.
  */
 import { computed, reactive } from 'vue'
-import type { HabitatgeLlegit } from '@teulavista/layout'
+import type { HabitatgeLlegit, UserRecord } from '@teulavista/layout'
 import type { MapsRegistry } from '@/maps/GoogleMaps'
 import type { Notices } from '@/shell/ui/types'
-import type { Habitatges } from '@/store/Habitatges'
+import { reportFailure } from '@/store/failures'
+import type { ListingCache } from '@/store/listingCache'
+import type { Publishers } from '@/store/publishers'
 import { enllacEmail, enllacTelefon } from './display'
 
 export const FITXA_MAP = 'fitxaHabitatgeMap'
@@ -17,7 +20,8 @@ export const FITXA_MAP_ZOOM = 14
 export interface FitxaMapaCtrlDeps {
   /** The state's `key`: the listing to show. */
   key: string | undefined
-  Habitatges: Pick<typeof Habitatges, 'getInfoHabitatge'>
+  Listings: Pick<ListingCache, 'read'>
+  Publishers: Pick<typeof Publishers, 'publisher'>
   GoogleMaps: MapsRegistry
   notices: Notices
   /** Settles once the page is laid out, so that the map can fill its area. */
@@ -29,7 +33,10 @@ const ERROR_NOTICE_MS = 2500
 
 export function createFitxaMapaCtrl(deps: FitxaMapaCtrlDeps) {
   const { GoogleMaps, notices } = deps
-  const state = reactive({ habitatge: null as HabitatgeLlegit | null })
+  const state = reactive({
+    habitatge: null as HabitatgeLlegit | null,
+    publicador: null as UserRecord | null,
+  })
 
   /** Draws the map of the listing shown, taking away the house of a listing shown before. */
   function iniciarMapa(): void {
@@ -54,7 +61,7 @@ export function createFitxaMapaCtrl(deps: FitxaMapaCtrlDeps) {
     }
     let habitatge: HabitatgeLlegit
     try {
-      habitatge = await deps.Habitatges.getInfoHabitatge(key)
+      habitatge = await deps.Listings.read(key)
     } catch {
       notices.hide()
       notices.show('lang_fitxa_error', ERROR_NOTICE_MS)
@@ -62,8 +69,15 @@ export function createFitxaMapaCtrl(deps: FitxaMapaCtrlDeps) {
     }
     state.habitatge = habitatge
     notices.hide()
-    await deps.laidOut()
-    iniciarMapa()
+    await Promise.all([readPublisher(habitatge), deps.laidOut().then(iniciarMapa)])
+  }
+
+  async function readPublisher(habitatge: HabitatgeLlegit): Promise<void> {
+    try {
+      state.publicador = await deps.Publishers.publisher(habitatge.id_usuari)
+    } catch (error) {
+      reportFailure(error, `could not read the publisher of ${habitatge.key}`)
+    }
   }
 
   const carregat = carregar()
@@ -74,10 +88,8 @@ export function createFitxaMapaCtrl(deps: FitxaMapaCtrlDeps) {
     carregat,
     iniciarMapa,
     /** The footer's links: whenever the publisher shows them, even without a number or address. */
-    telefon: computed(() => enllacTelefon(state.habitatge?.dadesUsuari, false)),
-    email: computed(() =>
-      enllacEmail(state.habitatge?.dadesUsuari, state.habitatge?.direccio, false),
-    ),
+    telefon: computed(() => enllacTelefon(state.publicador, false)),
+    email: computed(() => enllacEmail(state.publicador, state.habitatge?.direccio, false)),
   }
 }
 

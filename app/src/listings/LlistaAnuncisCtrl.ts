@@ -1,17 +1,21 @@
 /**
  * The seller's own listings, on two tabs, active and inactive, with their view and favourite
  * counts; from here a listing is switched between the two, opened in the editor, or a new one is
- * started. The lists are read once per entry, and a card moves only once the store agreed.
+ * started. The seller's set is read once per entry; each listing is held in the listing cache (its
+ * fields, without photos) while the screen lives, so its counts follow, and a listing deleted
+ * elsewhere leaves its tab. A card moves only once the store agreed.
  */
 import { reactive } from 'vue'
 import { ESTAT_ACTIU, ESTAT_INACTIU, type HabitatgeLlegit } from '@teulavista/layout'
 import type { MainCtrl } from '@/shell/MainCtrl'
 import type { Navigation } from '@/shell/navigation'
+import { frameBatch, type Scheduler } from '@/shell/frameBatch'
 import { LOGIN_STATE } from '@/shell/states'
 import type { Dialogs, Notices } from '@/shell/ui/types'
 import type { Auth } from '@/store/Auth'
 import type { Habitatges } from '@/store/Habitatges'
-import { primeraFoto } from './display'
+import type { ListingCache, ListingHold } from '@/store/listingCache'
+import { limitedHolds } from '@/store/limitedHolds'
 
 export const NOU_ANUNCI = 'app.nouanunci'
 export const MODI_ANUNCI = 'app.modianunci'
@@ -21,16 +25,16 @@ const READ_ERROR_MS = 1000
 
 export interface LlistaAnuncisCtrlDeps {
   Auth: Pick<typeof Auth, 'isLogged'>
-  Habitatges: Pick<
-    typeof Habitatges,
-    'getHabitatgesByUser' | 'getInfoHabitatge' | 'setFieldHabitatge'
-  >
+  Habitatges: Pick<typeof Habitatges, 'getHabitatgesByUser' | 'setFieldHabitatge'>
+  Listings: Pick<ListingCache, 'hold'>
   main: Pick<MainCtrl, 'getCurrentUser'>
   nav: Pick<Navigation, 'go'>
   notices: Notices
   dialogs: Pick<Dialogs, 'confirm'>
   /** Where the page's tab bar sits: a bar at the bottom lifts the footer bar above it. */
   tabBarAtTop: boolean
+  /** When rows that arrived are put on their tabs (the next frame unless a test says). */
+  schedule?: Scheduler
 }
 
 /** One way a listing can be switched: its dialog, the state it gets, and its notices. */
@@ -61,6 +65,8 @@ const HABILITAR: Canvi = {
 export function createLlistaAnuncisCtrl(deps: LlistaAnuncisCtrlDeps) {
   const { Habitatges, nav, notices } = deps
   let ended = false
+  const holds: ListingHold[] = []
+  const listings = limitedHolds(deps.Listings)
 
   const state = reactive({
     habilitats: [] as HabitatgeLlegit[],
@@ -72,11 +78,38 @@ export function createLlistaAnuncisCtrl(deps: LlistaAnuncisCtrlDeps) {
   const listFor = (estat: unknown) =>
     estat === ESTAT_ACTIU ? state.habilitats : estat === ESTAT_INACTIU ? state.deshabilitats : null
 
-  function arrived(habitatge: HabitatgeLlegit): void {
-    const foto = primeraFoto(habitatge)
-    if (foto !== undefined) habitatge.primeraImatge = foto
-    listFor(habitatge.estat)?.push(habitatge)
+  // Rows go on their tabs together, once a frame, in the order they arrived.
+  const arrivals = frameBatch<HabitatgeLlegit>((rows) => {
+    if (ended) return
+    for (const habitatge of rows) listFor(habitatge.estat)?.push(habitatge)
     notices.hide()
+  }, deps.schedule)
+
+  function arrived(habitatge: HabitatgeLlegit): void {
+    arrivals.add(habitatge)
+  }
+
+  function gone(key: string): void {
+    arrivals.flush()
+    for (const list of [state.habilitats, state.deshabilitats]) {
+      const at = list.findIndex((h) => h.key === key)
+      if (at !== -1) list.splice(at, 1)
+    }
+  }
+
+  function hold(key: string): Promise<void> {
+    const held = listings.hold(key, { onGone: () => !ended && gone(key) })
+    holds.push(held)
+    return held.loaded.then(
+      (habitatge) => {
+        if (ended) return
+        if (habitatge) arrived(habitatge)
+        else notices.show('lang_error_llistat_anuncis', READ_ERROR_MS)
+      },
+      () => {
+        if (!ended) notices.show('lang_error_llistat_anuncis', READ_ERROR_MS)
+      },
+    )
   }
 
   function toLogin(): void {
@@ -98,18 +131,9 @@ export function createLlistaAnuncisCtrl(deps: LlistaAnuncisCtrlDeps) {
       return
     }
     // All the reads go out together; cards stand in the order their answers come.
-    await Promise.all(
-      Object.keys(set ?? {}).map((key) =>
-        Habitatges.getInfoHabitatge(key).then(
-          (habitatge) => {
-            if (!ended) arrived(habitatge)
-          },
-          () => {
-            if (!ended) notices.show('lang_error_llistat_anuncis', READ_ERROR_MS)
-          },
-        ),
-      ),
-    )
+    if (ended) return
+    await Promise.all(Object.keys(set ?? {}).map(hold))
+    arrivals.flush()
   }
 
   /** Asks, writes the new state, and moves the card to the end of the other list once stored. */
@@ -126,6 +150,7 @@ export function createLlistaAnuncisCtrl(deps: LlistaAnuncisCtrlDeps) {
       return
     }
     if (ended) return
+    arrivals.flush()
     const from = canvi.estat === ESTAT_ACTIU ? state.deshabilitats : state.habilitats
     const to = canvi.estat === ESTAT_ACTIU ? state.habilitats : state.deshabilitats
     habitatge.estat = canvi.estat
@@ -154,6 +179,8 @@ export function createLlistaAnuncisCtrl(deps: LlistaAnuncisCtrlDeps) {
 
   function close(): void {
     ended = true
+    arrivals.clear()
+    holds.splice(0).forEach((held) => held.release())
   }
 
   const started = start()

@@ -1,22 +1,24 @@
 /**
  * The results screen: it runs the current search as a live query on the location index of the
- * record's type, reads each listing whose key enters the circle, keeps the matching ones in the
- * results with a house on the results map, and drops those whose key leaves. It also holds what
- * its three tabs share: the filter copy, the comparison list, the loading flag and the result
- * selected on the map.
+ * record's type, holds each listing whose key enters the circle in the listing cache (its fields,
+ * without photos or description), keeps the matching ones in the results with a house on the
+ * results map, and drops those whose key leaves. The listings shown (results and compared ones)
+ * stay held, so they follow changes made elsewhere. It also holds what its three tabs share: the
+ * filter copy, the comparison list, the loading flag and the result selected on the map.
  */
 import { reactive, toRaw, watch, type WatchStopHandle } from 'vue'
 import { indexPath } from '@teulavista/layout'
 import type { MainCtrl } from '@/shell/MainCtrl'
 import type { Notices } from '@/shell/ui/types'
-import type { Habitatges } from '@/store/Habitatges'
+import { frameBatch, type FrameBatch, type Scheduler } from '@/shell/frameBatch'
+import type { ListingCache, ListingHold } from '@/store/listingCache'
+import { limitedHolds } from '@/store/limitedHolds'
 import type { Cerca } from './Cerca'
 import type { HabitatgeResultat, RegistreCerca } from './cercaModel'
 import { teCentre } from './cercaModel'
 import { coincideixAmbCerca } from './matching'
 import type { Ordenacio } from './ordenacions'
 import { zoomPerRadi } from './zoomRule'
-import { primeraFoto } from '@/listings/display'
 import { ICONA_CASA, ICONA_CASA_ACTIVA, POSICIO, type MapsRegistry } from '@/maps/GoogleMaps'
 
 export const RESULTATS_MAP = 'resultatsCercaMap'
@@ -26,6 +28,8 @@ export interface LiveQuery {
   on(event: 'entered', listener: (key: string, location: [number, number]) => void): unknown
   on(event: 'moved', listener: (key: string, location: [number, number]) => void): unknown
   on(event: 'exited', listener: (key: string) => void): unknown
+  /** Every key inside the circle when the query started (or its criteria changed) has entered. */
+  on(event: 'ready', listener: () => void): unknown
   updateCriteria(criteria: { center?: [number, number]; radiusKm?: number }): void
   cancel(): void
 }
@@ -37,24 +41,35 @@ export interface Timers {
 
 export interface CercaCtrlDeps {
   Cerca: typeof Cerca
-  Habitatges: Pick<typeof Habitatges, 'getInfoHabitatge'>
+  Listings: Pick<ListingCache, 'hold'>
   /** Starts a live query on the location index at `indexPath`. */
   queryIndex(indexPath: string, criteria: { center: [number, number]; radiusKm: number }): LiveQuery
   GoogleMaps: MapsRegistry
   notices: Notices
   main: Pick<MainCtrl, 'addFavorits' | 'removeFavorits'>
   timers?: Timers
+  /** When results that arrived are listed (the next frame unless a test says). */
+  schedule?: Scheduler
 }
 
 export const LOADING_TIMEOUT_MS = 8000
 const COMPARE_NOTICE_MS = 1000
 const FAVOURITE_ERROR_MS = 2500
 
-/** The search running now: its query, and the keys inside its circle at this moment. */
+/**
+ * The search running now: its query, and the keys inside its circle at this moment with their
+ * holds (released when the key leaves, or at once when the listing does not match).
+ */
 interface RunningSearch {
   query: LiveQuery
-  inside: Set<string>
+  inside: Map<string, ListingHold | null>
   ended: boolean
+  /** Reads of entered keys not yet answered. */
+  reading: number
+  /** Matching listings read, waiting to be listed together. */
+  arrivals: FrameBatch<HabitatgeResultat>
+  /** The query has told that every key inside has entered. */
+  ready: boolean
 }
 
 export interface CercaState {
@@ -86,6 +101,8 @@ export function createCercaCtrl(deps: CercaCtrlDeps) {
   }
 
   GoogleMaps.addMap(RESULTATS_MAP, null)
+  /** The entered keys' reads, a few at a time, so that the cards' photo reads are not kept waiting. */
+  const enteredHolds = limitedHolds(deps.Listings)
 
   const currentSearch = Cerca.getDadesCerca()
   const state = reactive({
@@ -105,8 +122,14 @@ export function createCercaCtrl(deps: CercaCtrlDeps) {
   let loadingTimer: unknown = null
   let closed = false
 
-  // Results kept from an earlier screen keep their records, but not their compare marks.
-  for (const h of currentSearch.habitatges) h.esComparat = false
+  // Results kept from an earlier screen keep their records, but not their compare marks; they are
+  // held again, so that they follow changes while shown.
+  let keptHolds: ListingHold[] = currentSearch.habitatges.map((h) => {
+    h.esComparat = false
+    return deps.Listings.hold(h.key, { record: h })
+  })
+  /** Holds of the compared listings, which stay shown whether or not they stay in the results. */
+  const comparedHolds = new Map<string, ListingHold>()
 
   const stopZoomRule: WatchStopHandle = watch(
     () => state.data.radi,
@@ -124,12 +147,19 @@ export function createCercaCtrl(deps: CercaCtrlDeps) {
     }
   }
 
+  function releaseKept(): void {
+    keptHolds.forEach((held) => held.release())
+    keptHolds = []
+  }
+
   function stopSearch(): void {
     if (running) {
       running.ended = true
       running.query.cancel()
+      for (const held of running.inside.values()) held?.release()
       running = null
     }
+    releaseKept()
     state.cercant = false
     if (loadingTimer !== null) {
       timers.clearTimeout(loadingTimer)
@@ -157,29 +187,63 @@ export function createCercaCtrl(deps: CercaCtrlDeps) {
     })
   }
 
+  /** An empty search says so once the query has told every key and their reads are done. */
+  function readDone(search: RunningSearch): void {
+    if (search.ready && search.reading === 0 && !search.ended) {
+      search.arrivals.flush()
+      amagarLoading()
+    }
+  }
+
+  /** Lists the matching listings read since the last frame that are still inside the circle. */
+  function listArrivals(search: RunningSearch, arrived: HabitatgeResultat[]): void {
+    if (search.ended) return
+    let listed = false
+    for (const habitatge of arrived) {
+      if (!search.inside.get(habitatge.key)) continue
+      if (Cerca.getHabitatgeIndexByKey(habitatge.key) !== null) continue
+      Cerca.addHabitatge(habitatge)
+      addResultMarker(habitatge)
+      listed = true
+    }
+    if (listed) amagarLoading()
+  }
+
   function entered(search: RunningSearch, key: string): void {
-    search.inside.add(key)
-    deps.Habitatges.getInfoHabitatge(key).then(
+    const held = enteredHolds.hold(key)
+    search.inside.get(key)?.release()
+    search.inside.set(key, held)
+    search.reading += 1
+    const stillInside = () => !search.ended && search.inside.get(key) === held
+    held.loaded.then(
       (habitatge) => {
+        search.reading -= 1
         // A reply for a search that ended, or for a key that has left the circle meanwhile, would
         // list a listing outside the circle that no exit would ever take away.
-        if (search.ended || !search.inside.has(key)) return
-        if (
-          coincideixAmbCerca(habitatge, state.currentSearch) &&
-          Cerca.getHabitatgeIndexByKey(key) === null
-        ) {
-          Cerca.addHabitatge(habitatge)
-          addResultMarker(habitatge)
+        if (!stillInside()) return readDone(search)
+        if (habitatge && coincideixAmbCerca(habitatge, state.currentSearch)) {
+          search.arrivals.add(habitatge)
+        } else {
+          // Not shown: the filters apply when a key enters, so nothing of it is followed.
+          held.release()
+          search.inside.set(key, null)
         }
-        amagarLoading()
+        readDone(search)
       },
       () => {
-        // A listing that cannot be read is skipped; the loading flag waits for another one.
+        // A listing that cannot be read (reported by the cache) is skipped.
+        search.reading -= 1
+        if (stillInside()) {
+          held.release()
+          search.inside.set(key, null)
+        }
+        readDone(search)
       },
     )
   }
 
   function exited(search: RunningSearch, key: string): void {
+    search.inside.get(key)?.release()
     search.inside.delete(key)
     Cerca.removeHabitatge(key)
     GoogleMaps.removeMarker(RESULTATS_MAP, key)
@@ -220,7 +284,17 @@ export function createCercaCtrl(deps: CercaCtrlDeps) {
       center,
       radiusKm: Number(cerca.radi),
     })
-    const search: RunningSearch = { query, inside: new Set(), ended: false }
+    const search: RunningSearch = {
+      query,
+      inside: new Map(),
+      ended: false,
+      reading: 0,
+      ready: false,
+      arrivals: frameBatch<HabitatgeResultat>(
+        (arrived) => listArrivals(search, arrived),
+        deps.schedule,
+      ),
+    }
     running = search
     state.cercant = true
     GoogleMaps.addMarker(RESULTATS_MAP, { lat: center[0], lng: center[1] }, POSICIO)
@@ -232,6 +306,10 @@ export function createCercaCtrl(deps: CercaCtrlDeps) {
     })
     query.on('moved', (key, location) => {
       if (!search.ended) moved(key, location)
+    })
+    query.on('ready', () => {
+      search.ready = true
+      readDone(search)
     })
   }
 
@@ -281,12 +359,14 @@ export function createCercaCtrl(deps: CercaCtrlDeps) {
     if (at !== -1) {
       habitatge.esComparat = false
       list.splice(at, 1)
+      comparedHolds.get(habitatge.key)?.release()
+      comparedHolds.delete(habitatge.key)
       notices.show('lang_remove_comparar', COMPARE_NOTICE_MS)
       return
     }
     habitatge.esComparat = true
-    const foto = primeraFoto(habitatge)
-    if (foto !== undefined) habitatge.primeraImatge = foto
+    comparedHolds.get(habitatge.key)?.release()
+    comparedHolds.set(habitatge.key, deps.Listings.hold(habitatge.key, { record: habitatge }))
     list.push(habitatge)
     notices.show('lang_add_comparar', COMPARE_NOTICE_MS)
   }
@@ -304,11 +384,8 @@ export function createCercaCtrl(deps: CercaCtrlDeps) {
       )
       return
     }
-    const done = adding ? await deps.main.addFavorits(key) : await deps.main.removeFavorits(key)
-    // The results may have changed while the store answered: the flag goes on the result that has
-    // this key now, if any.
-    const h = resultWithKey(key)
-    if (h) h.esFavorit = adding ? done : !done
+    // The heart follows the favourites set, which the mark changes at once.
+    await (adding ? deps.main.addFavorits(key) : deps.main.removeFavorits(key))
   }
 
   function addToFavorits(key: string): Promise<void> {
@@ -329,10 +406,12 @@ export function createCercaCtrl(deps: CercaCtrlDeps) {
     state.drawerObert = !state.drawerObert
   }
 
-  /** Ends the screen: its live query, its timer and its watchers. */
+  /** Ends the screen: its live query, its timer, its watchers and its holds. */
   function close(): void {
     closed = true
     stopSearch()
+    for (const held of comparedHolds.values()) held.release()
+    comparedHolds.clear()
     stopZoomRule()
   }
 

@@ -1,6 +1,8 @@
 /**
  * Listings: their records and photos, the location index entries, the owners' `habitatges` sets
- * and the users' `favorits` sets. Every call reads the store afresh; nothing is cached.
+ * and the users' `favorits` sets. Every call reads the store afresh; the screens that list
+ * listings read their fields through `Listings` (listingCache.ts) and their photos through
+ * `Photos` instead, and the favourite marks come from `Favorits`.
  */
 import {
   CAMPS_NO_DESATS,
@@ -23,6 +25,8 @@ import {
   type HabitatgeLlegit,
 } from '@teulavista/layout'
 import { getStore } from './connection'
+import { reportFailure } from './failures'
+import { Favorits } from './favorits'
 import type { CredencialsEsborrat } from './model'
 import { Refusal } from './refusal'
 import { Usuari } from './Usuari'
@@ -40,15 +44,38 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-/** The listing with its key, its owner's record and whether the signed-in user marked it. */
+/**
+ * The whole listing, photos included, with its key and whether the signed-in user marked it (from
+ * the favourites set, read once per session). Its publisher is not read: only the detail card
+ * shows one, and it reads it once per publisher (`Publishers`).
+ */
 async function getInfoHabitatge(key: string): Promise<HabitatgeLlegit> {
   const value = await getStore().ref(habitatgePath(key)).once()
   if (!isRecord(value)) throw new Refusal(`no listing ${key}`)
   const habitatge = value as unknown as HabitatgeLlegit
   habitatge.key = key
-  habitatge.dadesUsuari = await Usuari.getInfoUsuariById(habitatge.id_usuari)
-  habitatge.esFavorit = await esHabitatgeFavorit(key)
+  habitatge.esFavorit = Favorits.has(key)
   return habitatge
+}
+
+/**
+ * Follows the listing's description, which the listing cache leaves out, until the function given
+ * back is called; `onValue` has undefined for a listing without one. A failure is reported here.
+ */
+function watchDescripcio(
+  key: string,
+  onValue: (descripcio: unknown) => void,
+  onError: (error: unknown) => void = () => {},
+): () => void {
+  return getStore()
+    .ref(habitatgeFieldPath(key, 'descripcio'))
+    .watch(
+      (value) => onValue(value ?? undefined),
+      (error) => {
+        reportFailure(error, `could not follow the description of ${key}`)
+        onError(error)
+      },
+    )
 }
 
 /** False while nobody is signed in, reading nothing; a failed read is a refusal. */
@@ -80,7 +107,7 @@ function markFavorit(key: string, marked: boolean): true {
   const id = signedInId()
   const mark = { [favoritPath(id, key)]: marked ? true : null }
   const increments = { [habitatgeFieldPath(key, 'num_favorits')]: marked ? 1 : -1 }
-  getStore().ref().update(mark, { increments }).catch(ignore)
+  Favorits.mark(key, marked, getStore().ref().update(mark, { increments }))
   return true
 }
 
@@ -291,6 +318,7 @@ async function deleteUserAndHabitatges(credencials: CredencialsEsborrat): Promis
 
 export const Habitatges = {
   getInfoHabitatge,
+  watchDescripcio,
   getHabitatgesByUser,
   deleteHabitatgesByUser,
   getPathsHabitatgesByUser,

@@ -5,6 +5,7 @@
 import { reactive } from 'vue'
 import {
   CAMPS_PERFIL,
+  CONJUNTS_USUARI,
   idiomaPath,
   NIVELL_VENEDOR,
   OWN_USER_PATH,
@@ -12,6 +13,8 @@ import {
   type UserRecord,
 } from '@teulavista/layout'
 import { getStore } from './connection'
+import { Favorits } from './favorits'
+import { Publishers } from './publishers'
 import type {
   ActiveUser,
   CanviEmail,
@@ -42,6 +45,7 @@ let following: Following | null = null
 function endFollowing(): void {
   const current = following
   following = null
+  Favorits.stop()
   if (current && !current.ended) {
     current.ended = true
     current.stop()
@@ -62,7 +66,14 @@ function loadIntoActiveUser(idUsuari: string, record: Record<string, unknown>): 
   }
   activeUser.isLogged = true
   activeUser.isVendor = record.nivell === NIVELL_VENEDOR
+  Favorits.follow(idUsuari)
 }
+
+/**
+ * The active user's record without its two sets: they grow with every listing and favourite, and
+ * the favourites have a watch of their own (`Favorits`).
+ */
+const ACTIVE_USER_SHAPE = { omit: [...CONJUNTS_USUARI] }
 
 function getActiveUser(): ActiveUser {
   return activeUser
@@ -115,6 +126,7 @@ function setInfoActiveUsuari(idUsuari: string, _email?: string): Promise<true> {
           }
         },
         (error) => settle(() => reject(error)),
+        ACTIVE_USER_SHAPE,
       )
     // The first value may have come before watch() returned.
     if (current.ended) stop()
@@ -124,6 +136,7 @@ function setInfoActiveUsuari(idUsuari: string, _email?: string): Promise<true> {
 
 function destroyActiveUser(): void {
   endFollowing()
+  Publishers.clear()
   const data = activeUser.data as Record<string, unknown>
   for (const field of Object.keys(data)) delete data[field]
   activeUser.isLogged = false

@@ -1,10 +1,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Habitatge } from '@teulavista/layout'
-import { createFavoritsCtrl, type FavoritsCtrlDeps } from '../../src/listings/FavoritsCtrl'
+import {
+  createFavoritsCtrl,
+  type FavoritsCtrl,
+  type FavoritsCtrlDeps,
+} from '../../src/listings/FavoritsCtrl'
 import { adrecaFavorit, dataModificacio } from '../../src/listings/display'
 import type { MainCtrl } from '../../src/shell/MainCtrl'
 import { Auth } from '../../src/store/Auth'
-import { Habitatges } from '../../src/store/Habitatges'
+import { Favorits } from '../../src/store/favorits'
+import { Listings } from '../../src/store/listingCache'
+import { Photos } from '../../src/store/photos'
 import { Usuari } from '../../src/store/Usuari'
 import {
   jpegBase64,
@@ -34,7 +40,10 @@ beforeEach(() => {
   main = mainCtrlOn(ui)
 })
 
+const opened: FavoritsCtrl[] = []
+
 afterEach(() => {
+  opened.splice(0).forEach((ctrl) => ctrl.close())
   Auth.logout()
 })
 
@@ -54,15 +63,17 @@ async function buyerWith(keys: string[]): Promise<TestAccount> {
 }
 
 function openFavorits(overrides: Partial<FavoritsCtrlDeps> = {}) {
-  return createFavoritsCtrl({
+  const ctrl = createFavoritsCtrl({
     Auth,
-    Usuari,
-    Habitatges,
+    Favorits,
+    Listings,
     main,
     nav: ui.nav,
     notices: ui.notices,
     ...overrides,
   })
+  opened.push(ctrl)
+  return ctrl
 }
 
 const rowKeys = (ctrl: ReturnType<typeof openFavorits>) => ctrl.state.habitatges.map((h) => h.key)
@@ -80,7 +91,9 @@ describe('building the list', () => {
     expect(ui.events).toEqual(['notice lang_load_carregant 2500ms'])
     await ctrl.carregat
     expect(rowKeys(ctrl)).toEqual([active])
-    expect(ctrl.state.habitatges[0]?.primeraImatge).toBe(photos.a)
+    const [row] = ctrl.state.habitatges
+    expect(row).not.toHaveProperty('imatges')
+    expect(await Photos.firstPhoto(active, row!.modification)).toBe(photos.a)
     // Each arrival hides the notice, also one that gets no row.
     expect(ui.events.filter((e) => e === 'hide notice')).toHaveLength(2)
     expect(ui.events).toContain('notice lang_error_llistat_favorits 1000ms')
@@ -103,7 +116,7 @@ describe('building the list', () => {
 
   it('without favourites reads no listing and leaves the loading notice up', async () => {
     await buyerWith([])
-    const read = vi.spyOn(Habitatges, 'getInfoHabitatge')
+    const read = vi.spyOn(Listings, 'hold')
     const ctrl = openFavorits()
     await ctrl.carregat
     expect(read).not.toHaveBeenCalled()
@@ -123,12 +136,12 @@ describe('building the list', () => {
     const held = new Promise<void>((resolve) => (release = resolve))
     const asked: string[] = []
     const ctrl = openFavorits({
-      Habitatges: {
-        getInfoHabitatge: async (key) => {
+      Listings: {
+        hold: (key, options) => {
           asked.push(key)
-          const habitatge = await Habitatges.getInfoHabitatge(key)
-          if (key === first) await held
-          return habitatge
+          const hold = Listings.hold(key, options)
+          const loaded = hold.loaded.then(async (h) => (key === first ? held.then(() => h) : h))
+          return { loaded, release: () => hold.release() }
         },
       },
     })
@@ -140,7 +153,7 @@ describe('building the list', () => {
   })
 
   it('signed out shows the error and opens the sign-in screen, reading nothing', async () => {
-    const read = vi.spyOn(Usuari, 'getInfoUsuariById')
+    const read = vi.spyOn(Favorits, 'keys')
     const ctrl = openFavorits()
     await ctrl.carregat
     expect(read).not.toHaveBeenCalled()
@@ -151,6 +164,34 @@ describe('building the list', () => {
       'open app.login',
     ])
     expect(rowKeys(ctrl)).toEqual([])
+  })
+})
+
+describe('the favourites set', () => {
+  it('is read once at sign-in, not per screen: a screen opened again lists a mark made meanwhile', async () => {
+    const [a, b] = [await publishHere(), await publishHere()]
+    const buyer = await buyerWith([a])
+    const read = vi.spyOn(Usuari, 'getInfoUsuariById')
+    const first = openFavorits()
+    await first.carregat
+    expect(rowKeys(first)).toEqual([a])
+    // Marked on another device of the same user.
+    await markFavourite(ctx.device(), buyer, b)
+    await vi.waitFor(() => expect(Favorits.has(b)).toBe(true))
+    const again = openFavorits()
+    await again.carregat
+    expect([...rowKeys(again)].sort()).toEqual([a, b].sort())
+    expect(read).not.toHaveBeenCalled()
+    read.mockRestore()
+  })
+
+  it('a favourite deleted while shown leaves the list', async () => {
+    const [kept, deleted] = [await publishHere(), await publishHere()]
+    await buyerWith([kept, deleted])
+    const ctrl = openFavorits()
+    await ctrl.carregat
+    await withdraw(ctx.device(), seller, deleted, 'venta')
+    await vi.waitFor(() => expect(rowKeys(ctrl)).toEqual([kept]))
   })
 })
 

@@ -7,7 +7,10 @@ import { iconesCaracteristiques } from '../../src/img'
 import { createMainCtrl, type MainCtrl } from '../../src/shell/MainCtrl'
 import { loadStoreServices } from '../../src/shell/storeServices'
 import { Auth } from '../../src/store/Auth'
+import { Favorits } from '../../src/store/favorits'
 import { Habitatges } from '../../src/store/Habitatges'
+import { Listings } from '../../src/store/listingCache'
+import { Publishers } from '../../src/store/publishers'
 import { makeAccount, nouHabitatge, publish, type TestAccount } from '@teulavista/server/testing'
 import { servicesOnTestServer, settled } from '../helpers/services'
 import { fakeUi, type FakeUi } from '../shell/support/fakeUi'
@@ -41,12 +44,27 @@ beforeEach(() => {
   main = createMainCtrl({ services: loadStoreServices, ...ui })
 })
 
+const opened: FitxaCtrl[] = []
+
 afterEach(() => {
+  opened.splice(0).forEach((ctrl) => ctrl.close())
   Auth.logout()
 })
 
-function openCard(key: string | undefined): FitxaCtrl {
-  return createFitxaCtrl({ key, Habitatges, main, nav: ui.nav, notices: ui.notices, sharing })
+function openCard(key: string | undefined, publishers = Publishers): FitxaCtrl {
+  const ctrl = createFitxaCtrl({
+    key,
+    Habitatges,
+    Listings,
+    Publishers: publishers,
+    Favorits,
+    main,
+    nav: ui.nav,
+    notices: ui.notices,
+    sharing,
+  })
+  opened.push(ctrl)
+  return ctrl
 }
 
 async function openLoaded(key: string): Promise<FitxaCtrl> {
@@ -67,7 +85,7 @@ async function counter(key: string, field: 'num_visualitzacions' | 'num_favorits
 }
 
 describe('opening the card', () => {
-  it('shows the loading notice, reads the listing with its publisher, and counts one view', async () => {
+  it('shows the loading notice, reads the listing and its publisher, and counts one view', async () => {
     const key = await publishHere()
     const ctrl = openCard(key)
     expect(ctrl.state.loadingFitxa).toBe(true)
@@ -76,8 +94,11 @@ describe('opening the card', () => {
     await ctrl.carregat
     expect(ctrl.state.loadingFitxa).toBe(false)
     expect(ui.events).toEqual(['notice lang_load_carregant 3500ms', 'hide notice'])
-    expect(ctrl.state.habitatge).toMatchObject({ key, esFavorit: false, preu: 250000 })
-    expect(ctrl.state.habitatge?.dadesUsuari?.nom).toBe('Marta Puig')
+    expect(ctrl.state.habitatge).toMatchObject({ key, preu: 250000 })
+    expect(ctrl.esFavorit.value).toBe(false)
+    expect(ctrl.state.publicador?.nom).toBe('Marta Puig')
+    // The publisher's own set of listings is left out of the read.
+    expect(ctrl.state.publicador).not.toHaveProperty('habitatges')
     await vi.waitFor(async () => expect(await counter(key, 'num_visualitzacions')).toBe(1))
   })
 
@@ -100,7 +121,7 @@ describe('opening the card', () => {
     ['no key', undefined],
     ['an empty key', ''],
   ])('with %s shows the error and stops, reading nothing', async (_case, key) => {
-    const read = vi.spyOn(Habitatges, 'getInfoHabitatge')
+    const read = vi.spyOn(Listings, 'hold')
     const ctrl = openCard(key)
     await ctrl.carregat
     expect(read).not.toHaveBeenCalled()
@@ -109,7 +130,12 @@ describe('opening the card', () => {
       'notice lang_load_carregant 3500ms',
       'notice lang_fitxa_error 2500ms',
     ])
-    expect(ctrl.state).toEqual({ habitatge: null, loadingFitxa: false })
+    expect(ctrl.state).toEqual({
+      habitatge: null,
+      descripcio: '',
+      publicador: null,
+      loadingFitxa: false,
+    })
   })
 
   it('for a key that matches no listing hides the loading notice, then shows the error', async () => {
@@ -120,7 +146,12 @@ describe('opening the card', () => {
       'hide notice',
       'notice lang_fitxa_error 2500ms',
     ])
-    expect(ctrl.state).toEqual({ habitatge: null, loadingFitxa: false })
+    expect(ctrl.state).toEqual({
+      habitatge: null,
+      descripcio: '',
+      publicador: null,
+      loadingFitxa: false,
+    })
     await settled(ctx.app)
     expect(await ctx.device().ref('app/habitatges/-NoSuchListing000000').exists()).toBe(false)
   })
@@ -311,7 +342,7 @@ describe('the heart', () => {
     const ctrl = await openLoaded(key)
     ui.answers.push(false)
     await ctrl.addToFavorits()
-    expect(ctrl.state.habitatge?.esFavorit).toBe(false)
+    expect(ctrl.esFavorit.value).toBe(false)
     expect(ui.events).toEqual(['confirm lang_identificacio lang_identificacio_text → Cancel'])
     expect(ui.opened).toEqual([])
     expect(await counter(key, 'num_favorits')).toBe(0)
@@ -322,7 +353,7 @@ describe('the heart', () => {
     ui.answers.push(true)
     await ctrl.addToFavorits()
     await vi.waitFor(() => expect(ui.opened.map((o) => o.state)).toEqual(['app.login']))
-    expect(ctrl.state.habitatge?.esFavorit).toBe(false)
+    expect(ctrl.esFavorit.value).toBe(false)
   })
 
   it('signed in switches when the store operation completes, both ways', async () => {
@@ -331,37 +362,92 @@ describe('the heart', () => {
     await signIn(buyer)
     await main.setCurrentUser()
     const ctrl = await openLoaded(key)
-    expect(ctrl.state.habitatge?.esFavorit).toBe(false)
+    expect(ctrl.esFavorit.value).toBe(false)
 
     const adding = ctrl.addToFavorits()
-    expect(ctrl.state.habitatge?.esFavorit).toBe(false)
+    expect(ctrl.esFavorit.value).toBe(false)
     await adding
-    expect(ctrl.state.habitatge?.esFavorit).toBe(true)
+    expect(ctrl.esFavorit.value).toBe(true)
     expect(ui.events).toEqual(['notice lang_add_favorit_ok 2500ms'])
     await vi.waitFor(async () => expect(await counter(key, 'num_favorits')).toBe(1))
     expect(await ctx.app.ref(`app/users/${buyer.uid}/favorits/${key}`).exists()).toBe(true)
 
     // A card opened now finds the mark.
-    expect((await openLoaded(key)).state.habitatge?.esFavorit).toBe(true)
+    expect((await openLoaded(key)).esFavorit.value).toBe(true)
 
     await ctrl.removeFromFavorits()
-    expect(ctrl.state.habitatge?.esFavorit).toBe(false)
+    expect(ctrl.esFavorit.value).toBe(false)
     await vi.waitFor(async () => expect(await counter(key, 'num_favorits')).toBe(0))
     expect(await ctx.app.ref(`app/users/${buyer.uid}/favorits/${key}`).exists()).toBe(false)
   })
 
-  it('stays marked when the removal is refused', async () => {
+  it('keeps the mark in the store when the removal is refused', async () => {
     const key = await publishHere()
     const buyer = await makeAccount(ctx.device(), { nivell: 2 }, 'buyer')
     await signIn(buyer)
     await main.setCurrentUser()
     await Habitatges.addFavorit(key)
     const ctrl = await openLoaded(key)
-    expect(ctrl.state.habitatge?.esFavorit).toBe(true)
-    // The session ends behind the screen's back: the store refuses the change.
+    expect(ctrl.esFavorit.value).toBe(true)
+    // The session ends behind the screen's back: the store refuses the change, and a signed-out
+    // user has no favourites to show.
     Auth.logout()
     await ctrl.removeFromFavorits()
-    expect(ctrl.state.habitatge?.esFavorit).toBe(true)
     expect(ui.events).toEqual(['notice lang_remove_favorit_error 2500ms'])
+    expect(ctrl.esFavorit.value).toBe(false)
+    expect(await counter(key, 'num_favorits')).toBe(1)
+  })
+})
+
+describe('a card left open', () => {
+  it('follows changes made elsewhere to its fields and its description', async () => {
+    const key = await publishHere({ descripcio: 'Pis lluminós' })
+    const ctrl = await openLoaded(key)
+    expect(ctrl.state.descripcio).toBe('Pis lluminós')
+    const other = ctx.device()
+    await other
+      .ref(`app/habitatges/${key}`)
+      .update({ preu: 199000, descripcio: 'Rebaixat' }, { as: seller.token })
+    await vi.waitFor(() => {
+      expect(ctrl.state.habitatge?.preu).toBe(199000)
+      expect(ctrl.state.descripcio).toBe('Rebaixat')
+    })
+    // The record is the one the listing cache shares with every screen.
+    expect(ctrl.state.habitatge).toBe(Listings.kept(key))
+  })
+
+  it('shows the error state once its listing is deleted', async () => {
+    const key = await publishHere()
+    const ctrl = await openLoaded(key)
+    await ctx.device().ref(`app/habitatges/${key}`).remove({ as: seller.token })
+    await vi.waitFor(() => expect(ctrl.state.habitatge).toBeNull())
+  })
+
+  it('once closed, lets the watch linger, so that a card opened again finds the record current', async () => {
+    const key = await publishHere()
+    const ctrl = await openLoaded(key)
+    const record = ctrl.state.habitatge!
+    ctrl.close()
+    await ctx.device().ref(`app/habitatges/${key}/preu`).set(1000, { as: seller.token })
+    await settled(ctx.app)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    // Still followed: the watch lingers after the last release, so that a card opened again
+    // finds its record current without reading it again.
+    expect(record.preu).toBe(1000)
+    const again = await openLoaded(key)
+    expect(again.state.habitatge).toBe(record)
+  })
+})
+
+describe('the publisher', () => {
+  it('is read once per publisher, however many of their cards open', async () => {
+    const publisher = await makeAccount(ctx.device(), { nom: 'Anna' }, 'anna')
+    const [a, b] = [await publishHere({}, publisher), await publishHere({}, publisher)]
+    const read = vi.fn(Publishers.publisher)
+    const reader = { ...Publishers, publisher: read }
+    const cards = [openCard(a, reader), openCard(b, reader), openCard(a, reader)]
+    await Promise.all(cards.map((card) => card.carregat))
+    expect(cards.map((card) => card.state.publicador?.nom)).toEqual(['Anna', 'Anna', 'Anna'])
+    expect(new Set(read.mock.results.map((r) => r.value)).size).toBe(1)
   })
 })

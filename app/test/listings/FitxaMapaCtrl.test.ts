@@ -7,7 +7,8 @@ import {
   type FitxaMapaCtrl,
 } from '../../src/listings/FitxaMapaCtrl'
 import { ICONA_CASA, type MapsRegistry } from '../../src/maps/GoogleMaps'
-import { Habitatges } from '../../src/store/Habitatges'
+import { Listings } from '../../src/store/listingCache'
+import { Publishers } from '../../src/store/publishers'
 import { makeAccount, publish, type TestAccount } from '@teulavista/server/testing'
 import { fakeMaps } from '../helpers/screens'
 import { servicesOnTestServer, settled } from '../helpers/services'
@@ -39,7 +40,8 @@ beforeEach(() => {
 function openMap(key: string | undefined): FitxaMapaCtrl {
   return createFitxaMapaCtrl({
     key,
-    Habitatges,
+    Listings,
+    Publishers,
     GoogleMaps: registry,
     notices: ui.notices,
     laidOut: async () => {},
@@ -97,7 +99,8 @@ describe('the listing map', () => {
     let laidOut: () => void = () => {}
     const ctrl = createFitxaMapaCtrl({
       key,
-      Habitatges,
+      Listings,
+      Publishers,
       GoogleMaps: registry,
       notices: ui.notices,
       laidOut: () => new Promise((resolve) => (laidOut = resolve)),

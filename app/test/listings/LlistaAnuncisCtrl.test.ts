@@ -3,7 +3,7 @@
  * switch between active and inactive as the store agrees or refuses, and the editor's saves
  * showing at once.
  */
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Habitatge, HabitatgeLlegit } from '@teulavista/layout'
 import { createFormAnunciCtrl } from '../../src/listings/FormAnunciCtrl'
 import {
@@ -14,6 +14,8 @@ import {
 import type { MainCtrl } from '../../src/shell/MainCtrl'
 import { Auth } from '../../src/store/Auth'
 import { Habitatges } from '../../src/store/Habitatges'
+import { Listings } from '../../src/store/listingCache'
+import { Photos } from '../../src/store/photos'
 import {
   jpegBase64,
   makeAccount,
@@ -39,6 +41,7 @@ async function openList(overrides: Partial<LlistaAnuncisCtrlDeps> = {}) {
   const ctrl = createLlistaAnuncisCtrl({
     Auth,
     Habitatges,
+    Listings,
     main,
     nav: ui.nav,
     notices: ui.notices,
@@ -75,7 +78,7 @@ describe('building the screen', () => {
     expect(ui.events).toEqual(['notice lang_load_carregant 2500ms'])
   })
 
-  it('puts each listing on the tab of its state, with its first photo, and hides the notice at the first arrival', async () => {
+  it('puts each listing on the tab of its state, read without its photos, and hides the notice at the first arrival', async () => {
     const active = await publishOwn({ estat: 1 })
     const inactive = await publishOwn({ estat: 2, tipus: 'lloguer' })
     await ctx.app.ref(`app/habitatges/${active}/imatges/b`).set(jpegBase64('second'))
@@ -84,8 +87,11 @@ describe('building the screen', () => {
     const ctrl = await openList()
 
     expect(tabs(ctrl)).toEqual({ actius: [active], inactius: [inactive] })
-    expect(ctrl.state.habilitats[0]!.primeraImatge).toBe(jpegBase64('first'))
-    expect(ctrl.state.deshabilitats[0]).not.toHaveProperty('primeraImatge')
+    const [row] = ctrl.state.habilitats
+    expect(row).not.toHaveProperty('imatges')
+    // Its row reads the first photo, in key order, on its own.
+    expect(await Photos.firstPhoto(active, row!.modification)).toBe(jpegBase64('first'))
+    expect(await Photos.firstPhoto(inactive, 0)).toBeNull()
     expect(ui.events.slice(0, 2)).toEqual(['notice lang_load_carregant 2500ms', 'hide notice'])
   })
 
@@ -94,11 +100,11 @@ describe('building the screen', () => {
     const shown = await publishOwn()
     // The store's rules no longer let such a state be written; it comes from older records.
     const ctrl = await openList({
-      Habitatges: {
-        ...Habitatges,
-        getInfoHabitatge: async (key) => {
-          const h = await Habitatges.getInfoHabitatge(key)
-          return key === odd ? { ...h, estat: 3 } : h
+      Listings: {
+        hold: (key, options) => {
+          const held = Listings.hold(key, options)
+          const loaded = held.loaded.then((h) => (h && key === odd ? { ...h, estat: 3 } : h))
+          return { loaded, release: () => held.release() }
         },
       },
     })
@@ -217,6 +223,18 @@ describe('switching a listing', () => {
       ['app.modianunci', { key }],
       ['app.nouanunci', {}],
     ])
+  })
+})
+
+describe('while the screen is shown', () => {
+  it('follows counts changed elsewhere, and drops a listing deleted elsewhere', async () => {
+    const [kept, deleted] = [await publishOwn(), await publishOwn()]
+    const ctrl = await openList()
+    const row = ctrl.state.habilitats.find((h) => h.key === kept)!
+    await ctx.device().ref(`app/habitatges/${kept}/num_visualitzacions`).increment(1)
+    await vi.waitFor(() => expect(row.num_visualitzacions).toBe(1))
+    await withdraw(ctx.device(), seller, deleted, 'venta')
+    await vi.waitFor(() => expect(tabs(ctrl)).toEqual({ actius: [kept], inactius: [] }))
   })
 })
 

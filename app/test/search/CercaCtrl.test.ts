@@ -1,17 +1,24 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Cerca } from '../../src/search/Cerca'
-import { createCercaCtrl, RESULTATS_MAP, type CercaCtrl } from '../../src/search/CercaCtrl'
+import {
+  createCercaCtrl,
+  RESULTATS_MAP,
+  type CercaCtrl,
+  type LiveQuery,
+} from '../../src/search/CercaCtrl'
 import { nouRegistreCerca, type RegistreCerca } from '../../src/search/cercaModel'
 import { createCercaMapaCtrl } from '../../src/search/CercaMapaCtrl'
 import type { DevicePosition } from '../../src/maps/position'
 import type { MainCtrl } from '../../src/shell/MainCtrl'
 import { Auth } from '../../src/store/Auth'
-import { Habitatges } from '../../src/store/Habitatges'
+import { Favorits } from '../../src/store/favorits'
+import { Listings } from '../../src/store/listingCache'
 import { Usuari } from '../../src/store/Usuari'
 import { ICONA_CASA, ICONA_CASA_ACTIVA } from '../../src/maps/GoogleMaps'
 import {
   eastOf,
   makeAccount,
+  markFavourite,
   move,
   publish,
   withdraw,
@@ -24,7 +31,7 @@ import {
   makeSeller,
   type FakeMaps,
 } from '../helpers/screens'
-import { servicesOnTestServer } from '../helpers/services'
+import { servicesOnTestServer, settled } from '../helpers/services'
 import { fakeUi, type FakeUi } from '../shell/support/fakeUi'
 import type { FakeMarker } from '../maps/fakeProvider'
 
@@ -65,7 +72,7 @@ type Overrides = Partial<Parameters<typeof createCercaCtrl>[0]>
 function buildResults(overrides: Overrides = {}): CercaCtrl {
   const ctrl = createCercaCtrl({
     Cerca,
-    Habitatges,
+    Listings,
     queryIndex: (indexPath, criteria) => ctx.app.geo(indexPath).query(criteria),
     GoogleMaps: maps.registry,
     notices: ui.notices,
@@ -172,14 +179,32 @@ describe('a search', () => {
     expect(resultKeys(ctrl)).toEqual([key])
   })
 
-  it('runs no query without a centre, and lets the loading flag fall after 8 s without results', async () => {
+  it('says at once that an empty search found nothing: when the index has told every key and their reads are done', async () => {
+    const centre = nextCentre()
+    await publish(ctx.device(), seller, { ...latLng(centre), preu: 900000 })
+    const clock = timers()
+    const empty = openResults(latLng(nextCentre()), { timers: clock })
+    const unmatched = openResults({ ...latLng(centre), maxPreu: 100000 }, { timers: clock })
+    expect(empty.state.loadingResultatsCerca).toBe(true)
+    expect(unmatched.state.loadingResultatsCerca).toBe(true)
+    // The 8 s timer is never fired here: the flag falls through the query's own signal.
+    await vi.waitFor(() => {
+      expect(empty.state.loadingResultatsCerca).toBe(false)
+      expect(unmatched.state.loadingResultatsCerca).toBe(false)
+    })
+    expect(resultKeys(unmatched)).toEqual([])
+  })
+
+  it('runs no query without a centre, and lets the loading flag fall after 8 s for a query that never reports', async () => {
     const clock = timers()
     const none = openResults({ lat: 0, lng: 2.1 }, { timers: clock })
     expect(none.state.loadingResultatsCerca).toBe(false)
     expect(none.teCercaEnMarxa()).toBe(false)
     expect(markerKeys()).toEqual([])
 
-    const empty = openResults(latLng(nextCentre()), { timers: clock })
+    const empty = openResults(latLng(nextCentre()), { timers: clock, queryIndex: neverReady })
+    expect(empty.state.loadingResultatsCerca).toBe(true)
+    await new Promise((resolve) => setTimeout(resolve, 100))
     expect(empty.state.loadingResultatsCerca).toBe(true)
     clock.fire()
     expect(empty.state.loadingResultatsCerca).toBe(false)
@@ -193,11 +218,10 @@ describe('a search', () => {
     let release: () => void = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
     const ctrl = openResults(latLng(centre), {
-      Habitatges: {
-        getInfoHabitatge: async (k: string) => {
-          const habitatge = await Habitatges.getInfoHabitatge(k)
-          await held
-          return habitatge
+      Listings: {
+        hold: (k, options) => {
+          const hold = Listings.hold(k, options)
+          return { loaded: hold.loaded.then((h) => held.then(() => h)), release: hold.release }
         },
       },
     })
@@ -214,7 +238,6 @@ describe('a search', () => {
     const centre = nextCentre()
     const store = ctx.device()
     const ctrl = openResults(latLng(centre))
-    await new Promise((resolve) => setTimeout(resolve, 100))
     ctrl.close()
     await publish(store, seller, latLng(centre))
     await expectStill(ctrl, [])
@@ -244,6 +267,25 @@ describe('the filter sheet', () => {
     expect(resultKeys(ctrl)).toEqual([])
     expect(oldHouses.every((m) => m.shownOn === null)).toBe(true)
     await expectResults(ctrl, [cheap])
+  })
+
+  it('applies a narrower filter from the listings already read: no listing is read again', async () => {
+    const centre = nextCentre()
+    const store = ctx.device()
+    const cheap = await publish(store, seller, { ...latLng(centre), preu: 100000 })
+    const dear = await publish(store, seller, { ...latLng(centre), preu: 400000 })
+    const ctrl = openResults(latLng(centre))
+    await expectResults(ctrl, [cheap, dear])
+    const record = ctrl.state.currentSearch.habitatges.find((h) => h.key === cheap)
+
+    const reads = vi.spyOn(ctx.app, 'ref')
+    ctrl.state.data.maxPreu = 200000
+    ctrl.filtrarCerca()
+    await expectResults(ctrl, [cheap])
+    const listingReads = reads.mock.calls.filter(([path]) => path?.startsWith('app/habitatges/'))
+    reads.mockRestore()
+    expect(listingReads).toEqual([])
+    expect(ctrl.state.currentSearch.habitatges[0]).toBe(record)
   })
 
   it('switching the type queries the other index, even while the first search still delivers', async () => {
@@ -303,6 +345,41 @@ describe('the results of a screen built again', () => {
   })
 })
 
+describe('a listing shown', () => {
+  it('shows a change made elsewhere on its result and in the comparison list, read without photos', async () => {
+    const centre = nextCentre()
+    const store = ctx.device()
+    const [a, b] = await Promise.all([
+      publish(store, seller, { ...latLng(centre), descripcio: 'Llarga' }),
+      publish(store, seller, latLng(centre)),
+    ])
+    const ctrl = openResults(latLng(centre))
+    await expectResults(ctrl, [a, b])
+    const shown = ctrl.state.currentSearch.habitatges.find((h) => h.key === a)!
+    expect(shown).not.toHaveProperty('imatges')
+    expect(shown).not.toHaveProperty('descripcio')
+    ctrl.switchComparar(shown)
+
+    await store.ref(`app/habitatges/${a}/preu`).set(180000, { as: seller.token })
+    await vi.waitFor(() => expect(shown.preu).toBe(180000))
+    expect(ctrl.state.habitatgesComparats[0]!.preu).toBe(180000)
+  })
+
+  it('is followed by the results of a screen built again, which show the same records', async () => {
+    const centre = nextCentre()
+    const store = ctx.device()
+    const key = await publish(store, seller, latLng(centre))
+    const first = openResults(latLng(centre))
+    await expectResults(first, [key])
+    const record = first.state.currentSearch.habitatges[0]!
+    first.close()
+    const again = buildResults()
+    await store.ref(`app/habitatges/${key}/preu`).set(123000, { as: seller.token })
+    await vi.waitFor(() => expect(again.state.currentSearch.habitatges[0]!.preu).toBe(123000))
+    expect(again.state.currentSearch.habitatges[0]).toBe(record)
+  })
+})
+
 describe('sorting, favourites and the map drawer', () => {
   it('sorts the results once and closes the sort sheet', async () => {
     const centre = nextCentre()
@@ -330,16 +407,20 @@ describe('sorting, favourites and the map drawer', () => {
 
     ui.answers.push(false)
     await ctrl.addToFavorits(key)
-    expect(ctrl.state.currentSearch.habitatges[0]!.esFavorit).toBe(false)
+    expect(Favorits.has(key)).toBe(false)
 
     const buyer = await makeAccount(ctx.device(), { nivell: 2 }, 'buyer')
     await Auth.login({ email: buyer.email, password: buyer.password })
     await Usuari.setInfoActiveUsuari(buyer.uid)
     await main.setCurrentUser()
     await ctrl.addToFavorits(key)
-    expect(ctrl.state.currentSearch.habitatges[0]!.esFavorit).toBe(true)
+    expect(Favorits.has(key)).toBe(true)
     await ctrl.removeFromFavorits(key)
-    expect(ctrl.state.currentSearch.habitatges[0]!.esFavorit).toBe(false)
+    expect(Favorits.has(key)).toBe(false)
+    // The set follows the store: the mark made elsewhere shows too (once the removal is stored).
+    await settled(ctx.app)
+    await markFavourite(ctx.device(), buyer, key)
+    await vi.waitFor(() => expect(Favorits.has(key)).toBe(true), { timeout: 5000 })
   })
 
   it('highlights the house last tapped and shows it in the drawer; a second tap toggles it', async () => {
@@ -486,6 +567,21 @@ describe('the map tab', () => {
     second.ctrl.close()
   })
 })
+
+/** A live query that never tells that every key has entered, as on a stalled link. */
+function neverReady(
+  indexPath: string,
+  criteria: { center: [number, number]; radiusKm: number },
+): LiveQuery {
+  const query = ctx.app.geo(indexPath).query(criteria)
+  const on = (event: 'entered' | 'exited' | 'moved' | 'ready', listener: () => void) =>
+    event === 'ready' ? undefined : query.on(event, listener)
+  return {
+    on,
+    updateCriteria: (next) => query.updateCriteria(next),
+    cancel: () => query.cancel(),
+  } as LiveQuery
+}
 
 function latLng([lat, lng]: [number, number]): { lat: number; lng: number } {
   return { lat, lng }

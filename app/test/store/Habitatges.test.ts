@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Store } from '@teulavista/datastore/client'
 import { Auth } from '../../src/store/Auth'
 import { Habitatges } from '../../src/store/Habitatges'
 import type { FotoEntry, Habitatge, HabitatgeLlegit } from '@teulavista/layout'
+import { Publishers } from '../../src/store/publishers'
 import { Refusal } from '../../src/store/refusal'
 import { Usuari } from '../../src/store/Usuari'
 import { jpegBase64, makeAccount, nouHabitatge, type TestAccount } from '@teulavista/server/testing'
@@ -113,11 +114,12 @@ function keysAround(store: Store, tipus: string, center: [number, number]): Prom
 }
 
 describe('Habitatges.getInfoHabitatge', () => {
-  it('joins the key, the owner public record and the favourite flag', async () => {
-    const key = await create({ lat: 42.1, lng: 2.5 })
+  it('gives the whole listing with its photos, its key and the favourite flag, but not its publisher', async () => {
+    const key = await create({ lat: 42.1, lng: 2.5 }, [{ id: 'a', data64: jpegBase64('a') }])
     const read = await Habitatges.getInfoHabitatge(key)
     expect(read).toMatchObject({ key, esFavorit: false, preu: 250000 })
-    expect(read.dadesUsuari).toMatchObject({ nom: 'seller', telefon: '600', showPhone: true })
+    expect(Object.values(read.imatges ?? {})).toHaveLength(1)
+    expect(read).not.toHaveProperty('dadesUsuari')
   })
 
   it('refuses for a key that is not stored', async () => {
@@ -133,10 +135,23 @@ describe('Habitatges.getInfoHabitatge', () => {
     await expect(Habitatges.getInfoHabitatge(key)).rejects.toBeInstanceOf(Refusal)
   })
 
-  it('gives dadesUsuari null when the owner has no stored record', async () => {
-    const key = await create()
-    await ctx.app.ref(`app/users/${seller.uid}`).remove()
-    expect((await Habitatges.getInfoHabitatge(key)).dadesUsuari).toBeNull()
+  it('leaves the publisher to Publishers: once per publisher, without their sets, null without a record', async () => {
+    await create()
+    const read = vi.spyOn(ctx.app, 'ref')
+    const [first, second] = await Promise.all([
+      Publishers.publisher(seller.uid),
+      Publishers.publisher(seller.uid),
+    ])
+    expect(read.mock.calls.filter(([path]) => path === `app/users/${seller.uid}`)).toHaveLength(1)
+    read.mockRestore()
+    expect(first).toBe(second)
+    expect(first).toMatchObject({ nom: 'seller', telefon: '600', showPhone: true })
+    expect(first).not.toHaveProperty('habitatges')
+    await expect(Publishers.publisher('')).rejects.toBeInstanceOf(Refusal)
+
+    const gone = await makeAccount(ctx.device(), {}, 'gone')
+    await ctx.device().ref(`app/users/${gone.uid}`).remove({ as: gone.token })
+    expect(await Publishers.publisher(gone.uid)).toBeNull()
   })
 
   it('stores no key or esFavorit given at creation, and reads the values computed then', async () => {
