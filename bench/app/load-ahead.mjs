@@ -84,7 +84,9 @@ function installProbe() {
     if (probe.tapAt === 0) return
     if (probe.screenAt === 0 && document.querySelector('[data-testid="screen-cerca-llistat"]'))
       painted(() => (probe.screenAt ||= performance.now()))
-    const count = document.querySelectorAll('[data-testid="result-card"]').length
+    // The list draws only the cards near the screen: the results the app knows are in its count.
+    const shown = document.querySelector('[data-testid="results-count"]')?.textContent ?? ''
+    const count = Number(/\d+/.exec(shown)?.[0] ?? 0)
     if (count === probe.count) return
     probe.count = count
     painted(() => {
@@ -92,7 +94,7 @@ function installProbe() {
       if (probe.firstAt === 0 && count > 0) probe.firstAt = now
       probe.lastAt = now
     })
-  }).observe(document, { childList: true, subtree: true })
+  }).observe(document, { childList: true, characterData: true, subtree: true })
 }
 
 /** The page's scripts fetched so far: start and end (ms from the page's start) and bytes. */
