@@ -273,10 +273,14 @@ async function seedAndMeasure(context, scale, pool, server, dataDir) {
   context.shared.listings = {
     httpUrl: `http://127.0.0.1:${server.port}`,
     storeUrl: server.url,
+    child: server.child,
     dataDir,
     centres,
     saleIndex: SALE_INDEX,
     seller: { email: sellers[0].email, password: PASSWORD },
+    sellers: sellers.map(({ uid, email }) => ({ uid, email })),
+    password: PASSWORD,
+    listings: seeding.keys.map((key, at) => ({ key, record: seeding.records[at] })),
   }
   return { seeding, results }
 }

@@ -1,0 +1,294 @@
+/**
+ * The phone benchmark's runs: which throttle to use (Chromium's own, or the pacing proxy when
+ * Chromium's does not treat the WebSocket as a phone's link would), then, for one build of the
+ * app on one store, the throttled phone's searches, list and seller's listings and the loopback's
+ * bytes, heap and nodes; and the paged reference's searches on the same throttle. Each road runs
+ * in a page of its own, so that it starts with a new socket; a road that fails is said and left
+ * out, and the others go on.
+ */
+import { fileURLToPath } from 'node:url'
+import { forkChild, nextMessage, stopChild } from '../../store/lib/processes.mjs'
+import { printNote } from '../../store/lib/table.mjs'
+import { expectedResults, NARROWER_FILTER } from './expected-results.mjs'
+import { armProbe, readProbe, SCREENS } from './page-probe.mjs'
+import { CPU_SLOWDOWN, pageWeight, phoneContext, phonePage } from './phone-browser.mjs'
+import {
+  applyNarrowerFilter,
+  firstCardOnScreen,
+  openApp,
+  openSellerListings,
+  scrollBy,
+  searchByApply,
+  searchFromHome,
+  signIn,
+  waitQuiet,
+  watch,
+} from './phone-flows.mjs'
+import { measureTransports } from './throttle-probe.mjs'
+
+export const PHONE_NETWORK = { downBitsPerSecond: 1.6e6, upBitsPerSecond: 750e3, roundTripMs: 150 }
+/** A town far from every listing: the first search, before the one timed, finds nothing. */
+const AWAY = 'Madrid'
+const SCREENFULS = 5
+/** What one swipe scrolls: the screen less the top bar. */
+const SCREENFUL_PX = 700
+const REFERENCE_SERVER = fileURLToPath(new URL('./reference-server.mjs', import.meta.url))
+
+/** The reference's server on `db` (or the probe alone): { child, url, port }. */
+export async function startReferenceServer(db) {
+  const child = forkChild(REFERENCE_SERVER, db ? ['--db', db] : [])
+  const { port } = await nextMessage(child, 'listening', 30_000)
+  return { child, port, stop: () => stopChild(child) }
+}
+
+/** Runs `task`; a failure is said, with the road's name, and gives { error }. */
+async function road(name, task) {
+  try {
+    return await task()
+  } catch (error) {
+    printNote(`${name} failed: ${String(error?.message ?? error).split('\n')[0]}`)
+    return { error: String(error?.message ?? error) }
+  }
+}
+
+/** A page of `context` for `task`; closed after it, and the link's queues emptied. */
+async function onPage(context, pageOptions, link, task) {
+  const { page, cdp } = await phonePage(context, pageOptions)
+  try {
+    return await task(page, cdp)
+  } finally {
+    await page.close().catch(() => {})
+    link.dropConnections()
+  }
+}
+
+const finite = Number.isFinite
+
+/**
+ * What each transport gets from Chromium's throttling and from the pacing proxy, and the throttle
+ * to use: `choice` 'chromium', 'proxy', or 'auto' (the proxy unless Chromium's WebSocket gets
+ * the phone's round trip and rate, each within a quarter). Gives { mode, link, network, figures }.
+ */
+export async function chooseThrottle({ browser, radio, wire, choice }) {
+  const probe = await startReferenceServer(null)
+  const context = await phoneContext(browser)
+  try {
+    const chromium = await onPage(context, { network: PHONE_NETWORK }, wire, async (page) => {
+      await page.goto(`http://127.0.0.1:${probe.port}/`)
+      return measureTransports(page)
+    })
+    const proxy = await radio.proxyTo(probe.port)
+    const paced = await onPage(context, {}, radio, async (page) => {
+      await page.goto(`http://127.0.0.1:${proxy.port}/`)
+      return measureTransports(page)
+    })
+    await proxy.close()
+    const socket = chromium.webSocket
+    const near = (value, wanted) => Math.abs(value - wanted) <= wanted / 4
+    const phoneLike =
+      near(socket.roundTripMs, PHONE_NETWORK.roundTripMs) &&
+      near(socket.downMbps, PHONE_NETWORK.downBitsPerSecond / 1e6)
+    const mode = choice === 'auto' ? (phoneLike ? 'chromium' : 'proxy') : choice
+    return {
+      mode,
+      phoneLike,
+      link: mode === 'proxy' ? radio : wire,
+      network: mode === 'proxy' ? null : PHONE_NETWORK,
+      figures: { chromium, proxy: paced },
+    }
+  } finally {
+    await context.close()
+    await probe.stop()
+  }
+}
+
+/** Until the first card and the first photo are painted (or the search has no results). */
+const cardAndPhoto = (expected) => (p) => expected === 0 || (finite(p.cardMs) && finite(p.photoMs))
+
+/**
+ * One build of the app on one store, on the throttled phone: a search at each radius (first card,
+ * first photo; at `store.fillRadius` also the time until every result's fields are known), the
+ * home screen's search, and the busiest seller's listings.
+ */
+export async function phoneRuns({ browser, throttle, baseUrl, store, caps }) {
+  const link = throttle.link
+  const pageOptions = { cpuSlowdown: CPU_SLOWDOWN, network: throttle.network }
+  const context = await phoneContext(browser)
+  const results = { searches: {}, home: null, seller: null }
+  try {
+    for (const radiusKm of store.radii) {
+      const expected = expectedResults(store.listings, store.center, radiusKm)
+      const fill = radiusKm === store.fillRadius
+      results.searches[radiusKm] = await road(`phone search at ${radiusKm} km`, () =>
+        onPage(context, pageOptions, link, async (page) => {
+          await openApp(page, baseUrl, link)
+          await searchByApply(page, { away: AWAY, address: store.address, radiusKm, link })
+          const done = fill
+            ? (p) => cardAndPhoto(expected)(p) && p.known >= expected
+            : cardAndPhoto(expected)
+          const { probe, capped } = await watch(page, done, fill ? caps.list : caps.search)
+          return { ...probe, expected, capped, capMs: fill ? caps.list : caps.search }
+        }),
+      )
+    }
+    results.home = await road('phone search from the home screen', () =>
+      onPage(context, pageOptions, link, async (page) => {
+        await openApp(page, baseUrl, link)
+        await searchFromHome(page, store.address)
+        const expected = expectedResults(store.listings, store.center, 1.5)
+        const { probe, capped } = await watch(page, cardAndPhoto(expected), caps.search)
+        return { ...probe, expected, capped, capMs: caps.search }
+      }),
+    )
+  } finally {
+    await context.close()
+  }
+  results.seller = await road("phone seller's listings", async () => {
+    // A context of its own: the sign-in stays in its storage, away from the searches.
+    const sellerContext = await phoneContext(browser)
+    try {
+      return await onPage(sellerContext, pageOptions, link, async (page) => {
+        await openApp(page, baseUrl, link)
+        await signIn(page, { email: store.seller.seller.email, password: store.password }, link)
+        await openSellerListings(page)
+        const expected = store.seller.active
+        const { probe, capped } = await watch(
+          page,
+          (p) => finite(p.cardMs) && p.known >= expected,
+          caps.list,
+        )
+        return { ...probe, expected, capped, capMs: caps.list }
+      })
+    } finally {
+      await sellerContext.close()
+    }
+  })
+  return results
+}
+
+/** Bytes received over `link` since `before`. */
+const receivedSince = (link, before) => link.bytes().down - before.down
+
+/**
+ * One build of the app on one store over loopback without throttling: at each radius the first
+ * card and the bytes received before the user scrolls; at `store.fillRadius` the bytes of each
+ * further screenful and of Apply of a narrower filter; at the widest radius the page's heap and
+ * nodes.
+ */
+export async function loopbackRuns({ browser, wire, baseUrl, store, caps }) {
+  const context = await phoneContext(browser)
+  const widest = Math.max(...store.radii)
+  const results = { searches: {} }
+  try {
+    for (const radiusKm of store.radii) {
+      const expected = expectedResults(store.listings, store.center, radiusKm)
+      results.searches[radiusKm] = await road(`loopback search at ${radiusKm} km`, () =>
+        onPage(context, {}, wire, async (page, cdp) => {
+          await openApp(page, baseUrl, wire)
+          let before = null
+          await searchByApply(page, {
+            away: AWAY,
+            address: store.address,
+            radiusKm,
+            link: wire,
+            beforeTap: () => (before = wire.bytes()),
+          })
+          const { probe, capped } = await watch(page, cardAndPhoto(expected), caps.search)
+          const settled = await waitQuiet(wire, 2000, caps.settle)
+          const result = {
+            ...probe,
+            // what the screen counts once the search has settled, not when its first photo came
+            known: (await readProbe(page)).known,
+            expected,
+            capped,
+            capMs: caps.search,
+            bytes: receivedSince(wire, before),
+            settled: settled.quiet,
+            settleCapMs: caps.settle,
+          }
+          if (radiusKm === store.fillRadius) {
+            result.screenfuls = await screenfuls(page, wire)
+            result.narrower = await narrower(page, wire, store, radiusKm, caps)
+          }
+          if (radiusKm === widest) result.weight = await pageWeight(page, cdp)
+          return result
+        }),
+      )
+    }
+  } finally {
+    await context.close()
+  }
+  return results
+}
+
+/** Bytes of each further screenful scrolled, and whether the list moved. */
+async function screenfuls(page, wire) {
+  const figures = []
+  for (let i = 0; i < SCREENFULS; i++) {
+    const shownBefore = await firstCardOnScreen(page)
+    const before = wire.bytes()
+    await scrollBy(page, SCREENFUL_PX)
+    await waitQuiet(wire, 1500, 30_000)
+    figures.push({
+      bytes: receivedSince(wire, before),
+      moved: (await firstCardOnScreen(page)) !== shownBefore,
+    })
+  }
+  return figures
+}
+
+/** Apply of the narrower filter on the same centre and radius: its bytes and results. */
+async function narrower(page, wire, store, radiusKm, caps) {
+  const expected = expectedResults(store.listings, store.center, radiusKm, { narrower: true })
+  let before = null
+  await applyNarrowerFilter(page, { ...NARROWER_FILTER, beforeTap: () => (before = wire.bytes()) })
+  const { probe, capped } = await watch(page, (p) => p.known >= expected, caps.search)
+  const settled = await waitQuiet(wire, 2000, caps.settle)
+  return {
+    expected,
+    known: probe.known,
+    capped,
+    bytes: receivedSince(wire, before),
+    settled: settled.quiet,
+  }
+}
+
+/**
+ * The paged reference on one store: at each radius, its first card and first photo and the
+ * bytes of its first page, on `link` (with Chromium's `network` throttling when given).
+ */
+export async function referenceRuns({ browser, link, network, cpuSlowdown, port, store, caps }) {
+  const proxy = await link.proxyTo(port)
+  const context = await phoneContext(browser)
+  const results = {}
+  try {
+    for (const radiusKm of store.radii) {
+      results[radiusKm] = await road(`reference search at ${radiusKm} km`, () =>
+        onPage(context, { cpuSlowdown, network }, link, async (page) => {
+          const [lat, lng] = store.center
+          const query = new URLSearchParams({ lat, lng, radius: radiusKm })
+          await page.goto(`http://127.0.0.1:${proxy.port}/?${query}`)
+          await page.getByTestId('ref-search').waitFor({ state: 'visible' })
+          await waitQuiet(link, 1000, caps.settle)
+          await armProbe(page, SCREENS.results, '[data-testid="ref-search"]')
+          const before = link.bytes()
+          await page.getByTestId('ref-search').tap()
+          const expected = expectedResults(store.listings, store.center, radiusKm)
+          const { probe, capped } = await watch(page, cardAndPhoto(expected), caps.search)
+          await waitQuiet(link, 1500, caps.settle)
+          return {
+            ...probe,
+            expected,
+            capped,
+            capMs: caps.search,
+            bytes: receivedSince(link, before),
+          }
+        }),
+      )
+    }
+  } finally {
+    await context.close()
+    await proxy.close()
+  }
+  return results
+}
