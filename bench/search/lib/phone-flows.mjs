@@ -1,4 +1,4 @@
-/* global document, innerHeight -- firstCardOnScreen's function runs in the page */
+/* global document, getComputedStyle, innerHeight, innerWidth, Element -- swipeUp's and firstCardOnScreen's functions run in the page */
 /**
  * The roads a user takes on the phone, as taps on the app's screens: opening the app, a search
  * from the home screen, a search with another centre and radius from the filter sheet, a
@@ -9,6 +9,8 @@
 import { armProbe, readProbe, SCREENS } from './page-probe.mjs'
 
 const UI_TIMEOUT_MS = 120_000
+/** The results screen's top bar and tabs, over the top of the list. */
+const TOP_BARS_PX = 110
 const POLL_MS = 100
 
 /** Resolves once nothing has crossed `link` for `quietMs`, or after `capMs`: { quiet, ms }. */
@@ -149,20 +151,36 @@ export async function openSellerListings(page) {
   await entry.tap()
 }
 
-/** Scrolls the screen under the finger by `pixels`, as a swipe would. */
-export async function scrollBy(page, pixels) {
-  const { width, height } = page.viewportSize()
-  await page.mouse.move(width / 2, height / 2)
-  await page.mouse.wheel(0, pixels)
+/**
+ * Scrolls the list under the middle of the screen by `pixels`, as a swipe would: the nearest
+ * scrolling box above the element there, through shadow roots (Ionic's content scrolls inside
+ * its own), so that any list, virtual or not, moves.
+ */
+export function swipeUp(page, pixels) {
+  return page.evaluate((distance) => {
+    const scrolls = (el) => {
+      const overflow = getComputedStyle(el).overflowY
+      return (overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight
+    }
+    let el = document.elementFromPoint(innerWidth / 2, innerHeight / 2)
+    while (el && !(el instanceof Element && scrolls(el))) {
+      el = el.assignedSlot ?? el.parentNode ?? el.host ?? null
+    }
+    if (!el) throw new Error('nothing scrolls under the middle of the screen')
+    el.scrollBy({ top: distance, behavior: 'instant' })
+  }, pixels)
 }
 
 /** The key of the first result card on the screen, to tell that a scroll moved the list. */
 export function firstCardOnScreen(page) {
-  return page.evaluate((selector) => {
-    for (const card of document.querySelectorAll(selector)) {
-      const box = card.getBoundingClientRect()
-      if (box.bottom > 60 && box.top < innerHeight) return card.dataset.key ?? null
-    }
-    return null
-  }, SCREENS.results.item)
+  return page.evaluate(
+    ([selector, TOP_BARS_PX]) => {
+      for (const card of document.querySelectorAll(selector)) {
+        const box = card.getBoundingClientRect()
+        if (box.bottom > TOP_BARS_PX && box.top < innerHeight) return card.dataset.key ?? null
+      }
+      return null
+    },
+    [SCREENS.results.item, TOP_BARS_PX],
+  )
 }

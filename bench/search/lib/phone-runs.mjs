@@ -17,10 +17,10 @@ import {
   firstCardOnScreen,
   openApp,
   openSellerListings,
-  scrollBy,
   searchByApply,
   searchFromHome,
   signIn,
+  swipeUp,
   waitQuiet,
   watch,
 } from './phone-flows.mjs'
@@ -206,11 +206,18 @@ export async function loopbackRuns({ browser, wire, baseUrl, store, caps }) {
             settled: settled.quiet,
             settleCapMs: caps.settle,
           }
+          // What follows on the same page fails apart, keeping the search's own figures.
           if (radiusKm === store.fillRadius) {
-            result.screenfuls = await screenfuls(page, wire)
-            result.narrower = await narrower(page, wire, store, radiusKm, caps)
+            result.screenfuls = await road(`screenfuls at ${radiusKm} km`, () =>
+              screenfuls(page, wire),
+            )
+            result.narrower = await road(`narrower filter at ${radiusKm} km`, () =>
+              narrower(page, wire, store, radiusKm, caps),
+            )
           }
-          if (radiusKm === widest) result.weight = await pageWeight(page, cdp)
+          if (radiusKm === widest) {
+            result.weight = await road(`page weight at ${radiusKm} km`, () => pageWeight(page, cdp))
+          }
           return result
         }),
       )
@@ -227,7 +234,7 @@ async function screenfuls(page, wire) {
   for (let i = 0; i < SCREENFULS; i++) {
     const shownBefore = await firstCardOnScreen(page)
     const before = wire.bytes()
-    await scrollBy(page, SCREENFUL_PX)
+    await swipeUp(page, SCREENFUL_PX)
     await waitQuiet(wire, 1500, 30_000)
     figures.push({
       bytes: receivedSince(wire, before),

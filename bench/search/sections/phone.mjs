@@ -404,7 +404,7 @@ function printStore(store, measured, checkouts, throttle, caps) {
   })
   const screenfulFigure = (label, pick) => {
     const list = loopOf(label)?.searches[fill]?.screenfuls
-    if (!list) return {}
+    if (!list || list.error) return { error: true }
     const bytes = list.map((s) => s.bytes).sort((a, b) => a - b)
     return { value: pick(bytes) }
   }
@@ -428,10 +428,20 @@ function printStore(store, measured, checkouts, throttle, caps) {
     label:
       `Apply of a narrower filter, ${fill} km (≥ ${NARROWER_FILTER.minRooms} rooms and a pool: ` +
       `${int(expectedResults(store.listings, store.center, fill))} → ${int(narrowerExpected)} results)`,
-    ...each((label) => bytesFigure(narrowerOf(label)?.bytes, narrowerOf(label)?.settled)),
+    ...each((label) =>
+      narrowerOf(label)?.error
+        ? { error: true }
+        : bytesFigure(narrowerOf(label)?.bytes, narrowerOf(label)?.settled),
+    ),
     target: '≤ 100 KB',
     limit: 100 * KB,
   })
+  for (const label of builds) {
+    const list = loopOf(label)?.searches[fill]?.screenfuls
+    const still = Array.isArray(list) ? list.filter((s) => !s.moved).length : 0
+    if (still > 0)
+      printNote(`${label}: the list did not move on ${still} of the ${list.length} swipes`)
+  }
   figureTable(
     `${store.name}, loopback: bytes received from the tap until nothing crossed the link for 2 s ` +
       `(the reference: its first page of results and the photos it loaded)`,
@@ -493,7 +503,7 @@ function printStore(store, measured, checkouts, throttle, caps) {
   const widest = Math.max(...store.radii)
   const weightOf = (label, key) => {
     const r = loopOf(label)?.searches[widest]
-    if (!r || r.error || !r.weight) return { error: true }
+    if (!r || r.error || !r.weight || r.weight.error) return { error: true }
     return { value: r.weight[key] }
   }
   figureTable(
