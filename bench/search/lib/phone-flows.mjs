@@ -16,7 +16,7 @@ const POLL_MS = 100
 /** Resolves once nothing has crossed `link` for `quietMs`, or after `capMs`: { quiet, ms }. */
 export async function waitQuiet(link, quietMs, capMs) {
   const started = Date.now()
-  while (link.quietMs() < quietMs) {
+  while ((await link.quietMs()) < quietMs) {
     if (Date.now() - started > capMs) return { quiet: false, ms: Date.now() - started }
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
@@ -104,7 +104,7 @@ export async function searchByApply(page, { away, address, radiusKm, link, befor
   await pickAddress(page, 'filter-direccio', address)
   await chooseRadius(sheet, radiusKm)
   await armProbe(page, SCREENS.results, '[data-testid="filter-apply"]')
-  beforeTap?.()
+  await beforeTap?.()
   await sheet.getByTestId('filter-apply').tap()
 }
 
@@ -119,7 +119,7 @@ export async function applyNarrowerFilter(page, { minRooms, beforeTap }) {
   await sheet.getByTestId('filter-minHab').selectOption(String(minRooms))
   await sheet.getByTestId('filter-tePiscina').tap()
   await armProbe(page, SCREENS.results, '[data-testid="filter-apply"]')
-  beforeTap?.()
+  await beforeTap?.()
   await sheet.getByTestId('filter-apply').tap()
 }
 

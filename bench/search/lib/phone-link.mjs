@@ -145,11 +145,7 @@ export function createPhoneLink({
 
   return {
     paced: down.paced || up.paced,
-    describe: () =>
-      down.paced || up.paced
-        ? `${megabits(downBitsPerSecond)} Mbit/s down, ${megabits(upBitsPerSecond)} Mbit/s up, ` +
-          `${roundTripMs} ms round trip`
-        : 'no throttle',
+    describe: () => describeLink({ downBitsPerSecond, upBitsPerSecond, roundTripMs }),
     proxyTo,
     /** Bytes delivered each way so far, and when the last one was. */
     bytes: () => ({ down: counts.down, up: counts.up }),
@@ -168,6 +164,17 @@ export function createPhoneLink({
   }
 }
 
-function megabits(bitsPerSecond) {
-  return Number.isFinite(bitsPerSecond) ? String(bitsPerSecond / 1e6) : '∞'
+/** A link's settings as text, such as "1.6 Mbit/s down, 0.75 Mbit/s up, 150 ms round trip". */
+export function describeLink({
+  downBitsPerSecond = Infinity,
+  upBitsPerSecond = Infinity,
+  roundTripMs = 0,
+}) {
+  const paced = Number.isFinite(downBitsPerSecond) || Number.isFinite(upBitsPerSecond)
+  if (!paced && roundTripMs === 0) return 'no throttle'
+  const megabits = (bits) => (Number.isFinite(bits) ? String(bits / 1e6) : '∞')
+  return (
+    `${megabits(downBitsPerSecond)} Mbit/s down, ${megabits(upBitsPerSecond)} Mbit/s up, ` +
+    `${roundTripMs} ms round trip`
+  )
 }

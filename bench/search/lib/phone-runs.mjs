@@ -9,7 +9,7 @@
 import { fileURLToPath } from 'node:url'
 import { forkChild, nextMessage, stopChild } from '../../store/lib/processes.mjs'
 import { printNote } from '../../store/lib/table.mjs'
-import { expectedResults, NARROWER_FILTER } from './expected-results.mjs'
+import { NARROWER_FILTER } from './expected-results.mjs'
 import { armProbe, readProbe, SCREENS } from './page-probe.mjs'
 import { CPU_SLOWDOWN, pageWeight, phoneContext, phonePage } from './phone-browser.mjs'
 import {
@@ -58,7 +58,7 @@ async function onPage(context, pageOptions, link, task) {
     return await task(page, cdp)
   } finally {
     await page.close().catch(() => {})
-    link.dropConnections()
+    await link.dropConnections()
   }
 }
 
@@ -117,7 +117,7 @@ export async function phoneRuns({ browser, throttle, baseUrl, store, caps }) {
   const results = { searches: {}, home: null, seller: null }
   try {
     for (const radiusKm of store.radii) {
-      const expected = expectedResults(store.listings, store.center, radiusKm)
+      const expected = store.expected[radiusKm]
       const fill = radiusKm === store.fillRadius
       results.searches[radiusKm] = await road(`phone search at ${radiusKm} km`, () =>
         onPage(context, pageOptions, link, async (page) => {
@@ -135,7 +135,7 @@ export async function phoneRuns({ browser, throttle, baseUrl, store, caps }) {
       onPage(context, pageOptions, link, async (page) => {
         await openApp(page, baseUrl, link)
         await searchFromHome(page, store.address)
-        const expected = expectedResults(store.listings, store.center, 1.5)
+        const expected = store.expected[1.5]
         const { probe, capped } = await watch(page, cardAndPhoto(expected), caps.search)
         return { ...probe, expected, capped, capMs: caps.search }
       }),
@@ -167,7 +167,7 @@ export async function phoneRuns({ browser, throttle, baseUrl, store, caps }) {
 }
 
 /** Bytes received over `link` since `before`. */
-const receivedSince = (link, before) => link.bytes().down - before.down
+const receivedSince = async (link, before) => (await link.bytes()).down - before.down
 
 /**
  * One build of the app on one store over loopback without throttling: at each radius the first
@@ -181,7 +181,7 @@ export async function loopbackRuns({ browser, wire, baseUrl, store, caps }) {
   const results = { searches: {} }
   try {
     for (const radiusKm of store.radii) {
-      const expected = expectedResults(store.listings, store.center, radiusKm)
+      const expected = store.expected[radiusKm]
       results.searches[radiusKm] = await road(`loopback search at ${radiusKm} km`, () =>
         onPage(context, {}, wire, async (page, cdp) => {
           await openApp(page, baseUrl, wire)
@@ -191,7 +191,7 @@ export async function loopbackRuns({ browser, wire, baseUrl, store, caps }) {
             address: store.address,
             radiusKm,
             link: wire,
-            beforeTap: () => (before = wire.bytes()),
+            beforeTap: async () => (before = await wire.bytes()),
           })
           const { probe, capped } = await watch(page, cardAndPhoto(expected), caps.search)
           const settled = await waitQuiet(wire, 2000, caps.settle)
@@ -202,7 +202,7 @@ export async function loopbackRuns({ browser, wire, baseUrl, store, caps }) {
             expected,
             capped,
             capMs: caps.search,
-            bytes: receivedSince(wire, before),
+            bytes: await receivedSince(wire, before),
             settled: settled.quiet,
             settleCapMs: caps.settle,
           }
@@ -233,11 +233,11 @@ async function screenfuls(page, wire) {
   const figures = []
   for (let i = 0; i < SCREENFULS; i++) {
     const shownBefore = await firstCardOnScreen(page)
-    const before = wire.bytes()
+    const before = await wire.bytes()
     await swipeUp(page, SCREENFUL_PX)
     await waitQuiet(wire, 1500, 30_000)
     figures.push({
-      bytes: receivedSince(wire, before),
+      bytes: await receivedSince(wire, before),
       moved: (await firstCardOnScreen(page)) !== shownBefore,
     })
   }
@@ -246,16 +246,19 @@ async function screenfuls(page, wire) {
 
 /** Apply of the narrower filter on the same centre and radius: its bytes and results. */
 async function narrower(page, wire, store, radiusKm, caps) {
-  const expected = expectedResults(store.listings, store.center, radiusKm, { narrower: true })
+  const expected = store.expectedNarrower
   let before = null
-  await applyNarrowerFilter(page, { ...NARROWER_FILTER, beforeTap: () => (before = wire.bytes()) })
+  await applyNarrowerFilter(page, {
+    ...NARROWER_FILTER,
+    beforeTap: async () => (before = await wire.bytes()),
+  })
   const { probe, capped } = await watch(page, (p) => p.known >= expected, caps.search)
   const settled = await waitQuiet(wire, 2000, caps.settle)
   return {
     expected,
     known: probe.known,
     capped,
-    bytes: receivedSince(wire, before),
+    bytes: await receivedSince(wire, before),
     settled: settled.quiet,
   }
 }
@@ -278,9 +281,9 @@ export async function referenceRuns({ browser, link, network, cpuSlowdown, port,
           await page.getByTestId('ref-search').waitFor({ state: 'visible' })
           await waitQuiet(link, 1000, caps.settle)
           await armProbe(page, SCREENS.results, '[data-testid="ref-search"]')
-          const before = link.bytes()
+          const before = await link.bytes()
           await page.getByTestId('ref-search').tap()
-          const expected = expectedResults(store.listings, store.center, radiusKm)
+          const expected = store.expected[radiusKm]
           const { probe, capped } = await watch(page, cardAndPhoto(expected), caps.search)
           await waitQuiet(link, 1500, caps.settle)
           return {
@@ -288,7 +291,7 @@ export async function referenceRuns({ browser, link, network, cpuSlowdown, port,
             expected,
             capped,
             capMs: caps.search,
-            bytes: receivedSince(link, before),
+            bytes: await receivedSince(link, before),
           }
         }),
       )

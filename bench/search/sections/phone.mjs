@@ -20,7 +20,7 @@ import { seedDemoFolder } from '../lib/demo-store.mjs'
 import { busiestSeller, expectedResults, NARROWER_FILTER } from '../lib/expected-results.mjs'
 import { buildReference } from '../lib/paged-reference.mjs'
 import { CPU_SLOWDOWN, launchPhoneBrowser, PHONE } from '../lib/phone-browser.mjs'
-import { createPhoneLink } from '../lib/phone-link.mjs'
+import { startPhoneLink } from '../lib/link-client.mjs'
 import {
   chooseThrottle,
   loopbackRuns,
@@ -41,7 +41,10 @@ const CAPS = {
   quick: { search: 20, list: 40, settle: 20 },
 }
 
-/** Options of this section from the runner: { compare, throttle, stepSeconds }. */
+/**
+ * Each road's time in ms; `context.phone.stepSeconds` (the runner's --step-seconds) sets a
+ * search's, and the others keep their proportion to it.
+ */
 function capsFor(context) {
   const base = CAPS[context.quick ? 'quick' : 'full']
   const scale = context.phone?.stepSeconds ? context.phone.stepSeconds / base.search : 1
@@ -132,10 +135,9 @@ export async function run(context) {
 
   const browser = await launchPhoneBrowser()
   onCleanup(() => browser.close())
-  const wire = createPhoneLink()
-  const radio = createPhoneLink(PHONE_NETWORK)
-  onCleanup(() => wire.close())
-  onCleanup(() => radio.close())
+  // The links run in processes of their own (stopped at cleanup), keeping time whatever this one does.
+  const wire = await startPhoneLink()
+  const radio = await startPhoneLink(PHONE_NETWORK)
 
   const throttle = await chooseThrottle({
     browser,
@@ -149,6 +151,16 @@ export async function run(context) {
     store.address = ADDRESS
     store.center = await placeCentre(store.dataDir, ADDRESS)
     store.seller = busiestSeller(store.listings, store.sellers)
+    // Worked out once, before any road: over 100,000 listings each count takes a while.
+    store.expected = Object.fromEntries(
+      [...new Set([...store.radii, 1.5])].map((r) => [
+        r,
+        expectedResults(store.listings, store.center, r),
+      ]),
+    )
+    store.expectedNarrower = expectedResults(store.listings, store.center, store.fillRadius, {
+      narrower: true,
+    })
     const reference = buildReference(temporaryFolder('phone-reference'), store.listings)
     const measured = {
       reference: await measureReference(browser, throttle, wire, store, caps, reference.path),
@@ -298,11 +310,19 @@ function ratio(a, b) {
   return `${mark}${fixed(a.value / b.value, 2)}×`
 }
 
-/** Whether `figure` meets `limit` (a number it must not pass). */
-function verdict(figure, limit) {
-  if (limit === null || limit === undefined) return ''
+/**
+ * Whether a row's `this` meets its `limit` (a value it must not pass) and, with `referenceLimit`,
+ * that many times the reference's figure.
+ */
+function verdict(row) {
+  if (row.limit === null || row.limit === undefined) return ''
+  const figure = row.this
   if (!Number.isFinite(figure?.value)) return 'n/a'
-  return !figure.atLeast && figure.value <= limit ? 'met' : 'missed'
+  let met = !figure.atLeast && figure.value <= row.limit
+  if (row.referenceLimit && Number.isFinite(row.reference?.value)) {
+    met &&= !row.reference.atLeast && figure.value <= row.referenceLimit * row.reference.value
+  }
+  return met ? 'met' : 'missed'
 }
 
 /**
@@ -325,7 +345,7 @@ function figureTable(title, checkouts, rows, { text, reference = false }) {
         row.reference ? ratio(row.this, row.reference) : '',
       )
     }
-    cellsOf.push(row.target ?? '', verdict(row.this, row.limit))
+    cellsOf.push(row.target ?? '', verdict(row))
     return cellsOf
   })
   printTable(title, columns, cells)
@@ -342,20 +362,22 @@ function printStore(store, measured, checkouts, throttle, caps) {
     `the throttled phone: ${PHONE.viewport.width} × ${PHONE.viewport.height}, ` +
     `${CPU_SLOWDOWN}× CPU, ${phoneLink}`
 
-  const searchRows = (key, target, limit, referenceToo) => {
+  const searchRows = (key, target, limit, referenceLimit) => {
     const rows = store.radii.map((radiusKm) => ({
-      label: `${radiusKm} km, ${int(expectedResults(store.listings, store.center, radiusKm))} results`,
+      label: `${radiusKm} km, ${int(store.expected[radiusKm])} results`,
       ...each((label) => timeFigure(phoneOf(label)?.searches[radiusKm], key)),
-      reference: referenceToo ? timeFigure(measured.reference.phone[radiusKm], key) : undefined,
+      reference: timeFigure(measured.reference.phone[radiusKm], key),
       target,
       limit,
+      referenceLimit,
     }))
     rows.push({
       label: "1.5 km from the home screen's button",
       ...each((label) => timeFigure(phoneOf(label)?.home, key)),
-      reference: referenceToo ? timeFigure(measured.reference.phone[1.5], key) : undefined,
+      reference: timeFigure(measured.reference.phone[1.5], key),
       target,
       limit,
+      referenceLimit,
     })
     return rows
   }
@@ -363,13 +385,14 @@ function printStore(store, measured, checkouts, throttle, caps) {
     `${where}. From the tap on search (the filter sheet's Apply with the new centre and radius) ` +
       'to the first card painted with its fields',
     checkouts,
-    searchRows('cardMs', '≤ 0.6 s, ≤ 1.5× reference', 600, true),
+    searchRows('cardMs', '≤ 0.6 s, ≤ 1.5× reference', 600, 1.5),
     { text: timeText, reference: true },
   )
+  printNote('worth reaching beyond the target: ≤ 1.0× the reference')
   figureTable(
     `${where}. From the same tap to the first photo painted on the screen`,
     checkouts,
-    searchRows('photoMs', '≤ 1.5 s', 1500, true),
+    searchRows('photoMs', '≤ 1.5 s', 1500),
     { text: timeText, reference: true },
   )
 
@@ -423,11 +446,10 @@ function printStore(store, measured, checkouts, throttle, caps) {
     },
   )
   const narrowerOf = (label) => loopOf(label)?.searches[fill]?.narrower
-  const narrowerExpected = expectedResults(store.listings, store.center, fill, { narrower: true })
   bytesRows.push({
     label:
       `Apply of a narrower filter, ${fill} km (≥ ${NARROWER_FILTER.minRooms} rooms and a pool: ` +
-      `${int(expectedResults(store.listings, store.center, fill))} → ${int(narrowerExpected)} results)`,
+      `${int(store.expected[fill])} → ${int(store.expectedNarrower)} results)`,
     ...each((label) =>
       narrowerOf(label)?.error
         ? { error: true }
@@ -471,7 +493,7 @@ function printStore(store, measured, checkouts, throttle, caps) {
     checkouts,
     [
       {
-        label: `every result's fields, ${fill} km (${int(expectedResults(store.listings, store.center, fill))} results)`,
+        label: `every result's fields, ${fill} km (${int(store.expected[fill])} results)`,
         ...each(fillOf),
         target: store.targets.fillMs ? `≤ ${store.targets.fillMs / 1000} s` : '',
         limit: store.targets.fillMs,
