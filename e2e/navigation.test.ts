@@ -14,6 +14,7 @@ import {
   dialog,
   expectAddress,
   followAddress,
+  noticeText,
   pressDialogButton,
   screen,
   signInFromMenu,
@@ -201,5 +202,33 @@ describe('the page around the screens', () => {
         }),
       )
       .toBe('rgb(197, 0, 15)')
+  })
+})
+
+describe('a screen whose code does not load', () => {
+  test.each([
+    ['Català', "S'ha produït un error inesperat."],
+    ['Castellano', 'Se ha producido un error inesperado.'],
+    ['English', 'There was an unexpected error.'],
+  ])('is told in %s, and the screen on view stays', async (language, text) => {
+    const { page } = app
+    // The sign-in screen's code, which the guard opens on the way to a private screen.
+    await page.route(/\/assets\/LoginPage-[\w-]+\.js$/, (route) => route.abort())
+    await app.open()
+    await screen(page, 'home')
+    if (language !== 'Català') {
+      await followAddress(page, '/app/config')
+      await chooseLanguage(page, language)
+      await backButton(page).click()
+    }
+    await screen(page, 'home')
+
+    await page.getByTestId('home-nouanunci').click()
+    await expect
+      .poll(() => page.getByTestId('notice').last().getAttribute('data-key'))
+      .toBe('lang_error_inesperat')
+    expect(await noticeText(page)).toBe(text)
+    await screen(page, 'home')
+    expect(addressOf(page)).toBe('/app/home')
   })
 })

@@ -20,10 +20,10 @@ import { setUpAppTables, setUpOrdenarArraysObj } from './shell/appTables'
 import { shellKey } from './shell/context'
 import { installGuard } from './shell/guard'
 import { createMainCtrl } from './shell/MainCtrl'
-import { createNavigation } from './shell/navigation'
+import { createNavigation, reportAppErrors } from './shell/navigation'
 import { platformReady } from './shell/platform'
 import { postLogInState } from './shell/postLogIn'
-import { afterFirstScreen, firstScreenMounted, prefetchWhenIdle } from './shell/afterFirstScreen'
+import { afterFirstScreen, firstScreenMounted } from './shell/afterFirstScreen'
 import { createShellRouter, registerStates } from './shell/routes'
 import { loadSideMenu } from './shell/sideMenu'
 import { openStartAddress } from './shell/startAddress'
@@ -31,31 +31,35 @@ import { startUp } from './shell/startup'
 import { loadStoreServices } from './shell/storeServices'
 import { DEFAULT_ADDRESS, states, type StateDef } from './shell/states'
 import { createIonicDialogs } from './shell/ui/ionicDialogs'
-import { createIonicNotices } from './shell/ui/ionicNotices'
+import { createIonicNotices, loadNotices } from './shell/ui/ionicNotices'
+import { storeTraffic } from './store/storeTraffic'
 import { estatsHabitatge, tipusAnunci, tipusOpcions } from '@teulavista/layout'
 
 // The first screen comes with the app itself, so that the router is running by the time the page
 // has loaded; the other screens load when first opened.
 const startPages: Record<string, Component> = { app: MenuPage, 'app.home': HomePage }
 const pageOf = (s: StateDef) => startPages[s.name] ?? s.page
+/** The screens a search from the home screen opens: the results on their list tab, then a card. */
+const SEARCH_ROAD = ['app.cerca', 'app.cerca.llistat', 'app.fitxa']
 
 const router = createShellRouter()
 // Read before the home screen takes over the browser entry the app was opened at.
 const startAddress = router.options.history.location
-const nav = createNavigation(router)
 const notices = createIonicNotices()
+const nav = createNavigation(router, { notices })
 const dialogs = createIonicDialogs()
 const main = createMainCtrl({ services: loadStoreServices, nav, notices, dialogs })
 
 const app = createApp(App).use(IonicVue).use(i18nPlugin)
 app.provide(shellKey, { nav, notices, dialogs, main, postLogIn: postLogInState })
+reportAppErrors(app, nav)
 
 // The page says which language it speaks, for screen readers and the browser's own texts.
 watchEffect(() => {
   document.documentElement.lang = currentLanguage.value
 })
 
-void startUp({
+startUp({
   registerStates: () => {
     registerStates(router, undefined, pageOf)
     app.use(router)
@@ -66,8 +70,28 @@ void startUp({
     await router.replace(DEFAULT_ADDRESS)
     app.mount('#app')
     firstScreenMounted()
-    const laterScreens = states.filter((s) => !(s.name in startPages)).map((s) => s.page)
-    void prefetchWhenIdle([loadStoreServices, loadSideMenu, loadLanguages, ...laterScreens])
+    // First what the home screen's search opens, so that an early tap finds its code there; then
+    // the notices' own code, so that a failure can be told offline; then the rest.
+    const searchRoad = states.filter((s) => SEARCH_ROAD.includes(s.name)).map((s) => s.page)
+    const otherScreens = states
+      .filter((s) => !(s.name in startPages) && !SEARCH_ROAD.includes(s.name))
+      .map((s) => s.page)
+    const later = [
+      loadStoreServices,
+      ...searchRoad,
+      loadNotices,
+      loadSideMenu,
+      loadLanguages,
+      ...otherScreens,
+    ]
+    // The code that loads them comes itself once the first screen is shown.
+    void afterFirstScreen()
+      .then(() => import('./shell/loadAhead'))
+      .then(({ loadAheadOnThePage }) =>
+        loadAheadOnThePage(later, { storeTraffic, navigating: () => nav.navigating }),
+      )
+      // Not fatal: each screen loads its code when it is opened.
+      .catch((error: unknown) => console.warn('could not load ahead the later screens', error))
   },
   platformReady,
   deviceServices: async () => {
@@ -84,4 +108,4 @@ void startUp({
     }),
   setUpOrdenarArraysObj: () => setUpOrdenarArraysObj(ordenarArraysObj),
   openStartAddress: () => openStartAddress(nav, startAddress),
-})
+}).catch((error: unknown) => nav.report(error, 'the start-up failed'))

@@ -53,7 +53,7 @@ function inOrder(keys: readonly string[]): boolean {
 }
 
 /** The keys in the tree's order. */
-function sorted(keys: readonly string[]): string[] {
+export function sortKeys(keys: readonly string[]): string[] {
   const indexes: string[] = []
   const named: string[] = []
   for (const key of keys) (isArrayIndex(key) ? indexes : named).push(key)
@@ -78,10 +78,18 @@ export function inKeyOrder(value: unknown): unknown {
   const ordered = inOrder(keys)
   if (ordered && children === null) return value
   const copy: JsonObject = {}
-  for (const key of ordered ? keys : sorted(keys)) {
+  for (const key of ordered ? keys : sortKeys(keys)) {
     setOwn(copy, key, children?.has(key) ? children.get(key) : value[key])
   }
   return copy
+}
+
+/** Compares two keys in the tree's order. */
+export function compareKeys(a: string, b: string): number {
+  const aIndex = isArrayIndex(a)
+  const bIndex = isArrayIndex(b)
+  if (aIndex !== bIndex) return aIndex ? -1 : 1
+  return aIndex ? Number(a) - Number(b) : compareCodePoints(a, b)
 }
 
 /**

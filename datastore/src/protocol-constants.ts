@@ -22,6 +22,13 @@ export const LIMITS = {
   maxUpdatePaths: 1000,
   /** Most paths deleted along with an account in one `removeAccount`. */
   maxRemovePaths: 1000,
+  /** Most children that a read's shape may leave out (`omit`). */
+  maxOmittedKeys: 64,
+  /**
+   * Largest `limitToFirst` of a read's shape: more children than a reader shows at once; a reader
+   * that wants more reads the whole value.
+   */
+  maxLimitToFirst: 100_000,
 } as const
 
 /**
@@ -35,6 +42,25 @@ export const REQUEST_WINDOW = {
   /** Bytes of requests sent and not yet answered (one request larger than this still goes alone). */
   bytes: 16 * 1024 * 1024,
 } as const
+
+/**
+ * The query parameter of the socket's address (`/store?pieces=1`) by which a client offers to take
+ * large messages in pieces. The server then sends every message larger than a piece as consecutive
+ * binary frames, each a flag byte (1 on the last piece, else 0) and then the next bytes of the
+ * message's UTF-8 JSON text, and may send smaller messages between them: only one message is ever
+ * in pieces at a time, so the pieces of one message are the binary frames that follow one another
+ * up to the last. The client acknowledges each piece with an empty binary frame. A client that
+ * does not offer it gets every message whole, as one text frame; a server that does not know it
+ * ignores it and sends every message whole, so either side may be the older.
+ */
+export const PIECES_PARAMETER = 'pieces'
+
+/** The socket's address with the offer to take large messages in pieces. */
+export function offeringPieces(address: string): string {
+  const url = new URL(address)
+  url.searchParams.set(PIECES_PARAMETER, '1')
+  return url.href
+}
 
 /**
  * WebSocket close codes (in the range left to applications) of a connection that the server closed

@@ -8,8 +8,9 @@
  * `requestSchema`; the client uses the types.
  */
 import { z } from 'zod'
+import { LIMITS } from './protocol-constants.js'
 
-export { CLOSE_CODES, ErrorCode, LIMITS } from './protocol-constants.js'
+export { CLOSE_CODES, ErrorCode, LIMITS, PIECES_PARAMETER } from './protocol-constants.js'
 
 /** Text of a path: segments joined by `/`, no leading or trailing slash; '' is the root. */
 const path = z.string().max(64 * 1024)
@@ -19,6 +20,21 @@ const email = z.string().max(320)
 const password = z.string().max(1024)
 const token = z.string().min(1).max(256)
 const subId = z.number().int().nonnegative()
+/**
+ * The part of the value a `get` or a `watch` asks for (see read-shape.ts, whose check the operation
+ * runs too, for the keys). Strict, so that a field this server does not know is refused rather than
+ * ignored, which would give more than was asked for.
+ */
+const shape = z
+  .strictObject({
+    omit: z
+      .array(z.string().max(4 * LIMITS.maxKeyBytes))
+      .max(LIMITS.maxOmittedKeys)
+      .optional(),
+    limitToFirst: z.number().int().min(1).max(LIMITS.maxLimitToFirst).optional(),
+    shallow: z.boolean().optional(),
+  })
+  .optional()
 
 /**
  * An update's child paths and values, kept as the frame's own object: a record schema would copy
@@ -36,7 +52,7 @@ const base = {
 }
 
 export const requestSchema = z.discriminatedUnion('op', [
-  z.object({ ...base, op: z.literal('get'), path }),
+  z.object({ ...base, op: z.literal('get'), path, shape }),
   z.object({ ...base, op: z.literal('exists'), path }),
   z.object({ ...base, op: z.literal('set'), path, value: z.unknown() }),
   /**
@@ -52,7 +68,7 @@ export const requestSchema = z.discriminatedUnion('op', [
   }),
   z.object({ ...base, op: z.literal('remove'), path }),
   z.object({ ...base, op: z.literal('increment'), path, delta: z.number().finite() }),
-  z.object({ ...base, op: z.literal('watch'), path, watchId: subId }),
+  z.object({ ...base, op: z.literal('watch'), path, watchId: subId, shape }),
   z.object({ ...base, op: z.literal('unwatch'), watchId: subId }),
   z.object({
     ...base,

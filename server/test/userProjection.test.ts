@@ -79,6 +79,54 @@ describe("another reader's view of a user record", () => {
     expect(await other.ref(`app/users/${uid}`).once()).toBeNull()
   })
 
+  // the fields another reader never sees, and those shown only by their flags (both false here)
+  const NEVER = ['favorits', 'lastLogin', 'nivell', 'idioma']
+  const FLAGGED = ['telefon', 'email']
+  it.for([
+    [{ shallow: true }, ['nom', 'showPhone', 'showEmail', 'habitatges']],
+    [{ omit: ['habitatges'] }, ['nom', 'showPhone', 'showEmail']],
+    [{ omit: ['habitatges'], shallow: true }, ['nom', 'showPhone', 'showEmail']],
+    [{ limitToFirst: 3 }, ['habitatges', 'nom', 'showEmail']],
+    [{ omit: ['nom', 'showEmail'], limitToFirst: 2 }, ['habitatges', 'showPhone']],
+  ] as const)('gives a part %j of it with no trace of a hidden field', async ([shape, keys]) => {
+    await record().update({ showPhone: false, showEmail: false })
+    for (const reader of [other, nobody]) {
+      const part = (await reader.ref(`app/users/${uid}`).once(shape)) as Record<string, unknown>
+      expect(Object.keys(part).sort()).toEqual([...keys].sort())
+      for (const hidden of [...NEVER, ...FLAGGED]) expect(part).not.toHaveProperty(hidden)
+    }
+  })
+
+  it('follows the flags in a watch of the keys, which never holds a hidden one', async () => {
+    const seen: Record<string, unknown>[] = []
+    let check = () => {}
+    const seenCount = (count: number) =>
+      new Promise<void>((resolve) => {
+        check = () => seen.length >= count && resolve()
+        check()
+      })
+    await record().update({ showPhone: false })
+    const stop = other.ref(`app/users/${uid}`).watch(
+      (value) => {
+        seen.push(value as Record<string, unknown>)
+        check()
+      },
+      undefined,
+      { shallow: true, omit: ['habitatges'] },
+    )
+    await seenCount(1)
+    await record().update({ showPhone: true })
+    await seenCount(2)
+    await record().update({ showPhone: false, lastLogin: 1_800_000_000_000 })
+    await seenCount(3)
+    stop()
+    expect(seen.map((keys) => Object.keys(keys).sort())).toEqual([
+      ['nom', 'showEmail', 'showPhone'],
+      ['nom', 'showEmail', 'showPhone', 'telefon'],
+      ['nom', 'showEmail', 'showPhone'],
+    ])
+  })
+
   it('follows the flags in a watch', async () => {
     const seen: unknown[] = []
     let check = () => {}

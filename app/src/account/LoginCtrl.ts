@@ -55,10 +55,10 @@ export function createLoginCtrl(deps: LoginCtrlDeps) {
   async function goOn(): Promise<void> {
     const destination = deps.postLogIn.get()
     if (!destination) {
-      await nav.go(HOME_STATE).catch(() => {})
+      await nav.go(HOME_STATE)
       return
     }
-    await nav.go(destination.state, destination.params).catch(() => {})
+    await nav.go(destination.state, destination.params)
     deps.postLogIn.clear()
   }
 

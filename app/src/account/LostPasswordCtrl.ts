@@ -47,7 +47,7 @@ export function createLostPasswordCtrl(deps: LostPasswordCtrlDeps) {
       return
     }
     await dialogs.alert('lang_recuperacio_contrasenya', 'lang_recuperacio_contrasenya_text')
-    await nav.go(LOGIN_STATE).catch(() => {})
+    await nav.go(LOGIN_STATE)
   }
 
   return { form, values, edited, state, valid, errors, marked, canSubmit, LostPassword }

@@ -77,7 +77,7 @@ export function createPerfilCtrl(deps: PerfilCtrlDeps) {
   const signedIn = deps.Auth.isLogged() ? deps.main.getCurrentUser() : null
   // The guard keeps signed-out users away; should one get here all the same, the sign-in screen
   // takes over and this screen only ever shows an empty copy.
-  if (!signedIn) void nav.go(LOGIN_STATE).catch(() => {})
+  if (!signedIn) void nav.go(LOGIN_STATE)
   let activeUser = signedIn ?? SIGNED_OUT
 
   const state = reactive({
@@ -259,7 +259,7 @@ export function createPerfilCtrl(deps: PerfilCtrlDeps) {
       return
     }
     await dialogs.alert('lang_modificacio_contrasenya', 'lang_modificacio_contrasenya_text')
-    await nav.go(HOME_STATE).catch(() => {})
+    await nav.go(HOME_STATE)
   }
 
   /** Settles once the alert is closed, or the dialog was cancelled, or a step failed. */
@@ -322,7 +322,7 @@ export function createPerfilCtrl(deps: PerfilCtrlDeps) {
     deps.main.destroyCurrentUser()
     // As after a sign-out: the screens kept for the account go, and home starts a new history.
     nav.clearCache()
-    await nav.go(HOME_STATE, {}, { root: true, animate: false }).catch(() => {})
+    await nav.go(HOME_STATE, {}, { root: true, animate: false })
   }
 
   return {

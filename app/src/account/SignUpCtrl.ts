@@ -109,7 +109,7 @@ export function createSignUpCtrl(deps: SignUpCtrlDeps) {
     // A failed profile write is not reported: the account exists, and signs in with an empty profile.
     void deps.Usuari.setInfoUsuari(record).catch(() => {})
     await dialogs.alert('lang_nou_compte_ok_titol', 'lang_nou_compte_ok_text')
-    await nav.go(HOME_STATE).catch(() => {})
+    await nav.go(HOME_STATE)
   }
 
   return { form, values, edited, state, pwmatch, valid, errors, marked, canSubmit, SignUp }

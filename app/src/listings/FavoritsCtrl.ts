@@ -30,7 +30,7 @@ export function createFavoritsCtrl(deps: FavoritsCtrlDeps) {
   const { main, nav, notices } = deps
   const state = reactive({ habitatges: [] as HabitatgeLlegit[] })
 
-  const toLogin = () => void nav.go(LOGIN_STATE).catch(() => {})
+  const toLogin = () => void nav.go(LOGIN_STATE)
 
   function arrived(habitatge: HabitatgeLlegit): void {
     const foto = primeraFoto(habitatge)

@@ -240,7 +240,7 @@ export function createFormAnunciCtrl(deps: FormAnunciCtrlDeps) {
   function signedOutOnSave(): boolean {
     if (Auth.isLogged()) return false
     notices.show('lang_error_noident', SAVE_ERROR_MS)
-    void nav.go(LOGIN_STATE).catch(() => {})
+    void nav.go(LOGIN_STATE)
     return true
   }
 
@@ -261,8 +261,8 @@ export function createFormAnunciCtrl(deps: FormAnunciCtrlDeps) {
     }
     // The seller's listings open beneath the alert; closing it asks for them again.
     const alert = dialogs.alert('lang_nou_anunci', 'lang_nou_anunci_ok_titol')
-    await Promise.all([nav.go(LLISTA_ANUNCIS).catch(() => {}), alert])
-    await nav.go(LLISTA_ANUNCIS).catch(() => {})
+    await Promise.all([nav.go(LLISTA_ANUNCIS), alert])
+    await nav.go(LLISTA_ANUNCIS)
   }
 
   async function UpdateAnunci(): Promise<void> {
@@ -277,7 +277,7 @@ export function createFormAnunciCtrl(deps: FormAnunciCtrlDeps) {
       return
     }
     await dialogs.alert('lang_nou_anunci_modi_ok_title', 'lang_nou_anunci_modi_ok_title')
-    await nav.go(LLISTA_ANUNCIS).catch(() => {})
+    await nav.go(LLISTA_ANUNCIS)
   }
 
   function save(): Promise<void> {
@@ -302,14 +302,14 @@ export function createFormAnunciCtrl(deps: FormAnunciCtrlDeps) {
     if (ended) return
     if (listing) return fill(listing)
     notices.show('lang_error_no_habitatge_data', START_NOTICE_MS)
-    await nav.go(LLISTA_ANUNCIS).catch(() => {})
+    await nav.go(LLISTA_ANUNCIS)
   }
 
   /** Settles once the listing to change has loaded, or at once for a new listing. */
   function start(): Promise<void> {
     if (!Auth.isLogged()) {
       notices.show('lang_error_noident', START_NOTICE_MS)
-      void nav.go(LOGIN_STATE).catch(() => {})
+      void nav.go(LOGIN_STATE)
     }
     owner = deps.main.getCurrentUser()
     if (key) return load()

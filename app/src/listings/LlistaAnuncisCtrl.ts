@@ -81,12 +81,12 @@ export function createLlistaAnuncisCtrl(deps: LlistaAnuncisCtrlDeps) {
 
   function toLogin(): void {
     notices.show('lang_error_noident', NOTICE_MS)
-    void nav.go(LOGIN_STATE).catch(() => {})
+    void nav.go(LOGIN_STATE)
   }
 
   /** Settles once every listing of the seller has arrived or failed. */
   async function start(): Promise<void> {
-    if (!deps.Auth.isLogged()) void nav.go(LOGIN_STATE).catch(() => {})
+    if (!deps.Auth.isLogged()) void nav.go(LOGIN_STATE)
     const user = deps.main.getCurrentUser()
     if (!user) return toLogin()
     notices.show('lang_load_carregant', NOTICE_MS)

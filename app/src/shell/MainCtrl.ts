@@ -27,7 +27,7 @@ export interface MainCtrlDeps {
    * screen, and the menu is drawn from the controller's own record of the user without them.
    */
   services: () => Promise<MainServices>
-  nav: Pick<Navigation, 'go' | 'clearCache' | 'clearHistory' | 'nextViewIsRoot'>
+  nav: Pick<Navigation, 'go' | 'settle' | 'clearCache' | 'clearHistory' | 'nextViewIsRoot'>
   notices: Notices
   dialogs: Dialogs
   /** Runs `task` after `ms` milliseconds; a timer unless a test steps it by hand. */
@@ -72,7 +72,7 @@ export function createMainCtrl(deps: MainCtrlDeps): MainCtrl {
   ): (key: string) => Promise<boolean> {
     return async (key) => {
       if (!activeUser.value) {
-        void promptSignIn().catch(() => {})
+        nav.settle(promptSignIn())
         return false
       }
       try {
@@ -117,7 +117,7 @@ export function createMainCtrl(deps: MainCtrlDeps): MainCtrl {
         nav.clearCache()
         nav.clearHistory()
         nav.nextViewIsRoot()
-        void nav.go(HOME_STATE).catch(() => {})
+        void nav.go(HOME_STATE)
         notices.hide()
       }, LOGOUT_RESET_DELAY_MS)
     },

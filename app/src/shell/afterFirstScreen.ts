@@ -1,7 +1,7 @@
 /**
- * Work that waits until the first screen is on view and the browser is idle: code of later
- * screens and sheets that the first screen does not show. Started earlier, its downloads would
- * compete with the first screen's own.
+ * Work that waits until the first screen is on view and the browser is idle: code that the first
+ * screen does not show (Ionic's app helpers, the device services, later screens: see loadAhead.ts).
+ * Started earlier, its downloads would compete with the first screen's own.
  */
 
 /** Longest wait for an idle moment once the first screen is shown. */
@@ -38,8 +38,8 @@ export function firstScreenMounted(): void {
   void firstContentfulPaint().then(markShown)
 }
 
-/** The next idle moment. */
-function idle(): Promise<void> {
+/** The browser's next idle moment. */
+export function browserIdle(): Promise<void> {
   return new Promise((resolve) => {
     // Safari has no idle callbacks; a timer after the paint comes close enough there.
     if (typeof requestIdleCallback === 'function')
@@ -48,28 +48,9 @@ function idle(): Promise<void> {
   })
 }
 
-const firstIdle = shown.then(idle)
+const firstIdle = shown.then(browserIdle)
 
 /** Resolves at the first idle moment after the first screen was shown (at once after that). */
 export function afterFirstScreen(): Promise<void> {
   return firstIdle
-}
-
-/**
- * Loads the given modules one at a time, each in an idle moment after the first screen, so that
- * opening a later screen finds its code already there.
- */
-export async function prefetchWhenIdle(
-  loaders: readonly (() => Promise<unknown>)[],
-): Promise<void> {
-  await firstIdle
-  for (const load of loaders) {
-    try {
-      await load()
-    } catch (error) {
-      // Not fatal: the screen loads its code again when it is opened.
-      console.warn('could not load ahead a later screen', error)
-    }
-    await idle()
-  }
 }

@@ -11,8 +11,15 @@
  *
  * Switching between the tabs of one frame replaces the top entry instead of stacking it, so the
  * back button leaves the tabs for the screen before them.
+ *
+ * A navigation that fails (a screen whose code does not load, a guard that throws) leaves the
+ * screen on view as it was, and is settled here, in one place: it is logged to the console and the
+ * user gets the failure notice, since the screen would otherwise stay silent. `go` and
+ * `followAddress` therefore never reject, and a page hands its actions to `settle`, so that a
+ * failure they do not handle themselves is told the same way; the router's and the app's own
+ * error hooks report here too (`reportAppErrors`).
  */
-import { reactive } from 'vue'
+import { reactive, type App } from 'vue'
 import {
   isNavigationFailure,
   NavigationFailureType,
@@ -23,6 +30,7 @@ import {
 } from 'vue-router'
 import { stateOfRoute } from './routes'
 import { ownParams, parentName, screenKey, stateByName, type StateParams } from './states'
+import type { Notices } from './ui/types'
 
 export interface NavOptions {
   /** The screen opened becomes the history root, with no back button. */
@@ -47,10 +55,20 @@ export interface HistoryEntry {
 }
 
 export interface Navigation {
+  /** Settles when the screen is shown, or the navigation failed (reported) or was turned away. */
   go(state: string, params?: Record<string, unknown>, options?: NavOptions): Promise<void>
   /** Opens an address (`/app/fitxa/K`) as a link on a page would; the access guard applies. */
   followAddress(address: string, options?: NavOptions): Promise<void>
   back(): Promise<void>
+  /** True from the start of a navigation until its screen is shown or it has ended without one. */
+  readonly navigating: boolean
+  /**
+   * Lets a page's action run to its end: a failure that the action did not handle itself is
+   * reported (see `report`).
+   */
+  settle(action: Promise<unknown>): void
+  /** Logs `error`, saying what failed, and tells the user with the failure notice. */
+  report(error: unknown, what: string): void
   readonly canGoBack: boolean
   /** Forgets every screen before the one on view; the browser's back no longer reaches them. */
   clearHistory(): void
@@ -70,6 +88,15 @@ export interface Navigation {
   readonly direction: Direction
   /** Whether the screen on view came in with an animation. */
   readonly animate: boolean
+}
+
+/** The notice that tells the user of a failure the screen on view does not tell of itself. */
+export const FAILURE_NOTICE = 'lang_error_inesperat'
+export const FAILURE_NOTICE_MS = 3000
+
+export interface NavigationDeps {
+  /** Where failures are told to the user; without it they are only logged. */
+  notices?: Pick<Notices, 'show'>
 }
 
 /** The key of the entry id in a browser entry's history state. */
@@ -130,7 +157,7 @@ const freshPending = (): Pending => ({
   id: null,
 })
 
-export function createNavigation(router: Router): Navigation {
+export function createNavigation(router: Router, deps: NavigationDeps = {}): Navigation {
   const browser = router.options.history
   // Ids of this run start with `run`, so entries left by an earlier run are told apart.
   const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`
@@ -152,6 +179,32 @@ export function createNavigation(router: Router): Navigation {
   let pending = freshPending()
   let move: BrowserMove | null = null
   const waiting: (() => void)[] = []
+  /** The navigation under way, as the router's hooks see it. */
+  let underWay: RouteLocationNormalized | null = null
+  /** Calls of `go` and `followAddress` not yet settled: under way before the router's hooks run. */
+  let opening = 0
+  /** What the router last reported failing; the push or replace that met it rejects with it next. */
+  let routerFailure: unknown = null
+
+  function report(error: unknown, what: string): void {
+    console.error(what, error)
+    deps.notices?.show(FAILURE_NOTICE, FAILURE_NOTICE_MS)
+  }
+
+  /**
+   * Forgets what a failed navigation meant to record, which no afterEach will take, except the
+   * marks for the next screen shown (a root, a discarded cache): they apply to the next one.
+   */
+  function dropPending(): void {
+    pending = { ...freshPending(), root: pending.root, discard: pending.discard }
+  }
+
+  /** Settles a failure of `go` or `followAddress`, reported unless the router has done so. */
+  function failed(error: unknown, what: string): void {
+    dropPending()
+    if (error !== null && error === routerFailure) routerFailure = null
+    else report(error, what)
+  }
 
   const indexOf = (id: string | undefined) =>
     id === undefined ? -1 : view.entries.findIndex((e) => e.id === id)
@@ -252,13 +305,15 @@ export function createNavigation(router: Router): Navigation {
     move = { path: to, delta: info.delta, id, refused }
   })
 
-  router.beforeEach(() => {
+  router.beforeEach((to) => {
+    underWay = to
     if (!move?.refused) return true
     move = null
     return false
   })
 
   router.afterEach((to, _from, failure) => {
+    if (underWay === to) underWay = null
     const duplicated = !!failure && isNavigationFailure(failure, NavigationFailureType.duplicated)
     if (failure && !duplicated) {
       if (move?.path === to.fullPath) move = null
@@ -278,6 +333,15 @@ export function createNavigation(router: Router): Navigation {
       }
     }
     waiting.splice(0).forEach((settle) => settle())
+  })
+
+  // Also for a failed move through the browser's history, which the router has already undone.
+  router.onError((error, to) => {
+    if (underWay === to) underWay = null
+    if (move?.path === to.fullPath) move = null
+    waiting.splice(0).forEach((settle) => settle())
+    routerFailure = error
+    report(error, `could not open ${to.fullPath}`)
   })
 
   /** Resolves when the next navigation has ended, or the browser never started one. */
@@ -324,8 +388,15 @@ export function createNavigation(router: Router): Navigation {
       pending.intent = 'root'
       pending.id = newId()
       // Back to the entry the app was opened at, which the root then takes over.
-      if (view.index > 0 && inStep()) await moveQuietly(-view.index)
-      await router.replace({ ...location, force: true, state: { [ENTRY_ID]: pending.id } })
+      const distance = view.index > 0 && inStep() ? view.index : 0
+      if (distance > 0) await moveQuietly(-distance)
+      try {
+        await router.replace({ ...location, force: true, state: { [ENTRY_ID]: pending.id } })
+      } catch (error) {
+        // The screen on view stays, and so does its browser entry.
+        if (distance > 0) await moveQuietly(distance)
+        throw error
+      }
     } else if (target && current && (current.key === target.key || sameTabFrame(current, target))) {
       pending.intent = 'replace'
       pending.id = current.id
@@ -345,12 +416,26 @@ export function createNavigation(router: Router): Navigation {
 
   const nav: Navigation = {
     async go(state, params = {}, options = {}) {
-      const own = ownParams(state, params)
-      await open({ name: state, params: own }, { state, key: screenKey(state, own) }, options)
+      opening++
+      try {
+        const own = ownParams(state, params)
+        await open({ name: state, params: own }, { state, key: screenKey(state, own) }, options)
+      } catch (error) {
+        failed(error, `could not open ${state}`)
+      } finally {
+        opening--
+      }
     },
     async followAddress(address, options = {}) {
-      const { path, query, hash } = router.resolve(address)
-      await open({ path, query, hash }, null, options)
+      opening++
+      try {
+        const { path, query, hash } = router.resolve(address)
+        await open({ path, query, hash }, null, options)
+      } catch (error) {
+        failed(error, `could not open ${address}`)
+      } finally {
+        opening--
+      }
     },
     async back() {
       if (view.index <= view.rootIndex) return
@@ -362,6 +447,13 @@ export function createNavigation(router: Router): Navigation {
     get canGoBack() {
       return view.index > view.rootIndex
     },
+    get navigating() {
+      return opening > 0 || underWay !== null
+    },
+    settle(action) {
+      action.catch((error: unknown) => report(error, 'an action failed'))
+    },
+    report,
     clearHistory() {
       view.rootIndex = Math.max(view.index, 0)
     },
@@ -392,4 +484,13 @@ export function createNavigation(router: Router): Navigation {
     },
   }
   return nav
+}
+
+/**
+ * Reports through `nav` what the app's components throw (in rendering, hooks, watchers and event
+ * handlers), which would otherwise only reach the console, and the user never.
+ */
+export function reportAppErrors(app: App, nav: Pick<Navigation, 'report'>): void {
+  app.config.errorHandler = (error, _instance, info) =>
+    nav.report(error, `the app failed (${info})`)
 }

@@ -12,5 +12,5 @@ export async function openStartAddress(
   address: string,
 ): Promise<void> {
   if (!address.startsWith('/app/') || address === DEFAULT_ADDRESS) return
-  await nav.followAddress(address, { animate: false }).catch(() => {})
+  await nav.followAddress(address, { animate: false })
 }

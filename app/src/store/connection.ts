@@ -2,6 +2,7 @@
 import { connectStore, type Store } from '@teulavista/datastore/client'
 import { URL_FIREBASE } from '../config'
 import { pageStorage, storedDeviceTokens, type TokenStorage } from './deviceTokens'
+import { storeOpened } from './storeTraffic'
 
 let store: Store | null = null
 
@@ -12,11 +13,14 @@ export function openAppStore(url: string, storage: TokenStorage | null): Store {
 
 /** The app's one store connection, opened on first use. */
 export function getStore(): Store {
-  if (!store) store = openAppStore(URL_FIREBASE, pageStorage())
-  return store
+  if (store) return store
+  const opened = openAppStore(URL_FIREBASE, pageStorage())
+  useStore(opened)
+  return opened
 }
 
 /** Makes every service use `s` from now on (tests, or a shell that connects by itself). */
 export function useStore(s: Store): void {
   store = s
+  storeOpened(s)
 }

@@ -61,16 +61,30 @@ export function cpuMs(pid) {
   }
 }
 
-/** A client whose socket notes the size of each message it receives, before the client reads it. */
+/**
+ * A client whose socket notes the size of each message it receives, before the client reads it: a
+ * large message that comes in pieces (binary frames, each with a flag byte, 1 on the last) counts
+ * once, with the bytes of all its pieces.
+ */
 async function openWatcher(url, path) {
   const socket = { lastBytes: 0 }
+  let pieces = 0
   class MeasuredWebSocket extends WebSocket {
     constructor(...args) {
       super(...args)
-      this.on('message', (data) => {
-        socket.lastBytes = Array.isArray(data)
+      this.on('message', (data, isBinary) => {
+        const bytes = Array.isArray(data)
           ? data.reduce((sum, part) => sum + part.length, 0)
           : (data.byteLength ?? data.length)
+        if (!isBinary) {
+          socket.lastBytes = bytes
+          return
+        }
+        pieces += bytes - 1
+        const flag = Array.isArray(data) ? data[0][0] : new Uint8Array(data)[0]
+        if (flag !== 1) return
+        socket.lastBytes = pieces
+        pieces = 0
       })
     }
   }

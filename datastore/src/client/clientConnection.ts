@@ -9,18 +9,22 @@
  * next. Reads and writes issued while no socket is ready wait in a bounded queue and go out in
  * the order issued, once the session is back and the subscriptions are renewed. On a socket, no
  * more than the protocol's request window goes unanswered: the rest waits its turn in an outbox,
- * so that a burst of requests never looks to the server like a flood.
+ * so that a burst of requests never looks to the server like a flood. Large messages come in pieces
+ * (`PIECES_PARAMETER`), each acknowledged as it arrives, so that the server can answer small reads
+ * between them: answers may come in another order than their requests.
  *
  * The back-off between attempts starts over only once a socket has stayed open for
  * `backoff.healthyAfterMs`, so that a server that accepts and then drops the connection at once
  * (say, over a value the client cannot take) is retried less and less often.
  */
 import type { EventMessage, ServerMessage } from '../protocol.js'
-import { ErrorCode, LIMITS, REQUEST_WINDOW } from '../protocol-constants.js'
+import { ErrorCode, LIMITS, offeringPieces, REQUEST_WINDOW } from '../protocol-constants.js'
 import { StoreError } from '../errors.js'
 import { reconnectDelay, type BackoffSettings } from './backoff.js'
 import { callSafely, ListenerSet, type ErrorReporter } from './listeners.js'
+import { frameBytes, PieceAssembler } from './pieces.js'
 import { messageText, resolveSocketConstructor, SOCKET_OPEN, type SocketLike } from './socket.js'
+import type { StoreTraffic } from './types.js'
 
 export type RequestMode = 'read' | 'write' | 'control'
 
@@ -79,6 +83,9 @@ export function isConnectionLoss(error: unknown): boolean {
 
 const utf8 = new TextEncoder()
 
+/** An empty binary frame: the acknowledgement of one piece. */
+const PIECE_ACKNOWLEDGEMENT = new Uint8Array(0)
+
 /**
  * Bytes of `text` in UTF-8, or an upper bound of them. A UTF-16 unit is at most 3 bytes of UTF-8,
  * and the bound is enough wherever it stays under the smallest size limit: encoding a message
@@ -129,6 +136,9 @@ export class ClientConnection {
   private queue: PendingRequest[] = []
   private readonly subscriptions = new Map<number, Subscription>()
   private closing: Promise<void> | undefined
+  private lastFrameAt: number | null = null
+  /** The large message whose pieces are coming on the current socket. */
+  private readonly pieces = new PieceAssembler()
 
   constructor(private readonly settings: ConnectionSettings) {
     this.connectionChanges = new ListenerSet(settings.report)
@@ -142,6 +152,16 @@ export class ClientConnection {
 
   get closed(): boolean {
     return this.phase === 'closed'
+  }
+
+  /** What waits for the server now, and when a frame last went either way (see `Store.traffic`). */
+  get traffic(): StoreTraffic {
+    // without a socket, every subscription waits to be made on the next one
+    const unsubscribed = this.phase === 'ready' ? 0 : this.subscriptions.size
+    return {
+      waiting: this.inFlight.size + this.outbox.length + this.queue.length + unsubscribed,
+      lastFrameAt: this.lastFrameAt,
+    }
   }
 
   request<T>(message: { op: string } & Record<string, unknown>, mode: RequestMode): Promise<T> {
@@ -260,7 +280,10 @@ export class ClientConnection {
         if (this.phase !== 'connecting') return
         let socket: SocketLike
         try {
-          socket = new Socket(this.settings.url)
+          // a server that does not know the offer sends every message whole
+          socket = new Socket(offeringPieces(this.settings.url))
+          // browsers give binary frames as Blobs unless told otherwise; `ws` gives Buffers, as is
+          if (socket.binaryType === 'blob') socket.binaryType = 'arraybuffer'
         } catch (error) {
           this.settings.report(error)
           this.scheduleReconnect()
@@ -291,6 +314,7 @@ export class ClientConnection {
 
   private opened(socket: SocketLike): void {
     if (socket !== this.socket) return
+    this.pieces.reset()
     this.healthyTimer = setTimeout(() => {
       this.healthyTimer = undefined
       if (socket === this.socket) this.attempt = 0
@@ -354,11 +378,22 @@ export class ClientConnection {
       this.inFlightBytes += request.bytes
       try {
         socket.send(`{"id":${id},${request.body.slice(1)}`)
+        this.lastFrameAt = performance.now()
       } catch (error) {
         this.settings.report(error)
         socket.close()
         return
       }
+    }
+  }
+
+  /** Tells the server that a piece has come, so that it may send more. */
+  private acknowledgePiece(socket: SocketLike): void {
+    try {
+      socket.send(PIECE_ACKNOWLEDGEMENT)
+    } catch (error) {
+      // the socket is going; its close event settles what is pending
+      this.settings.report(error)
     }
   }
 
@@ -372,9 +407,22 @@ export class ClientConnection {
 
   private received(socket: SocketLike, data: unknown): void {
     if (socket !== this.socket) return
+    this.lastFrameAt = performance.now()
+    let text = typeof data === 'string' ? data : null
+    if (text === null) {
+      // the server sends binary frames only as pieces, and only when the client offered to take them
+      const piece = frameBytes(data)
+      if (piece === null) {
+        text = messageText(data)
+      } else {
+        this.acknowledgePiece(socket)
+        text = this.pieces.take(piece)
+        if (text === null) return
+      }
+    }
     let message: ServerMessage
     try {
-      message = JSON.parse(messageText(data)) as ServerMessage
+      message = JSON.parse(text) as ServerMessage
     } catch (error) {
       this.settings.report(error)
       return

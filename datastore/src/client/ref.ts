@@ -1,4 +1,5 @@
 import type { StoreError } from '../errors.js'
+import { parseShape, wireShape, type ReadShape, type Shape } from '../read-shape.js'
 import type { Ref, UpdateOptions, WriteOptions } from './types.js'
 import { closedError, type ClientConnection } from './clientConnection.js'
 import type { ErrorReporter } from './listeners.js'
@@ -31,22 +32,42 @@ export class StoreRef implements Ref {
     return new StoreRef(this.context, joinPaths(this.path, relativePath))
   }
 
-  once(): Promise<unknown> {
-    return this.read('get')
+  once(shape?: ReadShape): Promise<unknown> {
+    if (this.problem) return Promise.reject(this.problem)
+    let checked: Shape | null
+    try {
+      checked = parseShape(shape)
+    } catch (error) {
+      return Promise.reject(error as StoreError)
+    }
+    const shaped = checked ? { shape: wireShape(checked) } : {}
+    return this.context.connection.request({ op: 'get', path: this.path, ...shaped }, 'read')
   }
 
   exists(): Promise<boolean> {
-    return this.read('exists') as Promise<boolean>
+    if (this.problem) return Promise.reject(this.problem)
+    return this.context.connection.request({ op: 'exists', path: this.path }, 'read')
   }
 
-  watch(onValue: (value: unknown) => void, onError?: (error: StoreError) => void): () => void {
+  watch(
+    onValue: (value: unknown) => void,
+    onError?: (error: StoreError) => void,
+    shape?: ReadShape,
+  ): () => void {
     const { connection, report } = this.context
-    const refusal = this.problem ?? (connection.closed ? closedError() : null)
+    let checked: Shape | null = null
+    let refusal = this.problem ?? (connection.closed ? closedError() : null)
+    try {
+      checked = parseShape(shape)
+    } catch (error) {
+      refusal ??= error as StoreError
+    }
     if (refusal) {
-      queueMicrotask(() => (onError ? onError(refusal) : report(refusal)))
+      const refused = refusal
+      queueMicrotask(() => (onError ? onError(refused) : report(refused)))
       return () => {}
     }
-    const watch = new Watch(connection, this.path, onValue, onError, report)
+    const watch = new Watch(connection, this.path, checked, onValue, onError, report)
     return () => watch.stop()
   }
 
@@ -81,11 +102,6 @@ export class StoreRef implements Ref {
     const ref = this.child(key)
     const done = value === undefined ? Promise.resolve() : ref.set(value, options)
     return { key, ref, done }
-  }
-
-  private read(op: 'get' | 'exists'): Promise<unknown> {
-    if (this.problem) return Promise.reject(this.problem)
-    return this.context.connection.request({ op, path: this.path }, 'read')
   }
 
   private async write(message: { op: string } & Record<string, unknown>): Promise<void> {

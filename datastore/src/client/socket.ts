@@ -1,11 +1,13 @@
 /** The part of the WebSocket API that the client uses; both the browser's and `ws` provide it. */
 export interface SocketLike {
   readonly readyState: number
+  /** How binary frames are given: browsers give Blobs unless told `arraybuffer`. */
+  binaryType?: string
   onopen: ((event: unknown) => void) | null
   onclose: ((event: unknown) => void) | null
   onerror: ((event: unknown) => void) | null
   onmessage: ((event: { data: unknown }) => void) | null
-  send(data: string): void
+  send(data: string | Uint8Array): void
   close(code?: number, reason?: string): void
 }
 

@@ -41,6 +41,9 @@ export function connectStore(url: string, options: ConnectOptions = {}): Store {
     get connected() {
       return connection.ready
     },
+    get traffic() {
+      return connection.traffic
+    },
     onConnectionChange: (listener) => connection.connectionChanges.add(listener),
     close: () => connection.close(),
   }

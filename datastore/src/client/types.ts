@@ -5,6 +5,9 @@
  * the answer came, `CLOSED` after `store.close()`).
  */
 import type { StoreError } from '../errors.js'
+import type { ReadShape } from '../read-shape.js'
+
+export type { ReadShape } from '../read-shape.js'
 
 export type LatLng = [number, number]
 
@@ -58,16 +61,24 @@ export interface Ref {
   /** Last segment of the path; null at the root. */
   readonly key: string | null
   child(relativePath: string): Ref
-  /** The value (a JSON value, whole subtree) or null when absent. */
-  once(): Promise<unknown>
+  /**
+   * The value (a JSON value, whole subtree) or null when absent; with a `shape`, only that part of
+   * it (see `ReadShape`): `listing.once({ omit: ['imatges'] })`.
+   */
+  once(shape?: ReadShape): Promise<unknown>
   exists(): Promise<boolean>
   /**
    * Calls `onValue` with the current value at once, and again after every write at, above or below
-   * this path. Gives the function that stops the watch. After a reconnect the watch is renewed and
-   * `onValue` called again with the value then. Each value shares the parts that did not change
-   * with the one before, so a listener must not change the values it is given.
+   * this path that changes it. Gives the function that stops the watch. After a reconnect the watch
+   * is renewed and `onValue` called again with the value then. Each value shares the parts that did
+   * not change with the one before, so a listener must not change the values it is given. With a
+   * `shape`, the values are that part of the value, and only writes that change it are heard.
    */
-  watch(onValue: (value: unknown) => void, onError?: (error: StoreError) => void): () => void
+  watch(
+    onValue: (value: unknown) => void,
+    onError?: (error: StoreError) => void,
+    shape?: ReadShape,
+  ): () => void
   /** Replaces the value; null deletes. */
   set(value: unknown, options?: WriteOptions): Promise<void>
   /**
@@ -143,11 +154,31 @@ export interface Accounts {
   sendPasswordReset(email: string): Promise<void>
 }
 
+/**
+ * What a connection has under way at the moment it is asked, for work that waits for a quiet
+ * moment (loading code ahead, say) and must not compete with the store's own traffic.
+ */
+export interface StoreTraffic {
+  /**
+   * Requests without their answer yet (sent, or waiting for room on the socket or for a socket),
+   * and, while no socket is ready, the watches and geo queries waiting to be made on the next one.
+   * 0 when nothing waits for the server.
+   */
+  readonly waiting: number
+  /**
+   * When the last frame went out or came in (a result, or an event of a watch or a geo query), on
+   * the `performance.now()` clock; null before the first.
+   */
+  readonly lastFrameAt: number | null
+}
+
 export interface Store {
   ref(path?: string): Ref
   geo(indexPath: string): GeoIndex
   readonly accounts: Accounts
   readonly connected: boolean
+  /** What the connection has under way now; a fresh reading at every access. */
+  readonly traffic: StoreTraffic
   /** Called with true or false whenever the connection opens or drops. */
   onConnectionChange(listener: (connected: boolean) => void): () => void
   /** Closes the connection for good; pending operations fail with `CLOSED`. */

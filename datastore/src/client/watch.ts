@@ -1,12 +1,13 @@
 /** The client's watch of a path: renewed across reconnects, its value built from the events. */
 import type { EventMessage } from '../protocol.js'
 import { StoreError } from '../errors.js'
+import { wireShape, type Shape } from '../read-shape.js'
 import { applyChanges } from './applyChanges.js'
 import { isConnectionLoss, type ClientConnection, type Subscription } from './clientConnection.js'
 import { callSafely, type ErrorReporter } from './listeners.js'
 
 /**
- * One watch of a path. It lives until stopped or refused: after every reconnect it subscribes
+ * One watch of a path, or of a part of its value (a read shape). It lives until stopped or refused: after every reconnect it subscribes
  * again and so hears the value then. A refusal (failed subscription or a `watchError`) ends it.
  * The server sends a whole value first and then, mostly, the changes below the path, which are
  * applied here to the value last handed to the listener; the listener always gets a whole value.
@@ -20,6 +21,8 @@ export class Watch implements Subscription {
   constructor(
     private readonly connection: ClientConnection,
     private readonly path: string,
+    /** The part of the value watched, sent again with every renewal; null for the whole. */
+    private readonly shape: Shape | null,
     private readonly onValue: (value: unknown) => void,
     private readonly onError: ((error: StoreError) => void) | undefined,
     private readonly report: ErrorReporter,
@@ -29,8 +32,9 @@ export class Watch implements Subscription {
   }
 
   subscribe(): void {
+    const shaped = this.shape ? { shape: wireShape(this.shape) } : {}
     this.connection
-      .request({ op: 'watch', path: this.path, watchId: this.id }, 'control')
+      .request({ op: 'watch', path: this.path, watchId: this.id, ...shaped }, 'control')
       .catch((error: unknown) => {
         if (!isConnectionLoss(error)) this.fail(error as StoreError)
       })

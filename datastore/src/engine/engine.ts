@@ -5,13 +5,14 @@
  */
 import { ErrorCode } from '../protocol.js'
 import { StoreError } from '../errors.js'
-import type { AccessRules, Reader } from '../rules.js'
+import type { AccessRules, Reader, ReadContext } from '../rules.js'
 import { joinSegments, tryParsePath, type Segments } from '../paths.js'
+import { shapeValue, type Shape } from '../read-shape.js'
 import { GeoIndexes, type GeoChange, type GeoHitVisitor } from '../geo/geo-indexes.js'
 import type { Circle } from '../geo/circle.js'
 import { checkDisjoint, PatchIndex, type Patch } from './patches.js'
 import type { TreeStorage } from './storage.js'
-import { readValue, valueExists, writeValue } from './tree.js'
+import { readShapedValue, readValue, valueExists, writeValue } from './tree.js'
 
 /** A number to add to inside a write: an absent value counts as 0. */
 export interface Increment {
@@ -24,6 +25,8 @@ export interface WrittenValue {
   path: Segments
   before: unknown
   after: unknown
+  /** The path of a leaf above `path` that the write turned into a branch, or null. */
+  replacedLeaf: Segments | null
 }
 
 /** What a committed write touched: its paths, their values, and the geo entries that changed. */
@@ -73,19 +76,40 @@ export class Engine {
     return readValue(this.storage, path)
   }
 
+  /** The shape's part of the value at `path`, read from the tree alone (see `readShapedValue`). */
+  readShaped(path: Segments, shape: Shape): unknown {
+    return readShapedValue(this.storage, path, shape)
+  }
+
   exists(path: Segments): boolean {
     return valueExists(this.storage, path)
+  }
+
+  /**
+   * Whether the rules may hide anything of what this reader reads there: they project reads, and
+   * `projectsRead` does not say otherwise. Elsewhere a read is the value as stored.
+   */
+  projects(ctx: ReadContext): boolean {
+    if (!this.rules.projectRead) return false
+    return this.rules.projectsRead ? this.rules.projectsRead(ctx) : true
   }
 
   canRead(uid: string | null, path: Segments): boolean {
     return this.rules.canRead({ uid, path: joinSegments(path), data: this.reader })
   }
 
-  /** The value at `path` as `uid` may see it; PERMISSION_DENIED when it may not read there. */
-  readAs(uid: string | null, path: Segments, value: unknown = this.read(path)): unknown {
+  /**
+   * The value at `path` as `uid` may see it, or the shape's part of it; PERMISSION_DENIED when it
+   * may not read there. Where the rules project the read, the shape is cut from the projected whole,
+   * so that it never shows more than the whole read would (not even that a hidden child exists);
+   * elsewhere it is read from the tree, without the rows it leaves out.
+   */
+  readAs(uid: string | null, path: Segments, shape: Shape | null = null): unknown {
     const ctx = { uid, path: joinSegments(path), data: this.reader }
     if (!this.rules.canRead(ctx)) throw denied(ctx.path)
-    return this.rules.projectRead ? (this.rules.projectRead(ctx, value) ?? null) : value
+    if (!this.projects(ctx)) return shape ? this.readShaped(path, shape) : this.read(path)
+    const projected = this.rules.projectRead!(ctx, this.read(path)) ?? null
+    return shape ? shapeValue(projected, shape) : projected
   }
 
   existsAs(uid: string | null, path: Segments): boolean {
@@ -200,12 +224,13 @@ export class Engine {
     options: WriteOptions,
     befores: ReadonlyMap<Patch, unknown>,
   ): WriteOutcome {
-    for (const patch of patches) writeValue(this.storage, patch.path, patch.value)
+    const replacedLeaves = patches.map((patch) => writeValue(this.storage, patch.path, patch.value))
     const paths = patches.map((patch) => patch.path)
-    const written = patches.map((patch) => ({
+    const written = patches.map((patch, i) => ({
       path: patch.path,
       before: befores.get(patch) ?? null,
       after: patch.value,
+      replacedLeaf: replacedLeaves[i]!,
     }))
     const geo = this.geo.sync(paths, (path) => this.read(path))
     options.alsoInTransaction?.()

@@ -17,6 +17,7 @@ import type { GroupStorage } from './group-commit.js'
 import { CELL_CAPACITY, cellFirstId, inCell } from '../geo/cells.js'
 import type { GeoBox, GeoRow, GeoStorage, LeafRow, StorageFailure, TreeStorage } from './storage.js'
 import { isFullDiskError } from '../files/fullDisk.js'
+import { rangesBelow, type Bound, type PathRange } from './path-ranges.js'
 import { WalSyncThread } from './wal-sync-thread.js'
 
 const BUSY_TIMEOUT_MS = 5000
@@ -28,6 +29,57 @@ const CACHE_KIB = 64 * 1024
 /** Bounds of the paths strictly below `path`: [path + '/', path + '0'), '0' being the code after '/'. */
 function below(path: string): [string, string] {
   return [path + '/', path + '0']
+}
+
+/** The statements of one query over a range of paths, by the kind of range. */
+interface RangeStatements<Row> {
+  /** [from, to) */
+  fromTo: Database.Statement<[string, string], Row>
+  /** (from, to) */
+  afterTo: Database.Statement<[string, string], Row>
+  /** [from, …) */
+  from: Database.Statement<[string], Row>
+  /** (from, …) */
+  after: Database.Statement<[string], Row>
+}
+
+function rangeStatements<Row>(
+  db: Database.Database,
+  select: string,
+  rest: string,
+): RangeStatements<Row> {
+  const query = (where: string) => db.prepare(`${select} WHERE ${where} ORDER BY path${rest}`)
+  return {
+    fromTo: query('path >= ? AND path < ?') as Database.Statement<[string, string], Row>,
+    afterTo: query('path > ? AND path < ?') as Database.Statement<[string, string], Row>,
+    from: query('path >= ?') as Database.Statement<[string], Row>,
+    after: query('path > ?') as Database.Statement<[string], Row>,
+  }
+}
+
+/** Runs the statement of `range`'s kind: `all` rows, or the `first`. */
+function inRange<Row>(
+  statements: RangeStatements<Row>,
+  range: PathRange,
+  first: true,
+): Row | undefined
+function inRange<Row>(statements: RangeStatements<Row>, range: PathRange, first: false): Row[]
+function inRange<Row>(
+  statements: RangeStatements<Row>,
+  range: PathRange,
+  first: boolean,
+): Row | Row[] | undefined {
+  const { from, to } = range
+  const statement =
+    to === null
+      ? from.inclusive
+        ? statements.from
+        : statements.after
+      : from.inclusive
+        ? statements.fromTo
+        : statements.afterTo
+  const args = (to === null ? [from.path] : [from.path, to]) as [string, string]
+  return first ? statement.get(...args) : statement.all(...args)
 }
 
 /** SQLite's codes of a database that can no longer be trusted. */
@@ -50,7 +102,42 @@ function isPassingCheckpointFailure(failure: CheckpointFailure): boolean {
   )
 }
 
+/**
+ * The tree's table: one row per leaf, in a table of row ids with an index on the path. The index
+ * holds only the paths, so a lookup or a skip-scan of children compares short keys; a table keyed
+ * by the path itself (WITHOUT ROWID, as the store once kept it) holds each row whole in its
+ * b-tree, and SQLite loads the whole of every row that spills to overflow pages (a photo) each
+ * time a search compares a path with it, so that finding one small field of a listing read its
+ * photos. A table found in that form is rebuilt in this one, in one transaction.
+ */
+function createTreeTable(
+  db: Database.Database,
+  onRebuilt: ((rows: number) => void) | undefined,
+): void {
+  const table = 'CREATE TABLE tree (path TEXT PRIMARY KEY NOT NULL, json TEXT NOT NULL)'
+  const found = db
+    .prepare<[], string>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'tree'")
+    .pluck()
+    .get()
+  if (found === undefined) {
+    db.exec(table)
+    return
+  }
+  if (!/WITHOUT\s+ROWID/i.test(found)) return
+  const rows = db.transaction(() => {
+    db.exec(`ALTER TABLE tree RENAME TO tree_by_path; ${table}`)
+    const copied = db
+      .prepare('INSERT INTO tree (path, json) SELECT path, json FROM tree_by_path ORDER BY path')
+      .run().changes
+    db.exec('DROP TABLE tree_by_path')
+    return copied
+  })()
+  onRebuilt?.(rows)
+}
+
 export interface SqliteStorageOptions {
+  /** Hears that the tree's table was found in its old form and rebuilt, with how many rows. */
+  onTreeRebuilt?: (rows: number) => void
   /** Awaited before each sync of the WAL: a seam for tests that hold a group's sync back or fail it. */
   beforeSync?: () => Promise<void>
   /** Hears of checkpoints that failed and will be tried again after the next group. */
@@ -67,6 +154,8 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
   readonly db: Database.Database
   readonly geo: SqliteGeoStorage
   private readonly statements
+  private readonly rowsInRange: RangeStatements<LeafRow>
+  private readonly firstPathInRange: RangeStatements<string>
   /**
    * The WAL file, opened before the first write. SQLite removes and recreates that file only when
    * its last connection closes (after a checkpoint that syncs the main file), and this storage is
@@ -95,9 +184,7 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
     this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
     this.db.pragma(`cache_size = -${CACHE_KIB}`)
     this.db.pragma('temp_store = MEMORY')
-    this.db.exec(
-      'CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY NOT NULL, json TEXT NOT NULL) WITHOUT ROWID',
-    )
+    createTreeTable(this.db, options.onTreeRebuilt)
     const db = this.db
     this.statements = {
       leaf: db.prepare<[string], { json: string }>('SELECT json FROM tree WHERE path = ?'),
@@ -125,6 +212,10 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
       noAutoCheckpoint: db.prepare('PRAGMA wal_autocheckpoint = 0'),
       autoCheckpoint: db.prepare(`PRAGMA wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`),
     }
+    this.rowsInRange = rangeStatements<LeafRow>(db, 'SELECT path, json FROM tree', '')
+    // the path only: a row's value, which may be a long string kept in overflow pages, is not read
+    this.firstPathInRange = rangeStatements<string>(db, 'SELECT path FROM tree', ' LIMIT 1')
+    for (const statement of Object.values(this.firstPathInRange)) statement.pluck()
     this.geo = new SqliteGeoStorage(db)
     this.runInTransaction = db.transaction((fn: () => unknown) => fn())
     // the WAL exists from the first statement in WAL mode; a store that cannot open it never opens
@@ -137,8 +228,34 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
     return this.statements.leaf.get(path)?.json
   }
 
-  leavesBelow(path: string): LeafRow[] {
-    return path === '' ? this.statements.all.all() : this.statements.below.all(...below(path))
+  leavesBelow(path: string, except: readonly string[] = []): LeafRow[] {
+    if (except.length === 0) {
+      return path === '' ? this.statements.all.all() : this.statements.below.all(...below(path))
+    }
+    return rangesBelow(path, except).flatMap((range) => inRange(this.rowsInRange, range, false))
+  }
+
+  /**
+   * A skip-scan of the index: the first path of each child, then a jump past that child's rows (a
+   * leaf's one row, or a branch's range [p/k/, p/k0)) to the first path of the next one.
+   */
+  childKeys(path: string): string[] {
+    const prefix = path === '' ? '' : `${path}/`
+    const to = path === '' ? null : `${path}0`
+    const keys: string[] = []
+    let from: Bound =
+      path === '' ? { path: '', inclusive: false } : { path: prefix, inclusive: true }
+    for (;;) {
+      const found = inRange(this.firstPathInRange, { from, to }, true)
+      if (found === undefined) return keys
+      const slash = found.indexOf('/', prefix.length)
+      const key = found.slice(prefix.length, slash === -1 ? undefined : slash)
+      keys.push(key)
+      from =
+        slash === -1
+          ? { path: found, inclusive: false }
+          : { path: `${prefix}${key}0`, inclusive: true }
+    }
   }
 
   hasLeavesBelow(path: string): boolean {
@@ -155,8 +272,8 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
     this.statements.putString.run(path, text)
   }
 
-  deleteLeaf(path: string): void {
-    this.statements.delete.run(path)
+  deleteLeaf(path: string): boolean {
+    return this.statements.delete.run(path).changes > 0
   }
 
   deleteLeavesBelow(path: string): void {

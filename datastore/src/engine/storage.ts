@@ -42,8 +42,16 @@ export type StorageFailure = 'full' | 'broken' | null
 export interface TreeStorage {
   /** The leaf at exactly `path`, or undefined. */
   leaf(path: string): string | undefined
-  /** Every leaf strictly below `path` ('' for the whole tree), in path order. */
-  leavesBelow(path: string): LeafRow[]
+  /**
+   * Every leaf strictly below `path` ('' for the whole tree), in path order, except the leaves at or
+   * below the paths in `except` (each strictly below `path`), which are not read at all.
+   */
+  leavesBelow(path: string, except?: readonly string[]): LeafRow[]
+  /**
+   * The keys of the children of the branch at `path` (none for a leaf or an absent path), each once,
+   * in no particular order, without reading their values: one index lookup per child.
+   */
+  childKeys(path: string): string[]
   /** True when some leaf lies strictly below `path`. */
   hasLeavesBelow(path: string): boolean
   putLeaf(path: string, json: string): void
@@ -53,7 +61,8 @@ export interface TreeStorage {
    * the database as U+FFFD.
    */
   putStringLeaf(path: string, text: string): void
-  deleteLeaf(path: string): void
+  /** Deletes the leaf at exactly `path`; tells whether there was one. */
+  deleteLeaf(path: string): boolean
   deleteLeavesBelow(path: string): void
   /** Runs `fn` in one transaction: all of its writes, or none when it throws. Nests. */
   transaction<T>(fn: () => T): T

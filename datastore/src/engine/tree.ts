@@ -3,6 +3,7 @@
  */
 import { goesBack, inKeyOrder } from '../key-order.js'
 import { joinSegments, type Segments } from '../paths.js'
+import { keptKeys, type Shape } from '../read-shape.js'
 import type { LeafRow, TreeStorage } from './storage.js'
 import { isBranch, setOwn, type JsonObject } from './values.js'
 
@@ -14,6 +15,33 @@ export function readValue(storage: TreeStorage, segments: Segments): unknown {
   const rows = storage.leavesBelow(path)
   if (rows.length === 0) return null
   return assemble(rows, path === '' ? 0 : path.length + 1)
+}
+
+/**
+ * The shape's part of the value at a path, read from the tree: the rows of the children left out
+ * are not read, and where only the first children or the keys are wanted each child is visited
+ * once by its first index entry, and only the children given are read.
+ */
+export function readShapedValue(storage: TreeStorage, segments: Segments, shape: Shape): unknown {
+  const path = joinSegments(segments)
+  const exact = storage.leaf(path)
+  // a leaf has no children to leave out
+  if (exact !== undefined) return JSON.parse(exact)
+  const prefix = path === '' ? '' : `${path}/`
+  if (!shape.keysOnly) {
+    const rows = storage.leavesBelow(
+      path,
+      shape.omit.map((key) => prefix + key),
+    )
+    return rows.length === 0 ? null : assemble(rows, prefix.length)
+  }
+  const keys = keptKeys(storage.childKeys(path), shape)
+  if (keys.length === 0) return null
+  const shaped: JsonObject = {}
+  for (const key of keys) {
+    setOwn(shaped, key, shape.shallow ? true : readValue(storage, [...segments, key]))
+  }
+  return shaped
 }
 
 export function valueExists(storage: TreeStorage, segments: Segments): boolean {
@@ -50,20 +78,28 @@ function assemble(rows: LeafRow[], offset: number): unknown {
 
 /**
  * Replaces the subtree at a path by `value` (already in the tree's form; null deletes). A leaf above
- * the path becomes a branch, so that no path is ever both a leaf and a branch.
+ * the path becomes a branch, so that no path is ever both a leaf and a branch: gives the path of
+ * that leaf, or null when there was none.
  */
-export function writeValue(storage: TreeStorage, segments: Segments, value: unknown): void {
+export function writeValue(
+  storage: TreeStorage,
+  segments: Segments,
+  value: unknown,
+): Segments | null {
   const path = joinSegments(segments)
   storage.deleteLeaf(path)
   storage.deleteLeavesBelow(path)
-  if (value === null) return
+  if (value === null) return null
+  let replacedLeaf: Segments | null = null
   // the nearest ancestor with leaves below is a branch, and so is every ancestor above it
   for (let depth = segments.length - 1; depth >= 0; depth--) {
-    const ancestor = joinSegments(segments.slice(0, depth))
-    if (storage.hasLeavesBelow(ancestor)) break
-    storage.deleteLeaf(ancestor)
+    const ancestor = segments.slice(0, depth)
+    const text = joinSegments(ancestor)
+    if (storage.hasLeavesBelow(text)) break
+    if (storage.deleteLeaf(text)) replacedLeaf = ancestor
   }
   putLeaves(storage, path, value)
+  return replacedLeaf
 }
 
 /** True when the string holds no lone surrogate (ES2024, in every Node this runs on). */

@@ -12,7 +12,7 @@ import { GroupCommit, StoreStoppedError } from '../engine/group-commit.js'
 import { SqliteStorage } from '../engine/sqlite-storage.js'
 import { StoreError } from '../errors.js'
 import { ensurePrivateDir, preparePrivateDatabase } from '../files/privateFiles.js'
-import { ErrorCode, LIMITS, type ResultMessage } from '../protocol.js'
+import { ErrorCode, LIMITS, PIECES_PARAMETER, type ResultMessage } from '../protocol.js'
 import type { AccessRules } from '../rules.js'
 import { Admission, admissionOptions } from './admission.js'
 import { connectionLimits, type ConnectionLimits } from './limits.js'
@@ -22,7 +22,13 @@ import { SendHold } from './send-hold.js'
 import { ServerConnection } from './serverConnection.js'
 import { parseIncoming, type Incoming } from './incoming.js'
 import { errorFields, jsonLinesLogger } from './logger.js'
-import { ACCOUNT_OPS, operations, WRITE_OPS, type OperationContext } from './operations/index.js'
+import {
+  ACCOUNT_OPS,
+  operations,
+  READ_OPS,
+  WRITE_OPS,
+  type OperationContext,
+} from './operations/index.js'
 import type { Datastore, DatastoreOptions, Logger } from './options.js'
 import { StoreCore } from './store-core.js'
 
@@ -60,6 +66,7 @@ export async function openDatastore(options: DatastoreOptions): Promise<Datastor
   let stopStore: (error: unknown) => void = () => {}
   const storage = new SqliteStorage(databaseFile, {
     onCheckpointError: (message) => logger.warn('checkpoint failed', { error: message }),
+    onTreeRebuilt: (rows) => logger.info('tree table rebuilt with an index of paths', { rows }),
     onBroken: (error) => stopStore(error),
     ...(options.beforeSync ? { beforeSync: options.beforeSync } : {}),
   })
@@ -207,7 +214,9 @@ class StoreServer implements Datastore {
     if (refusal) return this.refuseUpgrade(socket, req, refusal.status, refusal.reason)
     // The handshake completes synchronously (no verifyClient), so no other upgrade from the same
     // address can pass the cap before this one is counted in accept.
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, address))
+    // a client that takes large messages in pieces says so; any other gets them whole
+    const pieces = target.searchParams.get(PIECES_PARAMETER) === '1'
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, address, pieces))
   }
 
   /** Answers an upgrade that is not taken, with one log line, and closes its socket. */
@@ -234,14 +243,16 @@ class StoreServer implements Datastore {
     socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('')}\r\n${body}`)
   }
 
-  private accept(ws: WebSocket, socket: Duplex, address: string): void {
+  private accept(ws: WebSocket, socket: Duplex, address: string, pieces: boolean): void {
     socket.off('error', destroyOnError)
     const release = this.options.admission.opened(address)
-    const connection = new ServerConnection(ws, socket, address, this.limits, this.hold)
+    const connection = new ServerConnection(ws, socket, address, this.limits, this.hold, pieces)
     this.core.connections.add(connection)
     ws.on('pong', () => connection.heard(Date.now()))
-    ws.on('message', (data: RawData) => {
+    ws.on('message', (data: RawData, isBinary: boolean) => {
       connection.heard(Date.now())
+      // from a peer that takes pieces, a binary frame acknowledges one, whatever else is queued
+      if (isBinary && connection.takesPieces) return connection.acknowledgePiece()
       if (this.closing) return
       const frame = Buffer.isBuffer(data)
         ? data
@@ -286,6 +297,7 @@ class StoreServer implements Datastore {
     }
     const { request } = incoming
     const plainWrite = WRITE_OPS.has(request.op)
+    const answersRead = READ_OPS.has(request.op)
     let result: ResultMessage
     try {
       if (this.stoppedBy) throw new StoreStoppedError()
@@ -310,7 +322,7 @@ class StoreServer implements Datastore {
     } catch (error) {
       result = this.failedResult(request, error)
     }
-    await this.reply(connection, result, plainWrite)
+    await this.reply(connection, result, { plainWrite, answersRead })
   }
 
   /**
@@ -351,14 +363,15 @@ class StoreServer implements Datastore {
   }
 
   /**
-   * Sends a result, once everything committed so far is on disk unless it answers a plain write.
-   * When the store stops meanwhile, what the request read may not be on disk: it answers with the
-   * store's refusal instead.
+   * Sends a result, once everything committed so far is on disk unless it answers a plain write;
+   * the answer of a read may overtake larger messages (see `sendAnswer`). When the store stops
+   * meanwhile, what the request read may not be on disk: it answers with the store's refusal
+   * instead.
    */
   private async reply(
     connection: ServerConnection,
     result: ResultMessage,
-    plainWrite = false,
+    { plainWrite = false, answersRead = false } = {},
   ): Promise<void> {
     const pending = plainWrite ? null : this.commits.durable()
     let answer = result
@@ -370,7 +383,8 @@ class StoreServer implements Datastore {
         answer = { type: 'result', id: result.id, ok: false, code, message }
       }
     }
-    connection.send(answer)
+    if (answersRead) connection.sendAnswer(answer)
+    else connection.send(answer)
   }
 
   async handleHttp(req: IncomingMessage, res: ServerResponse): Promise<boolean> {

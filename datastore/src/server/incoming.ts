@@ -35,6 +35,7 @@ const CODE_BY_FIELD: Record<string, ErrorCode> = {
   radiusKm: ErrorCode.BAD_VALUE,
   value: ErrorCode.BAD_VALUE,
   values: ErrorCode.BAD_VALUE,
+  shape: ErrorCode.BAD_VALUE,
 }
 
 function failure(id: number | null, code: ErrorCode, message: string): Incoming {

@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream'
 import WebSocket from 'ws'
 import type { LiveQuery } from '../geo/live-queries.js'
 import { CLOSE_CODES } from '../protocol-constants.js'
-import type { ServerMessage } from '../protocol.js'
+import type { ResultMessage, ServerMessage } from '../protocol.js'
 import type { SessionPin } from '../sessionPin.js'
 import type { ConnectionLimits } from './limits.js'
 import type { SendHold } from './send-hold.js'
@@ -48,8 +48,15 @@ export class ServerConnection {
     private readonly limits: ConnectionLimits,
     /** Holds what is sent while a group's events are built, until the group is on disk. */
     private readonly hold: SendHold,
+    /** Whether the peer takes large messages in pieces (it offered to, `PIECES_PARAMETER`). */
+    readonly takesPieces = false,
   ) {
-    this.sendQueue = new SendQueue(socket, transport, limits.sendQueueBytes)
+    this.sendQueue = new SendQueue(socket, transport, limits.sendQueueBytes, takesPieces)
+  }
+
+  /** The peer has received one more piece of a large message. */
+  acknowledgePiece(): void {
+    this.sendQueue.acknowledgePiece()
   }
 
   /** Queues `task` behind every task queued before it. */
@@ -112,6 +119,17 @@ export class ServerConnection {
     const text = JSON.stringify(message)
     this.hold.send(() => {
       if (this.socket.readyState === WebSocket.OPEN) this.sendQueue.push(text)
+    })
+  }
+
+  /**
+   * Sends the result of a read, which may reach a peer that takes pieces before larger messages
+   * sent earlier: it is part of no order but its request's.
+   */
+  sendAnswer(result: ResultMessage): void {
+    const text = JSON.stringify(result)
+    this.hold.send(() => {
+      if (this.socket.readyState === WebSocket.OPEN) this.sendQueue.pushAnswer(text)
     })
   }
 

@@ -91,10 +91,10 @@ export class StoreCore {
   }
 
   /**
-   * Sends the watch what changed for its reader: the changes below its path when it may take them,
-   * else its whole value when that differs from what it holds; drops the watch when its reader may
-   * no longer read there. Without a write (a change of session) only a change of rights or of
-   * projection sends anything. Files the watch under the paths its projection now depends on, so
+   * Sends the watch what changed for its reader, in the part of the value its shape asks for: the
+   * changes below its path when it may take them, else its whole value when that differs from what
+   * it holds; drops the watch when its reader may no longer read there. Without a write (a change
+   * of session) only a change of rights or of projection sends anything. Files the watch under the paths its projection now depends on, so
    * that the next write there reaches it.
    */
   refreshWatch(watch: ConnectionWatch, evaluation = new WatchEvaluation(this.engine)): void {
@@ -108,15 +108,17 @@ export class StoreCore {
       }
       this.watches.setDependencies(watch, access.dependsOn)
       if (!access.projected && watch.takesChanges) {
-        const effect = evaluation.effectAt(watch.path)
+        const effect = evaluation.effectAt(watch.path, watch.shape, watch.held)
         if (effect.kind === 'none') return
         if (effect.kind === 'changes') {
+          watch.held = effect.held
           this.sendChanges(watch, effect.changes)
           return
         }
       }
       watch.takesChanges = !access.projected
-      const view = evaluation.viewFor(uid, watch.path)
+      const view = evaluation.viewFor(uid, watch.path, watch.shape)
+      watch.held = view.held
       if (view.json === watch.lastJson) return
       watch.lastJson = view.json
       if (view.json.length < SHARED_TEXT_CHARS) {

@@ -9,15 +9,26 @@
  *   may take them, its values with their keys in the tree's order, as a read gives them), or a new
  *   whole value;
  * - the whole value as each reader sees it, read, projected and serialised once, for the watches
- *   that cannot take changes.
+ *   that cannot take changes;
+ * - for watches of a part of the value (a read shape), the same once per path and shape, and where
+ *   the part depends on which children the watcher holds (see shaped-changes.ts), once per path,
+ *   shape and children held.
  */
 import { isDeepStrictEqual } from 'node:util'
 import type { Engine, WrittenValue } from '../engine/engine.js'
-import { valueAt } from '../engine/values.js'
+import { isBranch, valueAt } from '../engine/values.js'
 import { inKeyOrder } from '../key-order.js'
 import { isPrefix, joinSegments, tryParsePath, type Segments } from '../paths.js'
 import type { WatchChange } from '../protocol.js'
+import { keptKeys, shapeValue, type Shape } from '../read-shape.js'
 import type { AccessRules, ReadContext } from '../rules.js'
+import {
+  HeldKeys,
+  keysOnlyChanges,
+  withoutOmitted,
+  type ChildTree,
+  type TreeChange,
+} from './shaped-changes.js'
 
 /** A text of this many characters or more is sent from one buffer shared by its connections. */
 export const SHARED_TEXT_CHARS = 1024
@@ -41,14 +52,39 @@ export interface SharedText {
   bytes?: Buffer
 }
 
+/** A watch's whole value as its reader sees it, with the children it holds of a keys-only shape. */
+export interface View extends SharedText {
+  readonly held: HeldKeys | null
+}
+
 /** What a write did at a watched path. */
 export type WriteEffect =
   | { readonly kind: 'none' }
   | { readonly kind: 'whole' }
-  | { readonly kind: 'changes'; readonly changes: SharedText }
+  | {
+      readonly kind: 'changes'
+      readonly changes: SharedText
+      /** The children the watcher holds once it has applied them, for a keys-only shape. */
+      readonly held: HeldKeys | null
+    }
 
-const NONE: WriteEffect = { kind: 'none' }
-const WHOLE: WriteEffect = { kind: 'whole' }
+/** What a write did at a path, with the changes below it as they were written. */
+type BaseEffect =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'whole' }
+  | {
+      readonly kind: 'changes'
+      readonly list: readonly TreeChange[]
+      readonly changes: SharedText
+      /**
+       * The value at the path was a leaf that the write made a branch: a client applies the changes
+       * to it as the tree did, but a part of the value may change without any change in the part.
+       */
+      readonly leafReplaced: boolean
+    }
+
+const NONE = { kind: 'none' } as const
+const WHOLE = { kind: 'whole' } as const
 const UNREADABLE: ReadAccess = { readable: false, projected: false, dependsOn: [] }
 const AS_STORED: Projection = { projected: false, dependsOn: [] }
 
@@ -75,13 +111,37 @@ export function bytesOf(text: SharedText): Buffer {
   return (text.bytes ??= Buffer.from(text.json))
 }
 
+/** The children a view holds: the keys of a branch, none of a leaf or of nothing. */
+export function heldKeysOf(value: unknown): HeldKeys {
+  return new HeldKeys(isBranch(value) ? Object.keys(value) : [])
+}
+
 export class WatchEvaluation {
   private readonly access = new Map<string, ReadAccess>()
-  private readonly effects = new Map<string, WriteEffect>()
+  private readonly effects = new Map<string, BaseEffect>()
+  private readonly shapedEffects = new Map<string, WriteEffect>()
   private readonly raw = new Map<string, string>()
-  private readonly views = new Map<string, SharedText>()
+  private readonly shapedRaw = new Map<string, unknown>()
+  private readonly views = new Map<string, View>()
   /** Each written value in the tree's key order, made once however many watches it reaches. */
   private readonly ordered = new Map<WrittenValue, unknown>()
+  private readonly existing = new Map<string, boolean>()
+  private readonly children = new Map<string, unknown>()
+  /** The tree as it is now, for the changes of keys-only shapes, each path read once. */
+  private readonly tree: ChildTree = {
+    exists: (path) => {
+      const text = joinSegments(path)
+      let exists = this.existing.get(text)
+      if (exists === undefined) this.existing.set(text, (exists = this.engine.exists(path)))
+      return exists
+    },
+    read: (path) => {
+      const text = joinSegments(path)
+      if (!this.children.has(text)) this.children.set(text, this.engine.read(path))
+      return this.children.get(text)
+    },
+    keptKeys: (path, shape) => keptKeys(this.engine.storage.childKeys(joinSegments(path)), shape),
+  }
 
   /** `written` is what the write replaced; without it, nothing was written (a change of session). */
   constructor(
@@ -102,8 +162,68 @@ export class WatchEvaluation {
     return access
   }
 
-  /** What the write did at `path`, from the values it replaced, without reading the tree. */
-  effectAt(path: Segments): WriteEffect {
+  /**
+   * What the write did at `path` to the value or to the shape's part of it, from the values it
+   * replaced; for a keys-only shape, to a watcher that holds the children `held`.
+   */
+  effectAt(path: Segments, shape: Shape | null = null, held: HeldKeys | null = null): WriteEffect {
+    const base = this.baseEffect(path)
+    if (!shape) return base.kind === 'changes' ? { ...base, held: null } : base
+    const key = `${joinSegments(path)}\u0000${shape.text}\u0000${held?.text ?? ''}`
+    let effect = this.shapedEffects.get(key)
+    if (!effect) {
+      effect = this.shapedEffect(path, base, shape, held)
+      this.shapedEffects.set(key, effect)
+    }
+    return effect
+  }
+
+  /**
+   * The whole value at `path` as `uid` sees it, or the shape's part of it (the caller checked the
+   * access): read, projected, cut and serialised once per reader, path and shape.
+   */
+  viewFor(uid: string | null, path: Segments, shape: Shape | null = null): View {
+    const key = `${readerKey(uid, path)}\u0000${shape?.text ?? ''}`
+    let view = this.views.get(key)
+    if (!view) {
+      const { rules } = this.engine
+      let value: unknown
+      let json: string
+      if (rules.projectRead && this.accessFor(uid, path).projected) {
+        // a projection gets its own copy, so that it cannot change what other readers see
+        const projected =
+          rules.projectRead(this.contextFor(uid, path), JSON.parse(this.rawJson(path))) ?? null
+        value = shape ? shapeValue(projected, shape) : projected
+        json = JSON.stringify(value)
+      } else if (shape) {
+        value = this.shapedValue(path, shape)
+        json = JSON.stringify(value)
+      } else {
+        json = this.rawJson(path)
+      }
+      view = { json, held: shape?.keysOnly ? heldKeysOf(value) : null }
+      this.views.set(key, view)
+    }
+    return view
+  }
+
+  private rawJson(path: Segments): string {
+    const text = joinSegments(path)
+    let json = this.raw.get(text)
+    if (json === undefined) {
+      json = JSON.stringify(this.engine.read(path))
+      this.raw.set(text, json)
+    }
+    return json
+  }
+
+  private shapedValue(path: Segments, shape: Shape): unknown {
+    const key = `${joinSegments(path)}\u0000${shape.text}`
+    if (!this.shapedRaw.has(key)) this.shapedRaw.set(key, this.engine.readShaped(path, shape))
+    return this.shapedRaw.get(key)
+  }
+
+  private baseEffect(path: Segments): BaseEffect {
     const text = joinSegments(path)
     let effect = this.effects.get(text)
     if (!effect) {
@@ -113,31 +233,9 @@ export class WatchEvaluation {
     return effect
   }
 
-  /** The JSON text of the whole value at `path` as `uid` sees it (the caller checked the access). */
-  viewFor(uid: string | null, path: Segments): SharedText {
-    const key = readerKey(uid, path)
-    let view = this.views.get(key)
-    if (!view) {
-      const text = joinSegments(path)
-      let json = this.raw.get(text)
-      if (json === undefined) {
-        json = JSON.stringify(this.engine.read(path))
-        this.raw.set(text, json)
-      }
-      const { rules } = this.engine
-      if (rules.projectRead && this.accessFor(uid, path).projected) {
-        // a projection gets its own copy, so that it cannot change what other readers see
-        const projected = rules.projectRead(this.contextFor(uid, path), JSON.parse(json))
-        json = JSON.stringify(projected ?? null)
-      }
-      view = { json }
-      this.views.set(key, view)
-    }
-    return view
-  }
-
-  private computeEffect(path: Segments): WriteEffect {
-    const changes: WatchChange[] = []
+  private computeEffect(path: Segments): BaseEffect {
+    const list: TreeChange[] = []
+    let leafReplaced = false
     // the paths of one write never overlap, so at most one is at or above `path`
     for (const entry of this.written) {
       const { path: written, before, after } = entry
@@ -147,11 +245,47 @@ export class WatchEvaluation {
         return WHOLE
       }
       if (isPrefix(path, written) && !isDeepStrictEqual(before, after)) {
-        changes.push([joinSegments(written.slice(path.length)), this.inOrder(entry)])
+        list.push({ relative: written.slice(path.length), value: this.inOrder(entry) })
+        leafReplaced ||= entry.replacedLeaf?.length === path.length
       }
     }
-    if (changes.length === 0) return NONE
-    return { kind: 'changes', changes: { json: JSON.stringify(changes) } }
+    if (list.length === 0) return NONE
+    return { kind: 'changes', list, changes: sharedChanges(list.map(pairOf)), leafReplaced }
+  }
+
+  private shapedEffect(
+    path: Segments,
+    base: BaseEffect,
+    shape: Shape,
+    held: HeldKeys | null,
+  ): WriteEffect {
+    if (base.kind === 'none') return NONE
+    if (base.kind === 'whole') return this.shapeChanged(path, shape) ? WHOLE : NONE
+    // the leaf the client held is gone, whatever the changes inside the part say
+    if (base.leafReplaced) return WHOLE
+    const list = withoutOmitted(base.list, shape)
+    if (list.length === 0) return NONE
+    if (!shape.keysOnly) {
+      const changes =
+        list.length === base.list.length ? base.changes : sharedChanges(list.map(pairOf))
+      return { kind: 'changes', changes, held: null }
+    }
+    const found = keysOnlyChanges(path, shape, held ?? heldKeysOf(null), list, this.tree)
+    if (found.changes.length === 0) return NONE
+    return { kind: 'changes', changes: sharedChanges(found.changes), held: found.held }
+  }
+
+  /** Whether the write at or above `path` changed the shape's part of the value there. */
+  private shapeChanged(path: Segments, shape: Shape): boolean {
+    for (const { path: written, before, after } of this.written) {
+      if (!isPrefix(written, path)) continue
+      const relative = path.slice(written.length)
+      return !isDeepStrictEqual(
+        shapeValue(valueAt(before, relative), shape),
+        shapeValue(valueAt(after, relative), shape),
+      )
+    }
+    return true
   }
 
   /** The value a write put, as the writer gave it, with its keys in the tree's order. */
@@ -167,6 +301,12 @@ export class WatchEvaluation {
   private contextFor(uid: string | null, path: Segments): ReadContext {
     return { uid, path: joinSegments(path), data: this.engine.reader }
   }
+}
+
+const pairOf = (change: TreeChange): WatchChange => [joinSegments(change.relative), change.value]
+
+function sharedChanges(changes: readonly WatchChange[]): SharedText {
+  return { json: JSON.stringify(changes) }
 }
 
 function readerKey(uid: string | null, path: Segments): string {

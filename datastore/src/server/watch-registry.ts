@@ -5,10 +5,19 @@
  * watch as well.
  */
 import { joinSegments, type Segments } from '../paths.js'
+import type { Shape } from '../read-shape.js'
+import type { HeldKeys } from './shaped-changes.js'
 
 export interface Watch {
   readonly watchId: number
   readonly path: string[]
+  /** The part of the value watched; null for the whole value. */
+  readonly shape: Shape | null
+  /**
+   * For a shape that keeps children by count or keeps their keys only, the children its client
+   * holds, from which a write's changes to what it holds are worked out; else null.
+   */
+  held: HeldKeys | null
   /**
    * JSON text of the value the client holds, to send only real changes; null once changes have
    * been sent after the last whole value, since the client then holds a value of its own making.

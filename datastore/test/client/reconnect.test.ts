@@ -80,25 +80,33 @@ describe('after a reconnect', () => {
     expect(changes.items).toEqual([false, true])
   })
 
-  it('renews watches, each hearing the value then', async () => {
+  it('renews watches, each hearing the value then, of the part it watches', async () => {
     const { client, dropAndBlock, reconnect, other } = await scene()
     await client.ref('app/changed').set('before')
     await client.ref('app/same').set('same')
+    await client.ref('app/part').set({ a: 1, photos: { p1: 'one' } })
     const changed = new EventLog<unknown>()
     const same = new EventLog<unknown>()
+    const part = new EventLog<unknown>()
     client.ref('app/changed').watch(changed.push)
     client.ref('app/same').watch(same.push)
+    client.ref('app/part').watch(part.push, undefined, { omit: ['photos'] })
     await changed.untilIncludes('before')
     await same.untilIncludes('same')
+    await part.until((values) => values.length === 1)
 
     await dropAndBlock()
     await other().ref('app/changed').set('after')
+    await other().ref('app/part/a').set(2)
     await reconnect()
     await changed.untilIncludes('after')
     await same.until((values) => values.length === 2)
+    await part.until((values) => values.length === 2)
+    await client.ref('app/part/photos/p2').set('two')
     await client.ref('app/changed').set('later')
     expect(changed.items).toEqual(['before', 'after', 'later'])
     expect(same.items).toEqual(['same', 'same'])
+    expect(part.items).toEqual([{ a: 1 }, { a: 2 }])
   })
 
   it('has geo queries report only the keys that entered, moved or left meanwhile', async () => {
@@ -151,15 +159,17 @@ describe('after a reconnect', () => {
   it('sends again the reads that were in flight, and they settle with the value', async () => {
     const { client, network, dropAndBlock, reconnect } = await scene()
     await client.ref('app/x').set('value')
+    await client.ref('app/z').set({ a: 1, b: 2, c: 3 })
     network.hold()
     const reads = [
       client.ref('app/x').once(),
       client.ref('app/x').exists(),
       client.ref('app/y').once(),
+      client.ref('app/z').once({ omit: ['a'], limitToFirst: 1 }),
     ]
     await dropAndBlock()
     await reconnect()
-    expect(await Promise.all(reads)).toEqual(['value', true, null])
+    expect(await Promise.all(reads)).toEqual(['value', true, null, { b: 2 }])
   })
 
   it.each([

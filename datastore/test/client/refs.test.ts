@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Store } from '../../src/client/types.js'
+import type { ReadShape, Store } from '../../src/client/types.js'
 import { allowAll, type AccessRules } from '../../src/server/index.js'
 import { failureCode, useStoreServer } from './support/fixture.js'
 
@@ -162,17 +162,31 @@ describe('bad paths', () => {
     ['a deep path', (s: Store) => s.ref(Array(33).fill('k').join('/')).once(), 'TOO_DEEP'],
     ['a geo key', (s: Store) => s.geo('places').put('a/b', [41, 2]), 'BAD_PATH'],
     ['a geo removal', (s: Store) => s.geo('places').remove('a.b'), 'BAD_PATH'],
+    [
+      'a read of no first children',
+      (s: Store) => s.ref('app').once({ limitToFirst: 0 }),
+      'BAD_VALUE',
+    ],
+    ['an omitted path', (s: Store) => s.ref('app').once({ omit: ['a/b'] }), 'BAD_PATH'],
+    [
+      'a shape the store does not know',
+      (s: Store) => s.ref('app').once({ deep: true } as ReadShape),
+      'BAD_VALUE',
+    ],
   ])('are refused without a round trip: %s', async (_, operation, code) => {
     const store = await unconnectedClient()
     expect(await failureCode(operation(store))).toBe(code)
   })
 
-  it('end a watch at once, through its error listener', async () => {
+  it.each([
+    ['a bad path', 'app/a]', undefined, 'BAD_PATH'],
+    ['a bad shape', 'app/a', { shallow: 1 } as unknown as ReadShape, 'BAD_VALUE'],
+  ])('end a watch of %s at once, through its error listener', async (_, path, shape, code) => {
     const store = await unconnectedClient()
     const error = await new Promise<{ code: string }>((resolve) => {
-      store.ref('app/a]').watch(() => resolve({ code: 'a value came' }), resolve)
+      store.ref(path).watch(() => resolve({ code: 'a value came' }), resolve, shape)
     })
-    expect(error.code).toBe('BAD_PATH')
+    expect(error.code).toBe(code)
   })
 
   it('are refused for values that are not JSON', async () => {

@@ -64,6 +64,30 @@ describe('watches', () => {
     expect(await values.untilIncludes('House')).toEqual([null, 'House'])
   })
 
+  it('of a part give that part, and are called only when it changes', async () => {
+    const store = await client()
+    const listing = store.ref('app/h/9')
+    await listing.set({ preu: 1, imatges: { p2: 'two', p1: 'one' } })
+    const fields = new EventLog<unknown>()
+    const firstPhoto = new EventLog<unknown>()
+    const photoKeys = new EventLog<unknown>()
+    listing.watch(fields.push, undefined, { omit: ['imatges'] })
+    listing.child('imatges').watch(firstPhoto.push, undefined, { limitToFirst: 1 })
+    listing.child('imatges').watch(photoKeys.push, undefined, { shallow: true })
+    await photoKeys.until((items) => items.length > 0)
+    await listing.child('imatges/p3').set('three')
+    await listing.child('imatges/p0').set('zero')
+    await listing.child('preu').set(2)
+    expect(await listing.once({ omit: ['imatges'] })).toEqual({ preu: 2 })
+    expect(fields.items).toEqual([{ preu: 1 }, { preu: 2 }])
+    expect(firstPhoto.items).toEqual([{ p1: 'one' }, { p0: 'zero' }])
+    expect(photoKeys.items).toEqual([
+      { p1: true, p2: true },
+      { p1: true, p2: true, p3: true },
+      { p0: true, p1: true, p2: true, p3: true },
+    ])
+  })
+
   it('run side by side on one path, and stop one at a time', async () => {
     const store = await client()
     const first = await watchInto(store, 'app/n')

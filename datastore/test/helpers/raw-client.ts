@@ -5,6 +5,7 @@
 import WebSocket from 'ws'
 import { applyChanges } from '../../src/client/applyChanges.js'
 import { decodeNumbers } from '../../src/geo-points.js'
+import { offeringPieces } from '../../src/protocol-constants.js'
 import type {
   EnteredMessage,
   EventMessage,
@@ -39,8 +40,13 @@ type Waiter = {
 }
 
 export class RawClient {
-  /** Every message received so far, in arrival order. */
+  /** Every message received so far, in arrival order (a message in pieces when its last came). */
   readonly received: ServerMessage[] = []
+  /** How many pieces of large messages came (only when connected `takingPieces`). */
+  piecesReceived = 0
+  /** Whether each piece is acknowledged as it comes; while false, the server's window stays shut. */
+  acknowledges = true
+  private pieces: Buffer[] = []
   private nextId = 1
   private waiters: Waiter[] = []
   private closedPromise: Promise<number>
@@ -48,8 +54,19 @@ export class RawClient {
   closeReason: string | null = null
 
   private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as ServerMessage
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      let text: string
+      if (!isBinary) {
+        text = data.toString()
+      } else {
+        this.piecesReceived++
+        if (this.acknowledges) socket.send(Buffer.alloc(0))
+        this.pieces.push(data.subarray(1))
+        if (data[0] !== 1) return
+        text = Buffer.concat(this.pieces).toString()
+        this.pieces = []
+      }
+      const message = JSON.parse(text) as ServerMessage
       this.received.push(message)
       this.waiters = this.waiters.filter((waiter) => {
         if (!waiter.match(message)) return true
@@ -65,10 +82,17 @@ export class RawClient {
     )
   }
 
-  /** `options` are those of `ws`, such as `localAddress` to connect from another loopback address. */
-  static connect(url: string, options?: WebSocket.ClientOptions): Promise<RawClient> {
+  /**
+   * `options` are those of `ws`, such as `localAddress` to connect from another loopback address;
+   * `takingPieces` offers to take large messages in pieces, as the store's client does.
+   */
+  static connect(
+    url: string,
+    options?: WebSocket.ClientOptions,
+    { takingPieces = false } = {},
+  ): Promise<RawClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, options)
+      const socket = new WebSocket(takingPieces ? offeringPieces(url) : url, options)
       socket.once('open', () => resolve(new RawClient(socket)))
       socket.once('error', reject)
     })

@@ -99,3 +99,28 @@ test("a large change goes to every watcher of the path from one buffer, whatever
     expect(client.valuesOf(2).at(-1)).toEqual({ photo, views: 0 })
   }
 })
+
+test('watchers of the same part share one buffer for its changes; those of the whole, another', async () => {
+  store = await startTestStore()
+  const writer = await connect()
+  const watchers = [await connect(), await connect(), await connect()]
+  await writer.call({ op: 'set', path: 'photos', value: { p2: photo } })
+  for (const client of watchers) {
+    await client.call({ op: 'watch', path: 'photos', watchId: 1, shape: { limitToFirst: 1 } })
+    await client.call({ op: 'watch', path: 'photos', watchId: 2 })
+  }
+
+  const sent = vi.spyOn(ServerConnection.prototype, 'sendChanges')
+  await writer.call({ op: 'set', path: 'photos/p1', value: photo })
+  for (const client of watchers) await client.call({ op: 'get', path: 'x' })
+
+  const buffers = (watchId: number) =>
+    new Set(sent.mock.calls.filter(([id]) => id === watchId).map(([, buffer]) => buffer))
+  expect(sent.mock.calls).toHaveLength(6)
+  expect([buffers(1).size, buffers(2).size]).toEqual([1, 1])
+  expect(buffers(1)).not.toEqual(buffers(2))
+  for (const client of watchers) {
+    expect(client.valuesOf(1).at(-1)).toEqual({ p1: photo })
+    expect(client.valuesOf(2).at(-1)).toEqual({ p1: photo, p2: photo })
+  }
+})

@@ -2,6 +2,9 @@
 import { t } from '@/i18n/catalogue'
 import type { Notices } from './types'
 
+/** The toasts' code, loaded with the first notice, or ahead (main.ts). */
+export const loadNotices = () => import('./overlayControllers')
+
 export function createIonicNotices(): Notices {
   let current: HTMLIonToastElement | null = null
   // Making a toast takes a moment; a hide() or a newer notice in between wins over it.
@@ -12,7 +15,7 @@ export function createIonicNotices(): Notices {
   return {
     show(key, durationMs) {
       const mine = ++latest
-      void import('./overlayControllers')
+      void loadNotices()
         .then(({ toastController }) =>
           toastController.create({
             message: t(key),

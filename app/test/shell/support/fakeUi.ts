@@ -17,7 +17,7 @@ export interface FakeUi {
   choices: (string | null)[]
   /** Password dialogs: each entry is typed in turn, then OK pressed; null presses Cancel. */
   passwords: (string | null)[]
-  nav: Pick<Navigation, 'go' | 'clearCache' | 'clearHistory' | 'nextViewIsRoot'>
+  nav: Pick<Navigation, 'go' | 'settle' | 'clearCache' | 'clearHistory' | 'nextViewIsRoot'>
   /** The states opened, with their parameters. */
   opened: { state: string; params: Record<string, unknown>; options: NavOptions }[]
 }
@@ -75,6 +75,7 @@ export function fakeUi(): FakeUi {
         opened.push({ state, params, options })
         events.push(`open ${state}`)
       },
+      settle: (action) => void action.catch((error: unknown) => events.push(`failure ${error}`)),
       clearCache: () => events.push('clear cache'),
       clearHistory: () => events.push('clear history'),
       nextViewIsRoot: () => events.push('next view is root'),

@@ -16,3 +16,6 @@ export const ACCOUNT_OPS = new Set<string>(Object.keys(accounts))
  * first, so they need not wait for the group in flight to reach the disk before they are handled.
  */
 export const WRITE_OPS = new Set<string>(['set', 'update', 'remove', 'increment'])
+
+/** Operations that only read: their answers keep no order with other messages but their request's. */
+export const READ_OPS = new Set<string>(['get', 'exists'])

@@ -5,6 +5,7 @@ import type { Increment, WriteOutcome } from '../../engine/engine.js'
 import type { Patch } from '../../engine/patches.js'
 import { checkSize, prepareValue } from '../../engine/values.js'
 import { parsePath } from '../../paths.js'
+import { parseShape } from '../../read-shape.js'
 import type { Operation, OperationContext } from './context.js'
 
 /** Call once the value's depth is checked: its JSON text is made by recursion. */
@@ -38,7 +39,7 @@ async function write(
 }
 
 export const get: Operation<'get'> = (ctx, request) =>
-  ctx.core.engine.readAs(ctx.uid, parsePath(request.path))
+  ctx.core.engine.readAs(ctx.uid, parsePath(request.path), parseShape(request.shape))
 
 export const exists: Operation<'exists'> = (ctx, request) =>
   ctx.core.engine.existsAs(ctx.uid, parsePath(request.path))

@@ -1,8 +1,9 @@
-/** Watches of a path's value. */
+/** Watches of a path's value, or of a part of it (a read shape). */
 import { ErrorCode } from '../../protocol.js'
 import { StoreError } from '../../errors.js'
 import { joinSegments, parsePath } from '../../paths.js'
-import { projectionFor } from '../watch-evaluation.js'
+import { parseShape } from '../../read-shape.js'
+import { heldKeysOf, projectionFor } from '../watch-evaluation.js'
 import type { ConnectionWatch } from '../serverConnection.js'
 import type { Operation } from './context.js'
 
@@ -12,7 +13,9 @@ export const watch: Operation<'watch'> = (ctx, request) => {
     throw new StoreError(ErrorCode.DUPLICATE_ID, `watch ${request.watchId} already exists`)
   }
   const path = parsePath(request.path)
-  const json = JSON.stringify(core.engine.readAs(ctx.uid, path))
+  const shape = parseShape(request.shape)
+  const value = core.engine.readAs(ctx.uid, path, shape)
+  const json = JSON.stringify(value)
   const { projected, dependsOn } = projectionFor(core.engine.rules, {
     uid: ctx.uid,
     path: joinSegments(path),
@@ -21,6 +24,8 @@ export const watch: Operation<'watch'> = (ctx, request) => {
   const entry: ConnectionWatch = {
     watchId: request.watchId,
     path,
+    shape,
+    held: shape?.keysOnly ? heldKeysOf(value) : null,
     lastJson: json,
     takesChanges: !projected,
     dependsOn,

@@ -71,7 +71,10 @@ class NetworkSocket implements SocketLike {
       })
       return
     }
-    const socket = new WebSocket(network.route ?? url)
+    // to a restarted server, with what the client asked for in its address
+    const target = new URL(network.route ?? url)
+    target.search = new URL(url).search
+    const socket = new WebSocket(target.href)
     this.socket = socket
     network.add(this)
     socket.onopen = () => {
@@ -94,7 +97,7 @@ class NetworkSocket implements SocketLike {
     return this.socket ? this.socket.readyState : WebSocket.CLOSED
   }
 
-  send(data: string): void {
+  send(data: string | Uint8Array): void {
     this.socket?.send(data)
   }
 
