@@ -10,7 +10,7 @@
 //   node bench/search/run.mjs --quick           (smaller scale, for trying the harness out)
 //   node bench/search/run.mjs --compare ../main (phone: that checkout's built server and app too)
 //   --throttle auto|proxy|chromium              (phone: how the link is throttled; auto measures)
-//   --step-seconds 60                           (phone: how long a search may take before it is
+//   --step-seconds 30                           (phone: how long a search may take before it is
 //                                                given up; whole lists get twice as long)
 import { cpus, totalmem } from 'node:os'
 import { resolve } from 'node:path'

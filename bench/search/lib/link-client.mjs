@@ -9,6 +9,8 @@ import { describeLink } from './phone-link.mjs'
 
 const LINK_PROCESS = fileURLToPath(new URL('./link-process.mjs', import.meta.url))
 const START_TIMEOUT_MS = 15_000
+/** Every operation is a few lines of bookkeeping; one that takes this long has a stuck process. */
+const CALL_TIMEOUT_MS = 30_000
 
 /** A link with `settings` ({ downBitsPerSecond, upBitsPerSecond, roundTripMs }; none: unpaced). */
 export async function startPhoneLink(settings = {}) {
@@ -44,7 +46,15 @@ export async function startPhoneLink(settings = {}) {
   const call = (op, ...args) =>
     new Promise((resolve, reject) => {
       const id = nextId++
-      waiting.set(id, { resolve, reject })
+      const timer = setTimeout(() => {
+        waiting.delete(id)
+        reject(new Error(`the link process did not answer ${op} within ${CALL_TIMEOUT_MS} ms`))
+      }, CALL_TIMEOUT_MS)
+      const settle = (then) => (value) => {
+        clearTimeout(timer)
+        then(value)
+      }
+      waiting.set(id, { resolve: settle(resolve), reject: settle(reject) })
       child.send({ id, op, args })
     })
   return {
@@ -53,7 +63,7 @@ export async function startPhoneLink(settings = {}) {
       const proxyPort = await call('proxyTo', port)
       return { port: proxyPort, close: () => call('closeProxy', proxyPort) }
     },
-    /** Bytes delivered each way so far: { down, up }. */
+    /** Bytes delivered each way so far, and down over WebSockets: { down, up, socketDown }. */
     bytes: () => call('bytes'),
     /** Milliseconds since a byte last crossed the link. */
     quietMs: () => call('quietMs'),

@@ -12,11 +12,17 @@ const UI_TIMEOUT_MS = 120_000
 /** The results screen's top bar and tabs, over the top of the list. */
 const TOP_BARS_PX = 110
 const POLL_MS = 100
+/** How long a page may take to answer one read of its probe, beyond the road's own time. */
+const PAGE_ANSWER_MS = 15_000
 
-/** Resolves once nothing has crossed `link` for `quietMs`, or after `capMs`: { quiet, ms }. */
+/**
+ * Resolves once nothing has crossed `link` for `quietMs` since this call, or after `capMs`:
+ * { quiet, ms }. Quiet from before the call does not count: what a swipe or a tap sets off may
+ * start a few frames after it.
+ */
 export async function waitQuiet(link, quietMs, capMs) {
   const started = Date.now()
-  while ((await link.quietMs()) < quietMs) {
+  while (Math.min(await link.quietMs(), Date.now() - started) < quietMs) {
     if (Date.now() - started > capMs) return { quiet: false, ms: Date.now() - started }
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
@@ -25,18 +31,37 @@ export async function waitQuiet(link, quietMs, capMs) {
 
 /**
  * Follows the probe from the tap until `done(probe)` holds or `capMs` have passed since the tap;
- * gives the probe's last figures and whether the time ran out.
+ * gives the probe's last figures and whether the time ran out. A page too busy to answer past the
+ * cap (its main thread stuck in a long task) ends the road there with the figures it gave last.
  */
 export async function watch(page, done, capMs) {
   const started = Date.now()
+  let probe = null
   for (;;) {
-    const probe = await readProbe(page)
+    const left = Math.max(0, capMs - (Date.now() - started))
+    const read = await withinMs(readProbe(page), left + PAGE_ANSWER_MS)
+    if (read.late) {
+      if (!probe?.tapped) throw new Error(`the page did not answer for ${read.ms / 1000} s`)
+      return { probe, capped: true }
+    }
+    probe = read.value
     if (probe.tapped && done(probe)) return { probe, capped: false }
     if (Date.now() - started > capMs) {
       if (!probe.tapped) throw new Error('the probe saw no tap')
       return { probe, capped: true }
     }
     await page.waitForTimeout(POLL_MS)
+  }
+}
+
+/** `promise`'s { value }, or { late: true, ms } when it has not settled within `ms`. */
+export async function withinMs(promise, ms) {
+  let timer
+  const late = new Promise((resolve) => (timer = setTimeout(() => resolve({ late: true, ms }), ms)))
+  try {
+    return await Promise.race([promise.then((value) => ({ value })), late])
+  } finally {
+    clearTimeout(timer)
   }
 }
 

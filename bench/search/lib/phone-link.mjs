@@ -33,7 +33,7 @@ class Direction {
   pass(chunk, source, target) {
     if (!this.paced) {
       target.write(chunk)
-      this.onDelivered(chunk.length)
+      this.onDelivered(chunk.length, source)
       return
     }
     for (let at = 0; at < chunk.length; at += PIECE_BYTES) {
@@ -78,7 +78,7 @@ class Direction {
         continue
       }
       target.write(piece)
-      this.onDelivered(piece.length)
+      this.onDelivered(piece.length, source)
       source.held -= piece.length
       if (source.isPaused() && source.held <= WINDOW_BYTES / 2 && !source.destroyed) source.resume()
     }
@@ -104,9 +104,10 @@ export function createPhoneLink({
   upBitsPerSecond = Infinity,
   roundTripMs = 0,
 } = {}) {
-  const counts = { down: 0, up: 0, lastAt: performance.now() }
-  const counter = (direction) => (bytes) => {
+  const counts = { down: 0, up: 0, socketDown: 0, lastAt: performance.now() }
+  const counter = (direction) => (bytes, source) => {
     counts[direction] += bytes
+    if (direction === 'down' && source.webSocket) counts.socketDown += bytes
     counts.lastAt = performance.now()
   }
   const down = new Direction(downBitsPerSecond, roundTripMs / 2, counter('down'))
@@ -132,6 +133,11 @@ export function createPhoneLink({
           serverSide.destroy()
         })
       }
+      // A connection whose first request asks for an upgrade carries a WebSocket: its bytes are
+      // also counted apart, to tell the store's frames from the page's HTTP downloads.
+      browserSide.once('data', (chunk) => {
+        serverSide.webSocket = /^upgrade:\s*websocket/im.test(chunk.toString('latin1'))
+      })
       pipe(browserSide, serverSide, up)
       pipe(serverSide, browserSide, down)
     })
@@ -147,8 +153,8 @@ export function createPhoneLink({
     paced: down.paced || up.paced,
     describe: () => describeLink({ downBitsPerSecond, upBitsPerSecond, roundTripMs }),
     proxyTo,
-    /** Bytes delivered each way so far, and when the last one was. */
-    bytes: () => ({ down: counts.down, up: counts.up }),
+    /** Bytes delivered each way so far, and of those down the WebSocket connections' part. */
+    bytes: () => ({ down: counts.down, up: counts.up, socketDown: counts.socketDown }),
     /** Milliseconds since a byte last crossed the link. */
     quietMs: () => performance.now() - counts.lastAt,
     /** Drops every connection through the link (its queues with them), keeping the proxies. */

@@ -23,6 +23,7 @@ import {
   swipeUp,
   waitQuiet,
   watch,
+  withinMs,
 } from './phone-flows.mjs'
 import { measureTransports } from './throttle-probe.mjs'
 
@@ -32,6 +33,8 @@ const AWAY = 'Madrid'
 const SCREENFULS = 5
 /** What one swipe scrolls: the screen less the top bar. */
 const SCREENFUL_PX = 700
+/** How long a full collection and the page's counts may take. */
+const WEIGH_MS = 60_000
 const REFERENCE_SERVER = fileURLToPath(new URL('./reference-server.mjs', import.meta.url))
 
 /** The reference's server on `db` (or the probe alone): { child, url, port }. */
@@ -41,11 +44,23 @@ export async function startReferenceServer(db) {
   return { child, port, stop: () => stopChild(child) }
 }
 
-/** Runs `task`; a failure is said, with the road's name, and gives { error }. */
+/** How long a page may take to close (a renderer stuck in a long task is killed with it). */
+const CLOSE_MS = 30_000
+
+/**
+ * Runs `task`; a failure is said, with the road's name, and gives { error }. Each road's end is
+ * told on stderr with its time, so that a long run shows where it is without touching its tables.
+ */
 async function road(name, task) {
+  const started = Date.now()
+  const told = (how) =>
+    process.stderr.write(`  [${name}: ${how}, ${((Date.now() - started) / 1000).toFixed(1)} s]\n`)
   try {
-    return await task()
+    const result = await task()
+    told(result?.capped ? 'ran out of time' : 'done')
+    return result
   } catch (error) {
+    told('failed')
     printNote(`${name} failed: ${String(error?.message ?? error).split('\n')[0]}`)
     return { error: String(error?.message ?? error) }
   }
@@ -57,7 +72,12 @@ async function onPage(context, pageOptions, link, task) {
   try {
     return await task(page, cdp)
   } finally {
-    await page.close().catch(() => {})
+    const closed = await withinMs(
+      page.close().catch(() => {}),
+      CLOSE_MS,
+    )
+    if (closed.late)
+      printNote(`a page did not close within ${CLOSE_MS / 1000} s; left to its context`)
     await link.dropConnections()
   }
 }
@@ -169,6 +189,9 @@ export async function phoneRuns({ browser, throttle, baseUrl, store, caps }) {
 /** Bytes received over `link` since `before`. */
 const receivedSince = async (link, before) => (await link.bytes()).down - before.down
 
+/** Bytes received over `link`'s WebSocket connections since `before`. */
+const socketSince = async (link, before) => (await link.bytes()).socketDown - before.socketDown
+
 /**
  * One build of the app on one store over loopback without throttling: at each radius the first
  * card and the bytes received before the user scrolls; at `store.fillRadius` the bytes of each
@@ -203,20 +226,28 @@ export async function loopbackRuns({ browser, wire, baseUrl, store, caps }) {
             capped,
             capMs: caps.search,
             bytes: await receivedSince(wire, before),
+            socketBytes: await socketSince(wire, before),
             settled: settled.quiet,
             settleCapMs: caps.settle,
           }
           // What follows on the same page fails apart, keeping the search's own figures.
           if (radiusKm === store.fillRadius) {
-            result.screenfuls = await road(`screenfuls at ${radiusKm} km`, () =>
-              screenfuls(page, wire),
-            )
+            result.screenfuls = await road(`screenfuls at ${radiusKm} km`, async () => {
+              const scrolled = await withinMs(screenfuls(page, wire), caps.list)
+              if (scrolled.late) throw new Error(`not scrolled within ${caps.list / 1000} s`)
+              return scrolled.value
+            })
             result.narrower = await road(`narrower filter at ${radiusKm} km`, () =>
               narrower(page, wire, store, radiusKm, caps),
             )
           }
           if (radiusKm === widest) {
-            result.weight = await road(`page weight at ${radiusKm} km`, () => pageWeight(page, cdp))
+            result.weight = await road(`page weight at ${radiusKm} km`, async () => {
+              const weighed = await withinMs(pageWeight(page, cdp), WEIGH_MS)
+              if (weighed.late)
+                throw new Error(`the page was not weighed within ${WEIGH_MS / 1000} s`)
+              return weighed.value
+            })
           }
           return result
         }),
@@ -238,6 +269,7 @@ async function screenfuls(page, wire) {
     await waitQuiet(wire, 1500, 30_000)
     figures.push({
       bytes: await receivedSince(wire, before),
+      socketBytes: await socketSince(wire, before),
       moved: (await firstCardOnScreen(page)) !== shownBefore,
     })
   }
@@ -259,6 +291,7 @@ async function narrower(page, wire, store, radiusKm, caps) {
     known: probe.known,
     capped,
     bytes: await receivedSince(wire, before),
+    socketBytes: await socketSince(wire, before),
     settled: settled.quiet,
   }
 }

@@ -35,11 +35,17 @@ export const title = 'Search on a throttled phone, beside another build and a pa
 const ADDRESS = 'Barcelona'
 const KB = 1000
 const MIB = 2 ** 20
-/** How long each road may take, in seconds: a search, a whole list, the link's settling. */
+/**
+ * How long each road may take, in seconds: a search, a whole list, the link's settling. Each is
+ * tens of times its target, so that a figure near the target is always measured whole, while a
+ * build far from it costs the run no more than this.
+ */
 const CAPS = {
-  full: { search: 60, list: 120, settle: 60 },
-  quick: { search: 20, list: 40, settle: 20 },
+  full: { search: 30, list: 60, settle: 30 },
+  quick: { search: 10, list: 20, settle: 10 },
 }
+/** --quick measures the narrowest and widest radius besides the whole list's, to try the roads. */
+const QUICK_RADII = (fillRadius) => [1.5, fillRadius, 49.5]
 
 /**
  * Each road's time in ms; `context.phone.stepSeconds` (the runner's --step-seconds) sets a
@@ -93,7 +99,7 @@ async function placeCentre(dataDir, text) {
   }
 }
 
-async function demoStore() {
+async function demoStore(quick) {
   const seeded = await seedDemoFolder()
   printNote(
     `demo store: ${int(seeded.listings.length)} listings by ${seeded.sellers.length} sellers, ` +
@@ -102,20 +108,20 @@ async function demoStore() {
   return {
     name: 'demo store',
     ...seeded,
-    radii: [0.5, 1.5, 5, 10.5, 49.5],
+    radii: quick ? QUICK_RADII(10.5) : [0.5, 1.5, 5, 10.5, 49.5],
     fillRadius: 10.5,
     targets: { bytesBeforeScroll: { 10.5: 1.5 * MIB }, fillMs: null },
   }
 }
 
-function benchStore(shared) {
+function benchStore(shared, quick) {
   return {
     name: `${int(shared.listings.length)}-listing store`,
     dataDir: shared.dataDir,
     listings: shared.listings,
     sellers: shared.sellers,
     password: shared.password,
-    radii: [0.5, 1.5, 5, 10, 49.5],
+    radii: quick ? QUICK_RADII(10) : [0.5, 1.5, 5, 10, 49.5],
     fillRadius: 10,
     targets: { bytesBeforeScroll: { 10: 2.5 * MIB }, fillMs: 15_000 },
   }
@@ -124,11 +130,11 @@ function benchStore(shared) {
 export async function run(context) {
   const caps = capsFor(context)
   const checkouts = checkoutsFor(context.phone?.compare)
-  const stores = [await demoStore()]
+  const stores = [await demoStore(context.quick)]
   if (context.shared?.listings) {
     // The seeding server's run is over; each build gets a server of its own on the same folder.
     await stopChild(context.shared.listings.child)
-    stores.push(benchStore(context.shared.listings))
+    stores.push(benchStore(context.shared.listings, context.quick))
   } else {
     printNote('the 100,000-listing store needs the listings section in the same run: left out')
   }
@@ -161,11 +167,13 @@ export async function run(context) {
     store.expectedNarrower = expectedResults(store.listings, store.center, store.fillRadius, {
       narrower: true,
     })
+    process.stderr.write(`  [${store.name}: the paged reference]\n`)
     const reference = buildReference(temporaryFolder('phone-reference'), store.listings)
     const measured = {
       reference: await measureReference(browser, throttle, wire, store, caps, reference.path),
     }
     for (const checkout of checkouts) {
+      process.stderr.write(`  [${store.name}: ${checkout.label} build, ${checkout.root}]\n`)
       measured[checkout.label] = await measureCheckout(
         browser,
         throttle,
@@ -458,12 +466,6 @@ function printStore(store, measured, checkouts, throttle, caps) {
     target: '≤ 100 KB',
     limit: 100 * KB,
   })
-  for (const label of builds) {
-    const list = loopOf(label)?.searches[fill]?.screenfuls
-    const still = Array.isArray(list) ? list.filter((s) => !s.moved).length : 0
-    if (still > 0)
-      printNote(`${label}: the list did not move on ${still} of the ${list.length} swipes`)
-  }
   figureTable(
     `${store.name}, loopback: bytes received from the tap until nothing crossed the link for 2 s ` +
       `(the reference: its first page of results and the photos it loaded)`,
@@ -471,6 +473,23 @@ function printStore(store, measured, checkouts, throttle, caps) {
     bytesRows,
     { text: bytesText, reference: true },
   )
+  for (const label of builds) {
+    const searches = loopOf(label)?.searches ?? {}
+    const overSocket = store.radii
+      .filter((radiusKm) => Number.isFinite(searches[radiusKm]?.socketBytes))
+      .map((radiusKm) => `${radiusKm} km ${bytesText({ value: searches[radiusKm].socketBytes })}`)
+    const narrowed = searches[fill]?.narrower?.socketBytes
+    if (Number.isFinite(narrowed)) overSocket.push(`Apply ${bytesText({ value: narrowed })}`)
+    if (overSocket.length > 0) {
+      printNote(`${label}: of those, over the store's WebSocket: ${overSocket.join(', ')}`)
+    }
+  }
+  for (const label of builds) {
+    const list = loopOf(label)?.searches[fill]?.screenfuls
+    const still = Array.isArray(list) ? list.filter((s) => !s.moved).length : 0
+    if (still > 0)
+      printNote(`${label}: the list did not move on ${still} of the ${list.length} swipes`)
+  }
 
   const fillOf = (label) => {
     const r = phoneOf(label)?.searches[fill]
