@@ -61,6 +61,13 @@ it.each([
   expect(codes).toEqual(['ok', 'ok', 'TOO_MANY_ATTEMPTS'])
 })
 
+it('a server started with a raised limit per address creates past the default, up to it', async () => {
+  // What a seeding script relies on: the raised limit replaces the 20, and still holds.
+  const codes = await creations(await processServer(['--account-creations-per-address', '22']), 23)
+  expect(codes.slice(0, 22).every((code) => code === 'ok')).toBe(true)
+  expect(codes[22]).toBe('TOO_MANY_ATTEMPTS')
+})
+
 it.each([
   ['a test server lets 127.0.0.1 create many more', {}, 40, 40],
   [
