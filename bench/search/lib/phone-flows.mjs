@@ -54,12 +54,17 @@ export async function watch(page, done, capMs) {
   }
 }
 
-/** `promise`'s { value }, or { late: true, ms } when it has not settled within `ms`. */
+/**
+ * `promise`'s { value }, or { late: true, ms } when it has not settled within `ms`. A failure
+ * before then is thrown; one after it, once nobody waits, is dropped instead of ending the run.
+ */
 export async function withinMs(promise, ms) {
   let timer
   const late = new Promise((resolve) => (timer = setTimeout(() => resolve({ late: true, ms }), ms)))
+  const settled = promise.then((value) => ({ value }))
+  settled.catch(() => {})
   try {
-    return await Promise.race([promise.then((value) => ({ value })), late])
+    return await Promise.race([settled, late])
   } finally {
     clearTimeout(timer)
   }
