@@ -1,7 +1,11 @@
 /** The server's settings, from the command line or else the environment. */
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
-import { parseOrigin, type ConnectionLimits } from '@teulavista/datastore/server'
+import {
+  parseOrigin,
+  type ConnectionLimits,
+  type CreateAccountLimitOptions,
+} from '@teulavista/datastore/server'
 import { z } from 'zod'
 import type { ConnectionBounds } from './http/connectionBounds.js'
 
@@ -19,6 +23,8 @@ export interface ProcessSettings {
   allowedOrigins?: string[]
   /** How many connections the server holds, and store sockets one address; the rest by default. */
   connections?: Partial<Pick<ConnectionBounds, 'maxConnections' | 'storeConnectionsPerAddress'>>
+  /** How many accounts may be created, per address and overall; each one not given, the store's. */
+  rateLimit?: { createAccount: Pick<CreateAccountLimitOptions, 'maxPerAddress' | 'maxOverall'> }
 }
 
 export class SettingsError extends Error {
@@ -39,6 +45,8 @@ const ENV_FOR = {
   'allowed-origins': 'ALLOWED_ORIGINS',
   'max-connections': 'MAX_CONNECTIONS',
   'store-connections-per-address': 'STORE_CONNECTIONS_PER_ADDRESS',
+  'account-creations-per-address': 'ACCOUNT_CREATIONS_PER_ADDRESS',
+  'account-creations-overall': 'ACCOUNT_CREATIONS_OVERALL',
 } as const
 type OptionName = keyof typeof ENV_FOR
 const OPTION_NAMES = Object.keys(ENV_FOR) as OptionName[]
@@ -66,7 +74,13 @@ export const USAGE = `Usage: teulavista-server [options]
   --store-connections-per-address <n>
                             store sockets open at once from one address, 0 for no cap; raise it
                             or set 0 behind a reverse proxy (STORE_CONNECTIONS_PER_ADDRESS,
-                            default 500)`
+                            default 500)
+  --account-creations-per-address <n>
+                            accounts one address may create in an hour
+                            (ACCOUNT_CREATIONS_PER_ADDRESS, default 20)
+  --account-creations-overall <n>
+                            accounts all addresses together may create in 10 minutes
+                            (ACCOUNT_CREATIONS_OVERALL, default 1000)`
 
 function urlWithScheme(schemes: string[]) {
   return z.string().refine(
@@ -129,6 +143,8 @@ const schema = z.object({
   'allowed-origins': originList.optional(),
   'max-connections': wholeNumberFrom(1).optional(),
   'store-connections-per-address': wholeNumberFrom(0).optional(),
+  'account-creations-per-address': wholeNumberFrom(1).optional(),
+  'account-creations-overall': wholeNumberFrom(1).optional(),
 })
 
 function describeOption(name: PropertyKey | undefined): string {
@@ -186,6 +202,14 @@ export function readSettings(
       storeConnectionsPerAddress: values['store-connections-per-address'],
     }),
   }
+  const createAccount: CreateAccountLimitOptions = {
+    ...(values['account-creations-per-address'] !== undefined && {
+      maxPerAddress: values['account-creations-per-address'],
+    }),
+    ...(values['account-creations-overall'] !== undefined && {
+      maxOverall: values['account-creations-overall'],
+    }),
+  }
   return {
     port: values.port,
     host: values.host,
@@ -198,5 +222,6 @@ export function readSettings(
     ...(Object.keys(limits).length > 0 && { limits }),
     ...(values['allowed-origins'] !== undefined && { allowedOrigins: values['allowed-origins'] }),
     ...(Object.keys(connections).length > 0 && { connections }),
+    ...(Object.keys(createAccount).length > 0 && { rateLimit: { createAccount } }),
   }
 }

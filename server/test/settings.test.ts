@@ -89,6 +89,28 @@ describe('settings', () => {
       },
     },
     {
+      name: 'account creation limits, flags over environment',
+      argv: ['--account-creations-per-address', '600'],
+      env: { ACCOUNT_CREATIONS_PER_ADDRESS: '30', ACCOUNT_CREATIONS_OVERALL: '5000' },
+      settings: {
+        port: 8080,
+        host: '0.0.0.0',
+        dataDir: resolve(CWD, 'data'),
+        rateLimit: { createAccount: { maxPerAddress: 600, maxOverall: 5000 } },
+      },
+    },
+    {
+      name: 'one account creation limit, the other left to the store',
+      argv: ['--account-creations-overall=2000'],
+      env: {},
+      settings: {
+        port: 8080,
+        host: '0.0.0.0',
+        dataDir: resolve(CWD, 'data'),
+        rateLimit: { createAccount: { maxOverall: 2000 } },
+      },
+    },
+    {
       name: 'an origin with its default port',
       argv: ['--allowed-origins=https://app.example:443'],
       env: {},
@@ -146,6 +168,16 @@ describe('settings', () => {
       argv: [],
       env: { STORE_CONNECTIONS_PER_ADDRESS: '-1' },
       says: '--store-connections-per-address (STORE_CONNECTIONS_PER_ADDRESS)',
+    },
+    {
+      argv: ['--account-creations-per-address', '0'],
+      env: {},
+      says: '--account-creations-per-address (ACCOUNT_CREATIONS_PER_ADDRESS): must be a whole number of at least 1',
+    },
+    {
+      argv: [],
+      env: { ACCOUNT_CREATIONS_OVERALL: '1e6' },
+      says: '--account-creations-overall (ACCOUNT_CREATIONS_OVERALL)',
     },
     { argv: ['--colour'], env: {}, says: "Unknown option '--colour'" },
     { argv: ['serve'], env: {}, says: 'serve' },

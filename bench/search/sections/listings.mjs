@@ -32,6 +32,14 @@ const SCALES = {
   quick: { listings: 10_000, sellers: 50, centres: 5, photoPool: 20 },
 }
 const RADII = [1.5, 10]
+/**
+ * The sellers' accounts all come from 127.0.0.1, far past the 20 an hour that the server lets one
+ * address create; its settings raise that for this run (the default stays as it is).
+ */
+export const SEEDING_SERVER_FLAGS = [
+  ...['--account-creations-per-address', '100000'],
+  ...['--account-creations-overall', '100000'],
+]
 /** The last listing read of a ~50-result search, on loopback. */
 const TARGET_LAST_MS_50 = 1000
 const MB = 2 ** 20
@@ -137,7 +145,7 @@ export async function run(context) {
 
   const pool = drawPool(scale.photoPool, disk.grain)
   const dataDir = temporaryFolder('search')
-  const server = await startAppServer(dataDir)
+  const server = await startAppServer(dataDir, { flags: SEEDING_SERVER_FLAGS })
   // Kept for later sections only when the runner asks; otherwise its gigabytes go at once.
   const keep = context.keepSeededStore === true && context.shared !== undefined
   try {
@@ -265,10 +273,14 @@ async function seedAndMeasure(context, scale, pool, server, dataDir) {
   context.shared.listings = {
     httpUrl: `http://127.0.0.1:${server.port}`,
     storeUrl: server.url,
+    child: server.child,
     dataDir,
     centres,
     saleIndex: SALE_INDEX,
     seller: { email: sellers[0].email, password: PASSWORD },
+    sellers: sellers.map(({ uid, email }) => ({ uid, email })),
+    password: PASSWORD,
+    listings: seeding.keys.map((key, at) => ({ key, record: seeding.records[at] })),
   }
   return { seeding, results }
 }

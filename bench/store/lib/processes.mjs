@@ -142,13 +142,17 @@ export async function startEngineServer(
 
 /**
  * The app's own server (`server/dist/main.js`) with its access rules, on a free port of 127.0.0.1.
- * Gives { child, pid, url, port } once /health answers.
+ * Gives { child, pid, url, port } once /health answers. `main` runs another build of the server
+ * (such as another checkout's, which serves that checkout's `app/dist`); `flags` are added to its
+ * command line (such as a raised limit of account creations).
  */
-export async function startAppServer(dataDir) {
+export async function startAppServer(
+  dataDir,
+  { main = join(repoRoot, 'server/dist/main.js'), flags = [] } = {},
+) {
   const port = await freePort()
-  const main = join(repoRoot, 'server/dist/main.js')
   const exitWithParent = new URL('../exit-with-parent.mjs', import.meta.url).href
-  const args = ['--port', String(port), '--host', '127.0.0.1', '--data-dir', dataDir]
+  const args = ['--port', String(port), '--host', '127.0.0.1', '--data-dir', dataDir, ...flags]
   const child = forkChild(main, args, { execArgv: ['--import', exitWithParent] })
   const deadline = Date.now() + 60_000
   for (;;) {
