@@ -2,8 +2,9 @@
 /**
  * What the user sees after a tap, timed in the page: the first card painted with its fields, the
  * first photo painted on the screen, and how many items the screen knows (its own count of
- * results where it shows one, else its items with their fields). Read only through the page's
- * elements, so that it times any version of the screens that keeps their test ids.
+ * results where it shows one, else the length its list tells assistive technology, else its
+ * items with their fields). Read only through the page's elements, so that it times any version
+ * of the screens that keeps their test ids.
  */
 
 /**
@@ -49,6 +50,10 @@ export function installPhoneProbe() {
     const shown = document.querySelector(probe.screen.count)?.textContent ?? ''
     const digits = /\d[\d.,\s]*/.exec(shown)
     if (digits) return Number(digits[0].replace(/\D/g, ''))
+    // A list that draws only the items near the screen tells its whole length to assistive
+    // technology; its items stand in it once their fields are known.
+    const setSize = items[0]?.closest('[aria-setsize]')?.getAttribute('aria-setsize')
+    if (setSize) return Number(setSize)
     let known = 0
     for (const item of items) if (hasFields(item)) known++
     return known

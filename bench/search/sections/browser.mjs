@@ -35,7 +35,9 @@ function installProbe() {
   )
   new MutationObserver(() => {
     if (probe.tapAt === 0) return
-    const count = document.querySelectorAll('[data-testid="result-card"]').length
+    // The list draws only the cards near the screen: the results the app knows are in its count.
+    const shown = document.querySelector('[data-testid="results-count"]')?.textContent ?? ''
+    const count = Number(/\d+/.exec(shown)?.[0] ?? 0)
     if (count === probe.count) return
     probe.count = count
     painted(() => {
@@ -43,7 +45,7 @@ function installProbe() {
       if (probe.firstAt === 0 && count > 0) probe.firstAt = now
       probe.lastAt = now
     })
-  }).observe(document.body, { childList: true, subtree: true })
+  }).observe(document.body, { childList: true, characterData: true, subtree: true })
 }
 
 async function pickAddress(page, text) {
