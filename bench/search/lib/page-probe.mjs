@@ -132,7 +132,7 @@ export function installPhoneProbe() {
       childList: true,
       characterData: true,
       attributes: true,
-      attributeFilter: ['src'],
+      attributeFilter: ['src', 'aria-setsize'],
     })
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start)
   else start()
