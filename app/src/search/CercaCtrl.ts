@@ -70,6 +70,18 @@ interface RunningSearch {
   arrivals: FrameBatch<HabitatgeResultat>
   /** The query has told that every key inside has entered. */
   ready: boolean
+  /** The index and circle the query was started on; null once the map moved or resized it. */
+  circle: string | null
+}
+
+/** What a live query searches: the index of the type, and the circle. */
+function circleOf(cerca: RegistreCerca): string {
+  return JSON.stringify([
+    cerca.tipusCerca,
+    Number(cerca.lat),
+    Number(cerca.lng),
+    Number(cerca.radi),
+  ])
 }
 
 export interface CercaState {
@@ -201,6 +213,8 @@ export function createCercaCtrl(deps: CercaCtrlDeps) {
     let listed = false
     for (const habitatge of arrived) {
       if (!search.inside.get(habitatge.key)) continue
+      // Read under filters that the filter sheet may have changed since.
+      if (!coincideixAmbCerca(habitatge, state.currentSearch)) continue
       if (Cerca.getHabitatgeIndexByKey(habitatge.key) !== null) continue
       Cerca.addHabitatge(habitatge)
       addResultMarker(habitatge)
@@ -261,23 +275,34 @@ export function createCercaCtrl(deps: CercaCtrlDeps) {
     }
   }
 
-  function cercaHabitatges(): void {
-    if (closed) return
-    stopSearch()
+  /** Empties the results and the map's houses, and takes the search record to show next. */
+  function clearResults(): void {
     Cerca.clearResultats()
     GoogleMaps.removeAllMarkers(RESULTATS_MAP)
     GoogleMaps.resetMarkers(RESULTATS_MAP)
     state.currentSearch = Cerca.getDadesCerca()
     state.data = copiaFiltres(state.currentSearch)
+  }
 
-    const cerca = state.currentSearch
-    if (!teCentre(cerca)) return
-
+  /** The loading flag goes up, with a ceiling for a query that never reports. */
+  function startLoading(): void {
     state.loadingResultatsCerca = true
+    if (loadingTimer !== null) timers.clearTimeout(loadingTimer)
     loadingTimer = timers.setTimeout(() => {
       loadingTimer = null
       amagarLoading()
     }, LOADING_TIMEOUT_MS)
+  }
+
+  function cercaHabitatges(): void {
+    if (closed) return
+    stopSearch()
+    clearResults()
+
+    const cerca = state.currentSearch
+    if (!teCentre(cerca)) return
+
+    startLoading()
 
     const center: [number, number] = [Number(cerca.lat), Number(cerca.lng)]
     const query = deps.queryIndex(indexPath(cerca.tipusCerca), {
@@ -290,6 +315,7 @@ export function createCercaCtrl(deps: CercaCtrlDeps) {
       ended: false,
       reading: 0,
       ready: false,
+      circle: circleOf(cerca),
       arrivals: frameBatch<HabitatgeResultat>(
         (arrived) => listArrivals(search, arrived),
         deps.schedule,
@@ -315,16 +341,38 @@ export function createCercaCtrl(deps: CercaCtrlDeps) {
 
   /** Moves the running search's circle; the results follow through the live query's events. */
   function moureCentre(center: [number, number]): void {
+    if (running) running.circle = null
     running?.query.updateCriteria({ center })
   }
 
   function canviarRadi(radiusKm: number): void {
+    if (running) running.circle = null
     running?.query.updateCriteria({ radiusKm })
+  }
+
+  /**
+   * New filters on the running query's own circle: the keys inside are the same, so they are
+   * matched again from the records held or lingering in the cache, and the index is not asked
+   * for them again.
+   */
+  function refiltrar(search: RunningSearch): void {
+    releaseKept()
+    clearResults()
+    const cerca = state.currentSearch
+    GoogleMaps.addMarker(RESULTATS_MAP, { lat: Number(cerca.lat), lng: Number(cerca.lng) }, POSICIO)
+    startLoading()
+    for (const key of [...search.inside.keys()]) entered(search, key)
+    readDone(search)
   }
 
   function filtrarCerca(): void {
     Cerca.setDadesCerca(state.data)
-    cercaHabitatges()
+    const search = running
+    if (search && !search.ended && search.circle === circleOf(Cerca.getDadesCerca())) {
+      refiltrar(search)
+    } else {
+      cercaHabitatges()
+    }
     closeFiltres()
   }
 

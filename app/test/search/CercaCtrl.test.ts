@@ -288,6 +288,47 @@ describe('the filter sheet', () => {
     expect(ctrl.state.currentSearch.habitatges[0]).toBe(record)
   })
 
+  it('matches the keys inside again on the same circle without asking the index, and filters later arrivals by the new filters', async () => {
+    const centre = nextCentre()
+    const store = ctx.device()
+    const cheap = await publish(store, seller, { ...latLng(centre), preu: 100000 })
+    const dear = await publish(store, seller, { ...latLng(centre), preu: 400000 })
+    const queries: string[] = []
+    const ctrl = openResults(
+      { ...latLng(centre), maxPreu: 200000 },
+      {
+        queryIndex: (indexPath, criteria) => {
+          queries.push(indexPath)
+          return ctx.app.geo(indexPath).query(criteria)
+        },
+      },
+    )
+    await expectResults(ctrl, [cheap])
+
+    // Widened: the listing left out before comes back, though the index tells nothing new.
+    ctrl.state.data.maxPreu = 500000
+    ctrl.filtrarCerca()
+    await expectResults(ctrl, [cheap, dear])
+    expect(markerKeys()).toEqual(['posicio', cheap, dear].sort())
+    expect(queries).toHaveLength(1)
+
+    // Narrowed again while a listing arrives: the live query goes on under the new filters.
+    ctrl.state.data.minPreu = 300000
+    ctrl.filtrarCerca()
+    const dearer = await publish(store, seller, { ...latLng(centre), preu: 450000 })
+    const under = await publish(store, seller, { ...latLng(centre), preu: 250000 })
+    await expectResults(ctrl, [dear, dearer])
+    await expectStill(ctrl, [dear, dearer])
+    expect(resultKeys(ctrl)).not.toContain(under)
+    expect(queries).toHaveLength(1)
+
+    // A circle moved on the map is no longer the search's own: Apply asks the index again.
+    ctrl.moureCentre(centre)
+    ctrl.filtrarCerca()
+    await expectResults(ctrl, [dear, dearer])
+    expect(queries).toHaveLength(2)
+  })
+
   it('switching the type queries the other index, even while the first search still delivers', async () => {
     const centre = nextCentre()
     const store = ctx.device()

@@ -16,9 +16,10 @@ export interface QueryOwner {
 
 /**
  * Keys per `entered` frame of a report: the first frame is small, so that it leaves as soon as the
- * first keys are read; the later ones are larger, so that there are few of them.
+ * first keys are read and crosses a slow link in a few milliseconds (32 keys are about 2 KB, and
+ * as many reads as a client issues at once); the later ones are larger, so that there are few.
  */
-export const ENTERED_FRAME_KEYS = { first: 256, most: 2048 } as const
+export const ENTERED_FRAME_KEYS = { first: 32, most: 2048 } as const
 
 /** An `entered` frame of one key. */
 function enteredOne(
