@@ -6,14 +6,15 @@
  * photo reads through within a few fields' time.
  */
 import type { HabitatgeLlegit } from '@teulavista/layout'
+import { REQUEST_WINDOW } from '@teulavista/datastore/client'
 import type { HoldOptions, ListingCache, ListingHold } from './listingCache'
 
-/** About what the store's client keeps under way on one connection. */
-export const READS_AT_ONCE = 32
+/** As many as the store's client keeps under way on one connection. */
+export const READS_AT_ONCE = REQUEST_WINDOW.requests
 
 export function limitedHolds(
   listings: Pick<ListingCache, 'hold'>,
-  limit = READS_AT_ONCE,
+  limit: number = READS_AT_ONCE,
 ): Pick<ListingCache, 'hold'> {
   let running = 0
   const waiting: (() => void)[] = []
