@@ -109,7 +109,7 @@ function maskPassword(url: string): string {
     parsed.password = URL_CENSOR
     return parsed.toString()
   } catch {
-    // Not a URL to the parser (a trailing full stop, a space in the password of a setting):
+    // Not a URL to the parser (a `#` or `/` in the password of a setting, a port out of range):
     // the password is found by its place, between `user:` and the last `@` before a space.
     return url.replace(/(\/\/[^\s:@/?#]*:)[^\s@]*@/, `$1${URL_CENSOR}@`)
   }
