@@ -18,9 +18,9 @@
  * database in a tenth of one that way, so tests need no speed-ups that would hide what a real
  * disk does.
  *
- * The cluster sorts text by ICU's English rules by default, as a database made with a user's
- * locale would: a column that must compare bytes has to say `COLLATE "C"`, and tests catch it when
- * one does not.
+ * The cluster sorts text by ICU's English rules unless told otherwise, as a database made with a
+ * user's locale would: a column that must compare bytes has to say `COLLATE "C"`, and tests catch
+ * it when one does not.
  *
  * `info` is plain data, so that a test run's global setup can start one cluster and hand it to the
  * test files' workers, each of which makes databases of its own with `createTestDatabase`.
@@ -81,6 +81,14 @@ export interface TestPostgresOptions {
   settings?: Record<string, string>
   /** The parent of the cluster's folder; the system's temporary folder by default. */
   parent?: string
+  /** Where the builds are, one folder per major version (Debian's place by default). */
+  binariesRoot?: string
+  /**
+   * How the cluster's databases sort text by default: `english` (ICU's, the default), as a
+   * database made with a user's locale does, or `bytes` (C.UTF-8), for figures that should not
+   * pay for ICU where a real schema would say `COLLATE "C"` anyway.
+   */
+  textOrder?: 'english' | 'bytes'
 }
 
 /** Thrown when the cluster cannot start; the message says why and what to install. */
@@ -101,23 +109,21 @@ interface Binaries {
   bin: string
 }
 
-/** The newest PostgreSQL under Debian's folder that has both a server and PostGIS. */
-function findBinaries(): Binaries {
-  const versions = existsSync(BINARIES_ROOT)
-    ? readdirSync(BINARIES_ROOT)
-        .filter(
-          (name) => /^\d+$/.test(name) && existsSync(join(BINARIES_ROOT, name, 'bin/postgres')),
-        )
+/** The newest PostgreSQL under `root` that has both a server and PostGIS. */
+function findBinaries(root: string): Binaries {
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((name) => /^\d+$/.test(name) && existsSync(join(root, name, 'bin/postgres')))
         .sort((a, b) => Number(b) - Number(a))
     : []
   if (versions.length === 0)
-    throw new PostgresUnavailableError(`no PostgreSQL server under ${BINARIES_ROOT}`)
+    throw new PostgresUnavailableError(`no PostgreSQL server under ${root}`)
   const withPostgis = versions.find((version) =>
     existsSync(`/usr/share/postgresql/${version}/extension/postgis.control`),
   )
   if (withPostgis === undefined)
     throw new PostgresUnavailableError(`PostgreSQL ${versions.join(', ')} has no PostGIS`)
-  return { version: withPostgis, bin: join(BINARIES_ROOT, withPostgis, 'bin') }
+  return { version: withPostgis, bin: join(root, withPostgis, 'bin') }
 }
 
 const isRoot = () => process.getuid?.() === 0
@@ -186,7 +192,17 @@ function startWatchdog(stopCommand: [string, string[]], folder: string) {
 
 /** Initialises, starts and fills a cluster; throws `PostgresUnavailableError` when it cannot. */
 export async function startTestPostgres(options: TestPostgresOptions = {}): Promise<TestPostgres> {
-  const binaries = findBinaries()
+  // a wrong setting is the caller's mistake, not a missing install: said before anything starts
+  const settings: Record<string, string> = {
+    ...options.settings,
+    listen_addresses: '',
+    unix_socket_directories: '',
+    fsync: 'on',
+    synchronous_commit: 'on',
+    full_page_writes: 'on',
+  }
+  for (const name of Object.keys(settings)) settingLine(name, '')
+  const binaries = findBinaries(options.binariesRoot ?? BINARIES_ROOT)
   const account = isRoot() ? await serviceAccount() : null
   const user = account ? SERVICE_USER : userInfo().username
   const folder = await mkdtemp(join(options.parent ?? tmpdir(), 'teulavista-pg-'))
@@ -232,23 +248,16 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
         '--username',
         user,
         '--encoding=UTF8',
-        '--locale-provider=icu',
-        '--icu-locale=en',
-        '--locale=C.UTF-8',
+        ...(options.textOrder === 'bytes'
+          ? ['--locale=C.UTF-8']
+          : ['--locale-provider=icu', '--icu-locale=en', '--locale=C.UTF-8']),
         '--no-instructions',
       ]),
     ).catch((error: { stderr?: string }) => {
       throw new Error(`initdb failed: ${error.stderr ?? error}`)
     })
 
-    const settings: Record<string, string> = {
-      ...options.settings,
-      listen_addresses: '',
-      unix_socket_directories: folder,
-      fsync: 'on',
-      synchronous_commit: 'on',
-      full_page_writes: 'on',
-    }
+    settings.unix_socket_directories = folder
     const lines = Object.entries(settings).map(([name, value]) => settingLine(name, value))
     await appendFile(join(dataDir, 'postgresql.conf'), lines.join(''))
 
@@ -360,9 +369,10 @@ export type TestPostgresState =
  */
 export async function startPostgresForTestRun(
   print: (line: string) => void = console.log,
+  options: TestPostgresOptions = {},
 ): Promise<{ state: TestPostgresState; stop(): Promise<void> }> {
   try {
-    const postgres = await startTestPostgres()
+    const postgres = await startTestPostgres(options)
     print(describeTestPostgres(postgres.info))
     return { state: { available: true, info: postgres.info }, stop: postgres.stop }
   } catch (error) {

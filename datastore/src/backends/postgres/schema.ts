@@ -79,7 +79,9 @@ const CREATE_TABLES = `
 
   -- One row per leaf, the leaf's JSON as text: a jsonb would reorder the keys of objects inside
   -- arrays, turn -0 into 0, refuse \\u0000 and cost a parse on every read, and the store only ever
-  -- reads leaves whole. The primary key's b-tree makes a subtree's read a range scan.
+  -- reads leaves whole. The primary key's b-tree makes a subtree's read a range scan. A b-tree
+  -- entry holds at most 2,704 bytes: a path that does not compress fits up to about 2,690 bytes,
+  -- short of the store's own limit (32 keys of 768 bytes); longer ones fail with 54000.
   CREATE TABLE tree (
     path text COLLATE "C" PRIMARY KEY,
     json text NOT NULL
