@@ -75,8 +75,8 @@ export interface TestPostgres {
 
 export interface TestPostgresOptions {
   /**
-   * More server settings, e.g. `{ shared_buffers: '256MB' }`; names are checked and values quoted,
-   * and they may not change where the server listens.
+   * More server settings, e.g. `{ shared_buffers: '256MB' }`; names are checked and values quoted.
+   * Where the server listens and how durable it is are not among them: those are always as above.
    */
   settings?: Record<string, string>
   /** The parent of the cluster's folder; the system's temporary folder by default. */
