@@ -4,7 +4,7 @@
 import { goesBack, inKeyOrder } from '../key-order.js'
 import { joinSegments, type Segments } from '../paths.js'
 import { keptKeys, type Shape } from '../read-shape.js'
-import type { LeafRow, TreeReads, TreeWrites } from '../storage/backend.js'
+import type { LeafRow, LeafWrite, TreeReads, TreeWrites } from '../storage/backend.js'
 import { isBranch, setOwn, type JsonObject } from './values.js'
 
 /** The value at a path: a leaf, a whole subtree as an object, or null when absent. */
@@ -102,7 +102,9 @@ export async function writeValue(
     if (await storage.hasLeavesBelow(text)) break
     if (await storage.deleteLeaf(text)) replacedLeaf = ancestor
   }
-  await putLeaves(storage, path, value)
+  const leaves: LeafWrite[] = []
+  leavesOf(path, value, leaves)
+  await storage.putLeaves(leaves)
   return replacedLeaf
 }
 
@@ -114,17 +116,18 @@ function isWellFormed(text: string): boolean {
 /** Strings at least this long are quoted by the database rather than by `JSON.stringify`. */
 const QUOTED_BY_STORAGE = 256
 
-async function putLeaves(storage: TreeWrites, path: string, value: unknown): Promise<void> {
+/** Adds the leaves of `value` at `path` to `leaves`, in the order of its keys. */
+function leavesOf(path: string, value: unknown, leaves: LeafWrite[]): void {
   if (isBranch(value)) {
     const prefix = path === '' ? '' : `${path}/`
-    for (const key of Object.keys(value)) await putLeaves(storage, prefix + key, value[key])
+    for (const key of Object.keys(value)) leavesOf(prefix + key, value[key], leaves)
   } else if (
     typeof value === 'string' &&
     value.length >= QUOTED_BY_STORAGE &&
     isWellFormed(value)
   ) {
-    await storage.putStringLeaf(path, value)
+    leaves.push({ path, text: value })
   } else {
-    await storage.putLeaf(path, JSON.stringify(value))
+    leaves.push({ path, json: JSON.stringify(value) })
   }
 }

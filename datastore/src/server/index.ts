@@ -42,6 +42,7 @@ export type {
   GeoWrites,
   HoldSends,
   LeafRow,
+  LeafWrite,
   ReadTx,
   StorageBackend,
   StorageFailure,

@@ -65,6 +65,12 @@ export interface TreeReads {
   hasLeavesBelow(path: string): Promise<boolean>
 }
 
+/**
+ * One leaf to store: its JSON text (`json`), or a string to be stored as its JSON text, quoted by
+ * the database (`text`, see `putStringLeaf`).
+ */
+export type LeafWrite = { path: string; json: string } | { path: string; text: string }
+
 export interface TreeWrites {
   putLeaf(path: string, json: string): Promise<void>
   /**
@@ -73,6 +79,11 @@ export interface TreeWrites {
    * the database as U+FFFD.
    */
   putStringLeaf(path: string, text: string): Promise<void>
+  /**
+   * Stores the leaves, in one call: a written value's leaves go together, so that a database a
+   * server away gets them in one round trip rather than one per field.
+   */
+  putLeaves(leaves: readonly LeafWrite[]): Promise<void>
   /** Deletes the leaf at exactly `path`; tells whether there was one. */
   deleteLeaf(path: string): Promise<boolean>
   deleteLeavesBelow(path: string): Promise<void>

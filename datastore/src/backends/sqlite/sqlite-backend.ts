@@ -16,6 +16,7 @@ import type {
   GeoRow,
   GeoWrites,
   LeafRow,
+  LeafWrite,
   ReadTx,
   StorageBackend,
   StorageFailure,
@@ -70,6 +71,14 @@ class SqliteTx implements WriteTx {
 
   async putStringLeaf(path: string, text: string): Promise<void> {
     this.storage.putStringLeaf(path, text)
+  }
+
+  async putLeaves(leaves: readonly LeafWrite[]): Promise<void> {
+    const { storage } = this
+    for (const leaf of leaves) {
+      if ('text' in leaf) storage.putStringLeaf(leaf.path, leaf.text)
+      else storage.putLeaf(leaf.path, leaf.json)
+    }
   }
 
   async deleteLeaf(path: string): Promise<boolean> {
