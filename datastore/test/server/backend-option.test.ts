@@ -1,9 +1,9 @@
 /**
- * `openDatastore` takes its database as a back end: the one given is opened once, with a context
- * through which it can stop the store, and holds everything the store keeps (the tree, the
- * accounts), across a restart; without one, the store opens SQLite in its data folder.
+ * `openDatastore` takes its database as a back end: the one given is opened once per start, with a
+ * context through which it can stop the store, and holds everything the store keeps (the tree, the
+ * accounts) across a restart; the SQLite back end on a file of its own keeps its folder private.
  */
-import { existsSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -19,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => rm(workDir, { recursive: true, force: true }))
 
 test('the back end given holds the tree and the accounts across a restart, outside the data folder', async () => {
-  const file = join(workDir, 'elsewhere.db')
+  const file = join(workDir, 'elsewhere', 'store.db')
   const contexts: BackendContext[] = []
   const backend: BackendFactory = (context) => {
     contexts.push(context)
@@ -52,8 +52,10 @@ test('the back end given holds the tree and the accounts across a restart, outsi
   await again.close()
 
   expect(contexts).toHaveLength(2)
-  expect(existsSync(file)).toBe(true)
   expect(existsSync(join(dataDir, 'store.db'))).toBe(false)
+  // the folder made for it, and the file, are the server user's alone, as the data folder is
+  expect(statSync(join(workDir, 'elsewhere')).mode & 0o777).toBe(0o700)
+  expect(statSync(file).mode & 0o777).toBe(0o600)
 })
 
 test('a back end that reports itself broken stops the store', async () => {

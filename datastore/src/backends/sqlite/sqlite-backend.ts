@@ -6,8 +6,8 @@
  * turns at the connection (`ConnectionLock`): a write's function runs in the open transaction of
  * its group, each read in a turn between groups.
  */
-import { join } from 'node:path'
-import { preparePrivateDatabase } from '../../files/privateFiles.js'
+import { dirname, join } from 'node:path'
+import { ensurePrivateDir } from '../../files/privateFiles.js'
 import type { AccountTables } from '../../storage/account-tables.js'
 import type {
   BackendContext,
@@ -23,6 +23,7 @@ import type {
   WriteTx,
 } from '../../storage/backend.js'
 import { ConnectionLock } from './connection-lock.js'
+import { preparePrivateDatabase } from './private-database.js'
 import { GroupCommit } from './group-commit.js'
 import type { SqliteAccountTables } from './sqlite-accounts.js'
 import { SqliteStorage, type SqliteStorageOptions } from './sqlite-storage.js'
@@ -207,12 +208,13 @@ export interface SqliteBackendOptions {
 }
 
 /**
- * The factory of the embedded back end. The database file is made private before SQLite opens it,
- * so that its WAL and shared-memory files are private too.
+ * The factory of the embedded back end. The database's folder and file are made private before
+ * SQLite opens it, so that its WAL and shared-memory files are private too.
  */
 export function sqliteBackend(options: SqliteBackendOptions): BackendFactory {
   return async (context) => {
     const file = options.file ?? join(options.dataDir ?? '.', 'store.db')
+    await ensurePrivateDir(dirname(file))
     preparePrivateDatabase(file)
     return new SqliteBackend(
       file,
