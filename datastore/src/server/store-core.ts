@@ -58,14 +58,15 @@ export class StoreCore {
           await this.refreshWatch(watch, evaluation)
         }
       }
-    })
-    for (const connection of this.connections) {
-      for (const query of [...connection.queries.values()]) {
-        if (!query.pin || !ended.has(query.pin.tokenHash) || query.pin.uid === null) continue
-        query.pin.uid = null
-        this.recheckQuery(connection, query)
+      // in the same turn, so that what they send goes out as what the watches send does
+      for (const connection of this.connections) {
+        for (const query of [...connection.queries.values()]) {
+          if (!query.pin || !ended.has(query.pin.tokenHash) || query.pin.uid === null) continue
+          query.pin.uid = null
+          this.recheckQuery(connection, query)
+        }
       }
-    }
+    })
   }
 
   /**

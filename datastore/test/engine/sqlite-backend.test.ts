@@ -102,6 +102,25 @@ describe('reads and durability', () => {
     expect(durableRead).toBe('1')
   })
 
+  test('durable() waits for a group still in its transaction, and for its sync', async () => {
+    let release!: () => void
+    heldSync = new Promise((resolve) => (release = resolve))
+    const write = slowWrite('g', 20)
+    await pause(5)
+    const waiting = backend.durable()
+    expect(waiting).not.toBeNull()
+    let settled = false
+    void waiting!.then(() => (settled = true))
+    await pause(40)
+    // committed by now, not yet on disk
+    expect(settled).toBe(false)
+    heldSync = null
+    release()
+    await write
+    await waiting
+    expect(backend.durable()).toBeNull()
+  })
+
   test('an after-commit step sees the tree as the commit left it, and holds the result back', async () => {
     const order: string[] = []
     const written = backend
