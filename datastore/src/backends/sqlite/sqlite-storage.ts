@@ -1,5 +1,7 @@
 /**
- * The tree and the geo side tables in one SQLite file, through better-sqlite3. WAL journal with
+ * The tree, the geo side tables and the account tables (`sqlite-accounts.ts`) in one SQLite file,
+ * through better-sqlite3, synchronous as that is: `SqliteBackend` hands them out behind the
+ * store's asynchronous interface. WAL journal with
  * `synchronous=FULL`, so that a committed write survives a crash of the process or of the machine.
  * Group transactions are the exception: they commit with `synchronous=NORMAL` (the WAL is written,
  * not synced) and `syncCommitted` then syncs the WAL file on a thread of its own, so that the event
