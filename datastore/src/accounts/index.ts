@@ -1,8 +1,7 @@
 /**
- * E-mail/password accounts of the store. `createAccountService(db, options)` creates its tables
- * (`accounts`, `account_sessions`, `account_devices`, `account_reset_links`) in the engine's
- * database if they are missing; the limits of password checks, account creations and reset mails
- * live in memory (see rateLimiter.ts).
+ * E-mail/password accounts of the store. `createAccountService(backend, options)` keeps its rows
+ * (accounts, sessions, device tokens, reset links) through the store's back end; the limits of
+ * password checks, account creations and reset mails live in memory (see rateLimiter.ts).
  */
 export { createAccountService, type AccountServiceOptions } from './accountService.js'
 export type { AccountService, SessionsEndedListener, SignedIn, SignInResult } from './types.js'

@@ -42,13 +42,13 @@ export class PatchIndex {
   }
 
   /** The value at `path` once the patches are applied, computed from `read` (the tree before). */
-  valueAfter(path: Segments, read: (path: Segments) => unknown): unknown {
+  async valueAfter(path: Segments, read: (path: Segments) => Promise<unknown>): Promise<unknown> {
     for (let depth = 0; depth <= path.length; depth++) {
       const covering = this.byPath.get(joinSegments(path.slice(0, depth)))
       if (covering) return valueAt(covering.value, path.slice(depth))
     }
     const inside = this.below(path)
-    const before = read(path)
+    const before = await read(path)
     if (inside.length === 0) return before
     let result: unknown = before
     for (const patch of inside) {
@@ -89,8 +89,8 @@ function lowerBound(sorted: readonly string[], item: string): number {
 export function valueAfter(
   patches: readonly Patch[],
   path: Segments,
-  read: (path: Segments) => unknown,
-): unknown {
+  read: (path: Segments) => Promise<unknown>,
+): Promise<unknown> {
   return new PatchIndex(patches).valueAfter(path, read)
 }
 

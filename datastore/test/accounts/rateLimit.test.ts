@@ -21,7 +21,7 @@ const MANY = Array.from({ length: 20 }, (_, i) => `203.0.113.${i + 1}`)
 let f: Fixture
 
 beforeEach(async () => {
-  f = openFixture()
+  f = await openFixture()
   await f.service.createAccount('ana@example.com', RIGHT, '192.0.2.1')
 })
 afterEach(() => f.close())
@@ -119,7 +119,7 @@ test('guesses made at the same time cannot overrun the limit', async () => {
 })
 
 test('the limits can be set', async () => {
-  const strict = f.reopen({
+  const strict = await f.reopen({
     rateLimit: { signIn: { maxFailuresPerAccountAndAddress: 2, firstLockMs: 10 * MINUTE } },
   })
   for (let i = 0; i < 2; i++) await codeOf(strict.signIn('ana@example.com', WRONG, HOME))
@@ -245,7 +245,7 @@ describe.each(attemptLimits)('$name', ({ attempt, allowed, window, otherAddressG
 })
 
 test('account creations of all addresses together meet the overall limit, which refused attempts do not use up', async () => {
-  const strict = f.reopen({
+  const strict = await f.reopen({
     rateLimit: { createAccount: { maxOverall: 3, overallWindowMs: 10 * MINUTE } },
   })
   const create = (name: string, from: string) =>
@@ -323,7 +323,7 @@ describe('reset mails to one account', () => {
   })
 
   test('the per-account count can be set', async () => {
-    const strict = f.reopen({ rateLimit: { resetMail: { maxPerEmail: 1 } } })
+    const strict = await f.reopen({ rateLimit: { resetMail: { maxPerEmail: 1 } } })
     for (const address of [HOME, CAFE, HOME]) {
       expect(await codeOf(strict.sendPasswordReset('ana@example.com', address))).toBe('ok')
     }
@@ -335,7 +335,7 @@ test.each([
   ['account creations', { createAccount: { maxPerAddress: 2 } }, 2],
   ['reset mails per client address', { resetMail: { maxPerAddress: 1 } }, 1],
 ])('the limit of %s can be set', async (_, rateLimit, allowed) => {
-  const strict = f.reopen({ rateLimit })
+  const strict = await f.reopen({ rateLimit })
   const attempt = (i: number) =>
     'createAccount' in rateLimit
       ? strict.createAccount(`set${i}@example.com`, RIGHT, HOME)
