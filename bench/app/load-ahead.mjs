@@ -21,7 +21,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { chromium } from 'playwright-core'
-import { createJsonLogger, startServer } from '@teulavista/server'
+import { createLogger, startServer } from '@teulavista/server'
 import { readDemoSettings, startDemo } from '@teulavista/server/demo'
 import { findChromium } from '../search/lib/chromium.mjs'
 
@@ -51,7 +51,7 @@ const ADDRESS = 'Barcelona'
 const builds = [{ label: 'this tree', dist: join(root, 'app', 'dist') }]
 if (options.against) builds.push({ label: 'against', dist: resolve(options.against) })
 
-const quiet = createJsonLogger(() => {})
+const quiet = createLogger({ level: 'silent' })
 
 /** Seeds the demo store into `dataDir` (unless an earlier run did) and stops its server. */
 async function seededStore(dataDir) {

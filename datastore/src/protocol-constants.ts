@@ -38,7 +38,7 @@ export const LIMITS = {
  */
 export const REQUEST_WINDOW = {
   /** Requests sent and not yet answered. */
-  requests: 32,
+  requests: 128,
   /** Bytes of requests sent and not yet answered (one request larger than this still goes alone). */
   bytes: 16 * 1024 * 1024,
 } as const

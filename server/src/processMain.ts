@@ -1,6 +1,6 @@
-/** The server as a process: settings from argv and the environment, JSON logs, clean shutdown. */
+/** The server as a process: settings from argv and the environment, JSON logs on stdout, clean shutdown. */
 import { join } from 'node:path'
-import { createJsonLogger, maskUrlPassword } from './logger.js'
+import { createLogger } from './logger.js'
 import { readSettings, SettingsError, type ProcessSettings } from './settings.js'
 import { sharedTownIndex } from './places/index.js'
 import { startServer } from './startServer.js'
@@ -12,7 +12,7 @@ export async function runServerProcess(
   argv: string[],
   env: Record<string, string | undefined>,
 ): Promise<void> {
-  const logger = createJsonLogger((line) => process.stdout.write(line))
+  const logger = createLogger()
 
   let settings: ProcessSettings
   try {
@@ -47,9 +47,8 @@ export async function runServerProcess(
     dataDir: settings.dataDir,
     publicUrl: settings.publicUrl ?? `http://localhost:${server.port}`,
     maxConnections: server.maxConnections,
-    mail: settings.smtpUrl
-      ? maskUrlPassword(settings.smtpUrl)
-      : `files in ${join(settings.dataDir, 'outbox')}`,
+    // the logger hides the password of the SMTP URL
+    mail: settings.smtpUrl ?? `files in ${join(settings.dataDir, 'outbox')}`,
   })
 
   // The place service's gazetteer is indexed now, so that the first address typed does not wait.

@@ -6,6 +6,7 @@ import {
   type ConnectionLimits,
   type CreateAccountLimitOptions,
 } from '@teulavista/datastore/server'
+import { REQUEST_WINDOW } from '@teulavista/datastore/client'
 import { z } from 'zod'
 import type { ConnectionBounds } from './http/connectionBounds.js'
 
@@ -63,7 +64,7 @@ export const USAGE = `Usage: teulavista-server [options]
   --send-queue-mib <n>    MiB that may wait to be sent on one connection before it is
                           closed (SEND_QUEUE_MIB, default 32, at least 16)
   --pending-requests <n>  requests that may wait to be handled on one connection before it
-                          is closed (PENDING_REQUESTS, default 64, at least 32)
+                          is closed (PENDING_REQUESTS, default 256, at least 128)
   --pending-mib <n>       MiB of requests that may wait to be handled on one connection
                           (PENDING_MIB, default 32, at least 17)
   --allowed-origins <list>  origins whose pages may open store sockets, comma-separated, besides
@@ -135,10 +136,10 @@ const schema = z.object({
   'public-url': urlWithScheme(['http:', 'https:']).optional(),
   'smtp-url': urlWithScheme(['smtp:', 'smtps:']).optional(),
   'mail-from': z.string().min(3).optional(),
-  // The floors of the store's limits keep its own client clear of them: it has at most 32 requests
-  // or 16 MiB unanswered, and the app's largest value is 16 MiB.
+  // The floors of the store's limits keep its own client clear of them: it has at most its request
+  // window (128 requests or 16 MiB) unanswered, and the app's largest value is 16 MiB.
   'send-queue-mib': wholeNumberFrom(16).optional(),
-  'pending-requests': wholeNumberFrom(32).optional(),
+  'pending-requests': wholeNumberFrom(REQUEST_WINDOW.requests).optional(),
   'pending-mib': wholeNumberFrom(17).optional(),
   'allowed-origins': originList.optional(),
   'max-connections': wholeNumberFrom(1).optional(),

@@ -21,7 +21,7 @@ import { resolveBounds, type ConnectionBounds } from './http/connectionBounds.js
 import { sendHealth } from './http/health.js'
 import { setCommonHeaders } from './http/securityHeaders.js'
 import { createAppFiles } from './http/staticApp.js'
-import { createJsonLogger, type Logger } from './logger.js'
+import { createLogger, type Logger } from './logger.js'
 import { buildTownIndex, createPlacesHandler, sharedTownIndex, type Town } from './places/index.js'
 import { createAppRules } from './rules/appRules.js'
 import type { ViewLimitOptions } from './rules/viewLimit.js'
@@ -123,7 +123,7 @@ function sendPlain(res: ServerResponse, status: number, text: string, headers = 
 }
 
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
-  const logger = settings.logger ?? createJsonLogger((line) => process.stdout.write(line))
+  const logger = settings.logger ?? createLogger()
   const host = settings.host ?? '0.0.0.0'
   const bounds = resolveBounds(settings.connections)
   if (bounds.lowered) {

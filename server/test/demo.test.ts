@@ -20,7 +20,7 @@ import {
   type DemoRun,
   type DemoSettings,
 } from '../src/demo/index.js'
-import { createJsonLogger, SettingsError } from '../src/index.js'
+import { createLogger, SettingsError } from '../src/index.js'
 import { makeTempDir } from '../src/testing/index.js'
 
 const SELLERS = 3
@@ -34,7 +34,7 @@ function settingsFor(dataDir: string): DemoSettings {
   return { ...settings, sellers: SELLERS, listings: LISTINGS }
 }
 
-const quietLogger = createJsonLogger(() => {})
+const quietLogger = createLogger({ level: 'silent' })
 
 interface Stored {
   key: string

@@ -53,23 +53,23 @@ describe('settings', () => {
     {
       name: 'connection limits, flags over environment',
       argv: ['--send-queue-mib', '64'],
-      env: { SEND_QUEUE_MIB: '16', PENDING_REQUESTS: '128', PENDING_MIB: '48' },
+      env: { SEND_QUEUE_MIB: '16', PENDING_REQUESTS: '512', PENDING_MIB: '48' },
       settings: {
         port: 8080,
         host: '0.0.0.0',
         dataDir: resolve(CWD, 'data'),
-        limits: { sendQueueBytes: 64 * MIB, pendingRequests: 128, pendingBytes: 48 * MIB },
+        limits: { sendQueueBytes: 64 * MIB, pendingRequests: 512, pendingBytes: 48 * MIB },
       },
     },
     {
       name: 'one connection limit, the others left to the store',
-      argv: ['--pending-requests=32'],
+      argv: ['--pending-requests=128'],
       env: {},
       settings: {
         port: 8080,
         host: '0.0.0.0',
         dataDir: resolve(CWD, 'data'),
-        limits: { pendingRequests: 32 },
+        limits: { pendingRequests: 128 },
       },
     },
     {
@@ -140,8 +140,8 @@ describe('settings', () => {
     },
     {
       argv: [],
-      env: { PENDING_REQUESTS: '8' },
-      says: '--pending-requests (PENDING_REQUESTS): must be a whole number of at least 32',
+      env: { PENDING_REQUESTS: '100' },
+      says: '--pending-requests (PENDING_REQUESTS): must be a whole number of at least 128',
     },
     { argv: [], env: { PENDING_MIB: '1.5' }, says: '--pending-mib (PENDING_MIB)' },
     { argv: [], env: { PORT: ' ' }, says: '--port (PORT)' },

@@ -1,16 +1,20 @@
 /**
- * Holds on listings for a long list, with at most a few reads under way at once. The store's
- * client sends its requests in order, through a window of a few dozen: a list that asked for the
- * fields of 2,000 listings at once would put every photo read that a card near the screen asks
- * for behind all of them. Reads taken a few dozen at a time keep the link as busy, and let those
- * photo reads through within a few fields' time.
+ * Holds on listings for a long list, with at most so many reads under way at once. The store's
+ * client sends its requests in order, through a window of about a hundred: a list that asked for
+ * the fields of 2,000 listings at once would put every photo read that a card near the screen asks
+ * for behind all of them. Reads taken a window's worth at a time, less a share kept free, keep the
+ * link as busy, and let those photo reads through within a few fields' time.
  */
 import type { HabitatgeLlegit } from '@teulavista/layout'
 import { REQUEST_WINDOW } from '@teulavista/datastore/client'
 import type { HoldOptions, ListingCache, ListingHold } from './listingCache'
 
-/** As many as the store's client keeps under way on one connection. */
-export const READS_AT_ONCE = REQUEST_WINDOW.requests
+/**
+ * Three quarters of what the store's client keeps under way on one connection: the quarter left
+ * is for the reads that a card on the screen makes meanwhile (its photo, an opened detail card),
+ * which then go out at once instead of waiting for a field's answer.
+ */
+export const READS_AT_ONCE = Math.floor((REQUEST_WINDOW.requests * 3) / 4)
 
 export function limitedHolds(
   listings: Pick<ListingCache, 'hold'>,

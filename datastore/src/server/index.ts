@@ -1,5 +1,6 @@
 export { openDatastore } from './datastore.js'
-export { jsonLinesLogger } from './logger.js'
+export { createLogger, DEFAULT_CENSOR, maskUrlSecrets, SECRET_FIELDS } from '../logger.js'
+export type { LogDestination, LoggerOptions, LogLevel, RedactOptions } from '../logger.js'
 export type { Datastore, DatastoreOptions, Logger } from './options.js'
 export { StoreError } from '../errors.js'
 export { allowAll } from '../rules.js'

@@ -14,7 +14,7 @@ export interface ConnectionLimits {
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   sendQueueBytes: 32 * 1024 * 1024,
-  pendingRequests: 64,
+  pendingRequests: 256,
   pendingBytes: 32 * 1024 * 1024,
 }
 

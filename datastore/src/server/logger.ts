@@ -1,17 +1,20 @@
-import type { Logger } from './options.js'
+/**
+ * The store server's side of the logger (`../logger.ts`): its default, JSON lines on stderr, and
+ * the fields of an unexpected error.
+ */
+import { createLogger } from '../logger.js'
+import type { LogDestination, Logger } from '../logger.js'
 
-/** One JSON object per line on stderr: time, level, message and the given fields. */
-export function jsonLinesLogger(
-  write: (line: string) => void = (line) => process.stderr.write(line),
-): Logger {
-  const log = (level: string) => (message: string, fields?: Record<string, unknown>) => {
-    write(JSON.stringify({ time: new Date().toISOString(), level, message, ...fields }) + '\n')
-  }
-  return { info: log('info'), warn: log('warn'), error: log('error') }
+/** The logger of a store opened without one: JSON lines on stderr, stdout being its host's. */
+export function jsonLinesLogger(destination: LogDestination = process.stderr): Logger {
+  return createLogger({ destination })
 }
 
-/** The fields worth logging of an unexpected error. */
+/**
+ * The fields worth logging of an unexpected error: the error itself, which the logger writes as
+ * its name, message and stack.
+ */
 export function errorFields(error: unknown): Record<string, unknown> {
-  if (error instanceof Error) return { error: error.message, stack: error.stack }
+  if (error instanceof Error) return { error }
   return { error: String(error) }
 }

@@ -1,5 +1,5 @@
 /** `npm run demo` as a process: settings, seeding on first run, then the server until a signal. */
-import { createJsonLogger } from '../logger.js'
+import { createLogger } from '../logger.js'
 import { SettingsError } from '../settings.js'
 import {
   DEFAULT_DEMO_PASSWORD,
@@ -22,7 +22,7 @@ export async function runDemoProcess(
     process.exit(2)
   }
 
-  const logger = createJsonLogger((line) => process.stdout.write(line))
+  const logger = createLogger()
   const say = (line: string) => process.stdout.write(`${line}\n`)
   const run = await startDemo(settings, { logger, print: say }).catch((error: unknown) => {
     if (error instanceof DemoFolderError) process.stderr.write(`${error.message}\n`)
