@@ -19,7 +19,12 @@
  * paths suggest: each one checks that the parents of what it writes are branches, a read of the
  * parent's whole range, so two writes of new children of one list (two pushes) cannot both commit,
  * and concurrent writes of one server would spend their time failing and running again. Taking
- * turns leaves serialisation failures to the writes of different servers, which retries settle.
+ * turns leaves serialisation failures to the writes of different servers, which retries settle:
+ * a write's first run holds a shared advisory lock of the database's stores, and a write that runs
+ * again takes it exclusively, so it waits for the runs under way on other servers, keeps new ones
+ * out, and runs alone: it cannot fail on a conflict again, and no server's write is starved by
+ * another server's stream of writes. The lock is a session's, taken before BEGIN, so that the
+ * transaction's snapshot is taken once it is held.
  *
  * A write settles once its COMMIT has returned, which on a server that commits synchronously (the
  * default) means it is on disk; then its events are built and sent, one write at a time and in the
@@ -122,6 +127,9 @@ const TYPES = {
 const BEGIN_WRITE =
   'BEGIN ISOLATION LEVEL SERIALIZABLE; SELECT pg_current_xact_id()::text AS xid, pg_backend_pid() AS pid'
 const BEGIN_READ = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'
+
+/** The advisory lock under which the store's writes run (a key of this code's own). */
+const WRITE_LOCK_KEY = 0x7465_756c_7772 // 'teulwr'
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
@@ -266,7 +274,7 @@ export class PostgresBackend implements StorageBackend {
   ): Promise<{ value: T; session: Session | null }> {
     for (let attempt = 1; ; attempt++) {
       if (this.stoppedBy) throw new StoreStoppedError()
-      const outcome = await this.attemptWrite(fn)
+      const outcome = await this.attemptWrite(fn, attempt > 1)
       if (outcome.committed) return outcome
       if (attempt >= this.writeAttempts) {
         const error = new StoreError(
@@ -283,12 +291,23 @@ export class PostgresBackend implements StorageBackend {
    * Runs the write once: committed (with the session still held, unless its connection was lost
    * in the COMMIT), or not when it met a conflict and may run again; throws otherwise.
    */
-  private async attemptWrite<T>(fn: (tx: WriteTx) => Promise<T>): Promise<Attempt<T>> {
+  private async attemptWrite<T>(
+    fn: (tx: WriteTx) => Promise<T>,
+    alone: boolean,
+  ): Promise<Attempt<T>> {
     const session = await this.connect()
+    const lock = alone ? 'pg_advisory_lock' : 'pg_advisory_lock_shared'
     let held = false
+    let locked = false
     try {
       let begun: pg.QueryResult[]
       try {
+        await session.client.query({
+          name: lock,
+          text: `SELECT ${lock}($1)`,
+          values: [WRITE_LOCK_KEY],
+        })
+        locked = true
         begun = (await session.client.query(BEGIN_WRITE)) as unknown as pg.QueryResult[]
       } catch (error) {
         session.lost ??= error
@@ -328,7 +347,10 @@ export class PostgresBackend implements StorageBackend {
           if (RETRYABLE_CODES.has(codeOf(error) ?? '')) return { committed: false, conflict: error }
           throw error
         }
+        // the lost connection goes first, so that the lookup has room in the pool
         session.lost ??= error
+        held = true
+        session.release()
         const status = await this.commitStatus(xid)
         if (status === 'committed') return { committed: true, value, session: null }
         if (status === 'aborted') throw error
@@ -337,10 +359,27 @@ export class PostgresBackend implements StorageBackend {
       if (committed.command !== 'COMMIT') {
         throw new Error('PostgreSQL rolled the transaction back instead of committing it')
       }
+      await this.unlock(session, alone)
+      locked = false
       held = true
       return { committed: true, value, session }
     } finally {
+      if (locked && !session.lost) await this.unlock(session, alone)
       if (!held) session.release()
+    }
+  }
+
+  /** Lets go of the write lock; a connection that cannot is discarded, which lets go of it. */
+  private async unlock(session: Session, alone: boolean): Promise<void> {
+    const unlock = alone ? 'pg_advisory_unlock' : 'pg_advisory_unlock_shared'
+    try {
+      await session.client.query({
+        name: unlock,
+        text: `SELECT ${unlock}($1)`,
+        values: [WRITE_LOCK_KEY],
+      })
+    } catch (error) {
+      session.lost ??= error
     }
   }
 
