@@ -34,6 +34,14 @@ export { ENGLISH_RESET_TEXTS } from '../accounts/resetTexts.js'
 export type { ResetMailTexts, ResetPageTexts, ResetTexts } from '../accounts/resetTexts.js'
 export { sqliteBackend } from '../backends/sqlite/sqlite-backend.js'
 export type { SqliteBackendOptions } from '../backends/sqlite/sqlite-backend.js'
+export {
+  CommitOutcomeUnknownError,
+  postgresBackend,
+} from '../backends/postgres/postgres-backend.js'
+export type {
+  PostgresBackendOptions,
+  PostgresPoolSettings,
+} from '../backends/postgres/postgres-backend.js'
 export type {
   BackendContext,
   BackendFactory,

@@ -106,7 +106,9 @@ describe('the tree on SQLite', () => {
             expect(await engine.exists(probe)).toBe(at(model, probe) !== null)
           }
           // no path is both a leaf and a branch
-          const rows = engine.storage.leavesBelow('').map((row) => row.path)
+          const rows = (await engine.backend.read((tx) => tx.leavesBelow(''))).map(
+            (row) => row.path,
+          )
           for (const row of rows)
             expect(rows.some((other) => other.startsWith(row + '/'))).toBe(false)
         },
