@@ -161,7 +161,10 @@ interface Passed {
   place: number
 }
 
-export function createRateLimiter(store: LimitStore, options: SignInLimitOptions = {}): RateLimiter {
+export function createRateLimiter(
+  store: LimitStore,
+  options: SignInLimitOptions = {},
+): RateLimiter {
   const o = { ...DEFAULT_RATE_LIMIT.signIn, ...options }
   const kind = (name: string, max: number): LockKind => ({
     max,
@@ -247,7 +250,10 @@ export function createRateLimiter(store: LimitStore, options: SignInLimitOptions
         async succeeded() {
           if (!settle()) return
           await Promise.all([
-            ...passed.flatMap(({ kind, key }) => [kind.tries.delete(key), kind.lockouts.delete(key)]),
+            ...passed.flatMap(({ kind, key }) => [
+              kind.tries.delete(key),
+              kind.lockouts.delete(key),
+            ]),
             fromAddress?.giveBack(),
           ])
         },
