@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import pg from 'pg'
+import type pg from 'pg'
 import type {
   AccountService,
   AccountServiceOptions,
   LimitStoreOption,
 } from '../../src/accounts/index.js'
 import { useTestDatabase } from '../helpers/postgres.js'
+import { newLimitPool } from './limitPools.js'
 import {
   lastResetToken,
   openFixture,
@@ -47,7 +48,7 @@ function postgresStores(): LimitStores {
   const pools: pg.Pool[] = []
   return {
     fresh() {
-      const pool = new pg.Pool({ connectionString: db.connectionString, max: 4 })
+      const pool = newLimitPool(db.connectionString)
       pools.push(pool)
       return { kind: 'postgres', pool, tableName: `limits_${process.pid}_${++tables}` }
     },
@@ -417,7 +418,7 @@ describe('two servers sharing the PostgreSQL store', () => {
   let pools: pg.Pool[]
 
   beforeEach(async () => {
-    pools = [0, 1].map(() => new pg.Pool({ connectionString: db.connectionString, max: 4 }))
+    pools = [0, 1].map(() => newLimitPool(db.connectionString))
     const tableName = `limits_${process.pid}_${++tables}`
     const on = (pool: pg.Pool): LimitStoreOption => ({ kind: 'postgres', pool, tableName })
     f = await openFixture({ limitStore: on(pools[0]!) })

@@ -39,6 +39,7 @@ export interface CounterOptions {
 }
 
 export interface LimitStore {
+  /** The counter of that name; asked for again, the same counts (with the options of the first). */
   counter(options: CounterOptions): RateLimiterAbstract
 }
 
@@ -79,9 +80,21 @@ export async function openLimitStore(
 ): Promise<LimitStore> {
   const seconds = (ms: number) => ms / 1000
   if (option.kind === 'memory') {
+    // a name is one count, however often it is asked for, as it is one prefix in a table
+    const counters = new Map<string, RateLimiterMemory>()
     return {
-      counter: ({ name, points, durationMs }) =>
-        new RateLimiterMemory({ keyPrefix: name, points, duration: seconds(durationMs) }),
+      counter({ name, points, durationMs }) {
+        let counter = counters.get(name)
+        if (!counter) {
+          counter = new RateLimiterMemory({
+            keyPrefix: name,
+            points,
+            duration: seconds(durationMs),
+          })
+          counters.set(name, counter)
+        }
+        return counter
+      },
     }
   }
   const table = option.tableName ?? DEFAULT_LIMIT_TABLE
