@@ -484,6 +484,7 @@ describe('two servers sharing the PostgreSQL store', () => {
       'a password reset through one lifts the locks on the other',
       async () => {
         for (let i = 0; i < 5; i++) await codeOf(one.signIn('ana@example.com', WRONG, HOME))
+        expect(await codeOf(two.signIn('ana@example.com', RIGHT, HOME))).toBe('TOO_MANY_ATTEMPTS')
         await one.sendPasswordReset('ana@example.com', '192.0.2.1')
         const page = await serveResetPage(one)
         try {
