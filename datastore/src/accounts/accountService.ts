@@ -18,6 +18,7 @@ import { hashToken, newUid } from './secrets.js'
 import { createSessionStore } from './sessions.js'
 import type { AccountService, SessionsEndedListener } from './types.js'
 import { createWindowLimit } from './windowLimit.js'
+import { openLimitStore, type LimitStoreOption } from './limits/store.js'
 import { isFullDiskError } from '../files/fullDisk.js'
 import type { AccountRow } from '../storage/account-tables.js'
 import type { StorageBackend } from '../storage/backend.js'
@@ -41,6 +42,12 @@ export interface AccountServiceOptions {
   now?: () => number
   /** Limits of password checks, account creations and reset mails (see rateLimiter.ts). */
   rateLimit?: RateLimitOptions
+  /**
+   * Where the limits keep their counts: memory (the default, for one server) or a PostgreSQL
+   * table that the servers sharing a database share (see limits/store.ts). The limits follow the
+   * system clock, not `now`.
+   */
+  limitStore?: LimitStoreOption
 }
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000
@@ -93,27 +100,32 @@ export async function createAccountService(
   const devices = createDeviceStore(now)
   const read = backend.read.bind(backend)
   const write = backend.write.bind(backend)
-  const limiter = createRateLimiter(options.rateLimit?.signIn, now)
+  const limits = await openLimitStore(options.limitStore)
+  const limiter = createRateLimiter(limits, options.rateLimit?.signIn)
   const createLimits = { ...DEFAULT_RATE_LIMIT.createAccount, ...options.rateLimit?.createAccount }
-  const creationsPerAddress = createWindowLimit(
-    { max: createLimits.maxPerAddress, windowMs: createLimits.windowMs },
-    now,
-  )
-  const creationsOverall = createWindowLimit(
-    { max: createLimits.maxOverall, windowMs: createLimits.overallWindowMs },
-    now,
-  )
+  const creationsPerAddress = createWindowLimit(limits, {
+    name: 'create.address',
+    max: createLimits.maxPerAddress,
+    windowMs: createLimits.windowMs,
+  })
+  const creationsOverall = createWindowLimit(limits, {
+    name: 'create.all',
+    max: createLimits.maxOverall,
+    windowMs: createLimits.overallWindowMs,
+  })
   // said once each time the overall limit starts refusing, so that a flood leaves one line
   let refusingCreations = false
   const mailLimits = { ...DEFAULT_RATE_LIMIT.resetMail, ...options.rateLimit?.resetMail }
-  const mailsPerEmail = createWindowLimit(
-    { max: mailLimits.maxPerEmail, windowMs: mailLimits.windowMs },
-    now,
-  )
-  const mailsPerAddress = createWindowLimit(
-    { max: mailLimits.maxPerAddress, windowMs: mailLimits.windowMs },
-    now,
-  )
+  const mailsPerEmail = createWindowLimit(limits, {
+    name: 'mail.account',
+    max: mailLimits.maxPerEmail,
+    windowMs: mailLimits.windowMs,
+  })
+  const mailsPerAddress = createWindowLimit(limits, {
+    name: 'mail.address',
+    max: mailLimits.maxPerAddress,
+    windowMs: mailLimits.windowMs,
+  })
   const tooMany = () => fail(ErrorCode.TOO_MANY_ATTEMPTS, 'too many attempts; try again later')
   const mailer = createMailer({
     smtpUrl: options.smtpUrl,
@@ -193,13 +205,20 @@ export async function createAccountService(
     clientAddress: string,
     device: string | null,
   ) => {
-    const attempt = limiter.begin(row.uid, clientAddress || 'unknown', device)
+    const attempt = await limiter.begin(row.uid, clientAddress || 'unknown', device)
     if (!attempt)
       throw fail(ErrorCode.TOO_MANY_ATTEMPTS, 'too many failed attempts; try again later')
-    if (await passwordMatches(row.password_hash, password)) {
-      attempt.succeeded()
+    let matches: boolean
+    try {
+      matches = await passwordMatches(row.password_hash, password)
+    } catch (error) {
+      await attempt.abandoned()
+      throw error
+    }
+    if (matches) {
+      await attempt.succeeded()
     } else {
-      attempt.failed()
+      await attempt.failed()
       throw fail(ErrorCode.INVALID_PASSWORD, 'wrong password')
     }
   }
@@ -219,8 +238,14 @@ export async function createAccountService(
       return sessions.revokeAllOf(tx, consumedFor)
     })
     await reportEnded(ended)
-    // the owner, who proved the mailbox, gets in at once whoever kept the account locked
-    limiter.forgetAccount(uid)
+    // The owner, who proved the mailbox, gets in at once whoever kept the account locked. The
+    // reset itself is done: a store of the limits that fails now only leaves the locks to lapse.
+    await limiter.forgetAccount(uid).catch((error: unknown) =>
+      logger.error('the locks of a reset account could not be lifted', {
+        uid,
+        error: error instanceof Error ? error.name : 'unknown',
+      }),
+    )
     logger.info('password reset through a mailed link', { uid })
   }
 
@@ -235,7 +260,7 @@ export async function createAccountService(
 
     async createAccount(email, password, clientAddress) {
       // every attempt counts, so that the limit also bounds probing for addresses in use
-      if (!creationsPerAddress.take(clientAddress || 'unknown')) throw tooMany()
+      if (!(await creationsPerAddress.take(clientAddress || 'unknown'))) throw tooMany()
       const normalised = wellFormedEmail(email)
       checkPasswordStrength(password)
       if (await read((tx) => tx.accounts.accountByEmail(normalised))) {
@@ -243,7 +268,7 @@ export async function createAccountService(
       }
       // the overall limit counts only what would make an account, so that refused attempts of
       // one address do not use up everybody's creations
-      if (!creationsOverall.take('all')) {
+      if (!(await creationsOverall.take('all'))) {
         if (!refusingCreations) logger.warn('account creations reached their overall limit')
         refusingCreations = true
         throw tooMany()
@@ -329,18 +354,18 @@ export async function createAccountService(
       await resetLinks.removeAllOf(tx, uid)
       await devices.removeAllOf(tx, uid)
       await tx.accounts.deleteAccount(uid)
-      limiter.forgetAccount(uid)
+      // the limits' counts of the account lapse by themselves, and its uid is never used again
       return tokenHashes
     },
 
     async sendPasswordReset(email, clientAddress) {
       const row = await accountOf(email)
       // the asker's own limit, so past it the asker is told
-      if (!mailsPerAddress.take(clientAddress || 'unknown')) throw tooMany()
+      if (!(await mailsPerAddress.take(clientAddress || 'unknown'))) throw tooMany()
       // The account's limit keeps its mailbox from being flooded from many client addresses. Past
       // it nothing more is mailed, but the answer stays the one of a mail sent: a refusal would
       // let anyone use up the owner's resets, while the links already mailed stay valid.
-      if (!mailsPerEmail.take(row.uid)) {
+      if (!(await mailsPerEmail.take(row.uid))) {
         logger.info('password reset not mailed: the account had its mails for now', {
           uid: row.uid,
         })

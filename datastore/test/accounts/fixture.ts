@@ -11,6 +11,7 @@ import {
   type AccountServiceOptions,
 } from '../../src/accounts/index.js'
 import { SqliteBackend } from '../../src/backends/sqlite/sqlite-backend.js'
+import { vi } from 'vitest'
 import { TEST_RESET_TEXTS } from './resetTexts.js'
 
 export const PUBLIC_URL = 'https://homes.example/'
@@ -29,6 +30,7 @@ export interface Fixture {
   /** The back end's own connection, for looking at the rows as they are stored. */
   db: Database.Database
   service: AccountService
+  /** The service's clock and `Date`, which the limits read (see accounts/limits/store.ts). */
   clock: { now: number; advance(ms: number): void }
   logs: LogRecord[]
   /** Another service on the same database (as after a restart). */
@@ -53,10 +55,13 @@ export async function openFixture(
     info() {},
   })
   const db = backend.storage.db
+  // Only `Date` is faked: the timers, which the database clients and servers wait on, stay real.
+  vi.useFakeTimers({ toFake: ['Date'], now: START_TIME })
   const clock = {
     now: START_TIME,
     advance(ms: number) {
       clock.now += ms
+      vi.setSystemTime(clock.now)
     },
   }
   const logs: LogRecord[] = []
@@ -88,6 +93,7 @@ export async function openFixture(
     logs,
     reopen: make,
     async close() {
+      vi.useRealTimers()
       await backend.close()
       rmSync(dir, { recursive: true, force: true })
     },
