@@ -12,7 +12,14 @@ import { StoreError } from '../../errors.js'
 import { compareCodePoints } from '../../key-order.js'
 import { ErrorCode } from '../../protocol-constants.js'
 import type { AccountTables } from '../../storage/account-tables.js'
-import type { GeoBox, GeoRow, GeoWrites, LeafRow, WriteTx } from '../../storage/backend.js'
+import type {
+  GeoBox,
+  GeoRow,
+  GeoWrites,
+  LeafRow,
+  LeafWrite,
+  WriteTx,
+} from '../../storage/backend.js'
 import { rangesBelow } from '../../storage/path-ranges.js'
 import { PostgresAccountTables } from './postgres-accounts.js'
 import { POSTGIS_SPHERE_M } from './schema.js'
@@ -254,6 +261,40 @@ export class PostgresTx implements WriteTx {
       `INSERT INTO tree (path, json) VALUES ($1, to_json($2::text)::text)
        ON CONFLICT (path) DO UPDATE SET json = EXCLUDED.json`,
       [path, text],
+    )
+  }
+
+  async putLeaves(leaves: readonly LeafWrite[]): Promise<void> {
+    if (leaves.length === 0) return
+    const first = leaves[0]!
+    if (leaves.length === 1) {
+      return 'text' in first
+        ? this.putStringLeaf(first.path, first.text)
+        : this.putLeaf(first.path, first.json)
+    }
+    const paths: string[] = []
+    const jsons: (string | null)[] = []
+    const texts: (string | null)[] = []
+    for (const leaf of leaves) {
+      checkPathLength(leaf.path)
+      paths.push(leaf.path)
+      // a text parameter cannot hold U+0000, which the JSON text holds escaped
+      if ('text' in leaf && !leaf.text.includes('\u0000')) {
+        jsons.push(null)
+        texts.push(leaf.text)
+      } else {
+        jsons.push('text' in leaf ? JSON.stringify(leaf.text) : leaf.json)
+        texts.push(null)
+      }
+    }
+    // one statement for a whole value's leaves: one round trip however many fields it has
+    await this.query(
+      'tree_put_many',
+      `INSERT INTO tree (path, json)
+       SELECT path, COALESCE(json, to_json(text)::text)
+       FROM unnest($1::text[], $2::text[], $3::text[]) AS leaf(path, json, text)
+       ON CONFLICT (path) DO UPDATE SET json = EXCLUDED.json`,
+      [paths, jsons, texts],
     )
   }
 
