@@ -38,6 +38,13 @@ export {
   CommitOutcomeUnknownError,
   postgresBackend,
 } from '../backends/postgres/postgres-backend.js'
+export {
+  LAYOUT_VERSION,
+  openStoreSchema,
+  STORE_TABLES,
+  StoreLayoutError,
+} from '../backends/postgres/schema.js'
+export type { OpenedSchema } from '../backends/postgres/schema.js'
 export type {
   PostgresBackendOptions,
   PostgresPoolSettings,
