@@ -63,12 +63,12 @@ describe('the server on PostgreSQL', () => {
     // the store is in the database, not in the data folder, which still has the outbox
     expect(existsSync(join(first.dataDir, 'store.db'))).toBe(false)
     expect(readdirSync(join(first.dataDir, 'outbox'))).toHaveLength(1)
-    const [{ leaves }] = await sql<{ leaves: number }>(
+    const [listingRows] = await sql<{ leaves: number }>(
       db.connectionString,
       'SELECT count(*)::int AS leaves FROM tree WHERE path LIKE $1',
       [`${habitatgePath(key)}/%`],
     )
-    expect(leaves).toBeGreaterThan(10)
+    expect(listingRows?.leaves).toBeGreaterThan(10)
     // the failed sign-in counted in the limits' table of the same database
     const counted = await sql(db.connectionString, 'SELECT key, points FROM account_limits')
     expect(counted.length).toBeGreaterThan(0)

@@ -279,11 +279,7 @@ export async function migrateStore(options: MigrationOptions): Promise<Migration
         const indexes = geoIndexesOf(source)
         const column = (copy: Copy) => copy.columns.map(([name]) => name)
         const counts: MigrationCounts = {
-          leaves: await copyRows(
-            client,
-            COPIES.tree,
-            rowsOf(source, 'tree', column(COPIES.tree)),
-          ),
+          leaves: await copyRows(client, COPIES.tree, rowsOf(source, 'tree', column(COPIES.tree))),
           geoEntries: await copyRows(client, COPIES.geo, geoRows(source, indexes)),
           geoIndexes: indexes.length,
           accounts: await copyRows(
