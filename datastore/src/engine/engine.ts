@@ -251,7 +251,13 @@ export class Engine {
       after: patch.value,
       replacedLeaf: replacedLeaves[i]!,
     }))
-    const geo = await this.geo.sync(tx, paths, (path) => this.read(tx, path))
+    // the side tables follow the tree as written: where a patch gives a value whole it is not
+    // read back, which spares a batch of index entries a read of each
+    const index = new PatchIndex(patches)
+    const geo = await this.geo.sync(tx, paths, (path) => {
+      const covered = index.covered(path)
+      return covered === undefined ? this.read(tx, path) : Promise.resolve(covered)
+    })
     await options.alsoInTransaction?.(tx)
     return { paths, written, geo }
   }
