@@ -13,6 +13,7 @@ import {
 import { SqliteBackend } from '../../src/backends/sqlite/sqlite-backend.js'
 import { vi } from 'vitest'
 import { TEST_RESET_TEXTS } from './resetTexts.js'
+import { quietContext } from '../helpers/engine-store.js'
 
 export const PUBLIC_URL = 'https://homes.example/'
 export const START_TIME = Date.UTC(2026, 0, 15, 9, 0, 0)
@@ -43,17 +44,7 @@ export async function openFixture(
   overrides: Partial<AccountServiceOptions> = {},
 ): Promise<Fixture> {
   const dir = mkdtempSync(join(tmpdir(), 'accounts-'))
-  const backend = new SqliteBackend(join(dir, 'store.db'), {
-    holdSends: async (build) => {
-      await build()
-      return () => {}
-    },
-    onBroken: (error) => {
-      throw error
-    },
-    warn() {},
-    info() {},
-  })
+  const backend = new SqliteBackend(join(dir, 'store.db'), quietContext)
   const db = backend.storage.db
   // Only `Date` is faked: the timers, which the database clients and servers wait on, stay real.
   vi.useFakeTimers({ toFake: ['Date'], now: START_TIME })
