@@ -14,6 +14,7 @@ import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import { onCleanup, runThenExit } from './lib/cleanup.mjs'
 import { closeStores, openStore } from './lib/clients.mjs'
+import { openEngine } from './lib/engine-in-process.mjs'
 import { repoRoot, startEngineServer, stopChild, temporaryFolder } from './lib/processes.mjs'
 import { fixed, int, ms, summarize } from './lib/stats.mjs'
 import { printNote, printTable } from './lib/table.mjs'
@@ -48,16 +49,13 @@ const READS = [
 const keyOf = (i) => `l${String(i).padStart(5, '0')}`
 
 async function engineFigures() {
-  const { Engine } = await import(dist('engine/engine.js'))
-  const { SqliteStorage } = await import(dist('engine/sqlite-storage.js'))
   const { toShape } = await import(dist('read-shape.js'))
-  const { allowAll } = await import(dist('rules.js'))
   const dir = mkdtempSync(join(tmpdir(), 'read-parts-'))
   onCleanup(() => rmSync(dir, { recursive: true, force: true }))
-  const engine = new Engine(new SqliteStorage(join(dir, 'store.db')), allowAll)
+  const engine = await openEngine(join(dir, 'store.db'))
   onCleanup(() => engine.close())
   for (let i = 0; i < SCALE.listings; i++) {
-    engine.write([{ path: ['h', keyOf(i)], value: listing(i) }], null)
+    await engine.write([{ path: ['h', keyOf(i)], value: listing(i) }])
   }
   const figures = []
   for (const { name, below, shape } of READS) {
@@ -66,14 +64,14 @@ async function engineFigures() {
       const path = `h/${keyOf(i % SCALE.listings)}${below}`.split('/')
       return checked ? engine.readShaped(path, checked) : engine.read(path)
     }
-    for (let i = 0; i < SCALE.listings; i++) read(i)
+    for (let i = 0; i < SCALE.listings; i++) await read(i)
     const times = []
     for (let i = 0; i < SCALE.reads; i++) {
       const start = performance.now()
-      read(i)
+      await read(i)
       times.push(performance.now() - start)
     }
-    const bytes = Buffer.byteLength(JSON.stringify(read(0)))
+    const bytes = Buffer.byteLength(JSON.stringify(await read(0)))
     figures.push({ name, bytes, engineMs: summarize(times).median })
   }
   return figures

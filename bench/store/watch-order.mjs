@@ -23,6 +23,7 @@ import { parseArgs } from 'node:util'
 import { makePushKey } from '@teulavista/datastore/client'
 import { onCleanup, runThenExit } from './lib/cleanup.mjs'
 import { closeStores, openStore, openStores } from './lib/clients.mjs'
+import { openEngine } from './lib/engine-in-process.mjs'
 import { repoRoot, startAppServer, stopChild, temporaryFolder } from './lib/processes.mjs'
 import { fixed, int, ms, summarize } from './lib/stats.mjs'
 import { printNote, printTable } from './lib/table.mjs'
@@ -48,6 +49,18 @@ function timed(runs, work) {
   for (let i = 0; i < runs; i++) {
     const start = performance.now()
     work(i)
+    times.push(performance.now() - start)
+  }
+  return summarize(times).median
+}
+
+/** The median time of `work`, which settles later, over `runs` runs after as many to warm up. */
+async function timedAsync(runs, work) {
+  for (let i = 0; i < runs; i++) await work(i)
+  const times = []
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now()
+    await work(i)
     times.push(performance.now() - start)
   }
   return summarize(times).median
@@ -149,12 +162,9 @@ async function flagWriteFigures() {
 }
 
 async function readFigures() {
-  const { Engine } = await import(dist('engine/engine.js'))
-  const { SqliteStorage } = await import(dist('engine/sqlite-storage.js'))
-  const { allowAll } = await import(dist('rules.js'))
   const dir = mkdtempSync(join(tmpdir(), 'watch-order-read-'))
   onCleanup(() => rmSync(dir, { recursive: true, force: true }))
-  const engine = new Engine(new SqliteStorage(join(dir, 'store.db')), allowAll)
+  const engine = await openEngine(join(dir, 'store.db'))
   onCleanup(() => engine.close())
   const pushKeys = Array.from({ length: 10_000 }, () => makePushKey())
   const cases = [
@@ -177,9 +187,9 @@ async function readFigures() {
   ]
   const rows = []
   for (const [i, { name, value }] of cases.entries()) {
-    engine.write([{ path: ['read', String(i)], value }], null)
+    await engine.write([{ path: ['read', String(i)], value }])
     const runs = Math.max(5, Math.round(SCALE.reads / (i + 1)))
-    rows.push([name, ms(timed(runs, () => engine.read(['read', String(i)])))])
+    rows.push([name, ms(await timedAsync(runs, () => engine.read(['read', String(i)])))])
   }
   printTable('Reads on the engine, in this process', ['value read', 'p50 ms'], rows)
 }

@@ -2,10 +2,20 @@
  * The access-rules hook. Whoever starts the store hands it an `AccessRules` object; the engine asks
  * it before every read, write and increment, and passes every value it sends through `projectRead`.
  * The engine itself knows nothing of any app.
+ *
+ * Rules read the tree through the `Reader`s of their context, which read in the request's own
+ * transaction: asynchronously, since the database may be a server away. So every rule may answer
+ * with a promise; one that reads nothing may answer at once.
  */
 
-/** Reads the value at a path (a whole subtree, as a JSON value), or null when absent. */
-export type Reader = (path: string) => unknown
+/**
+ * Reads the value at a path (a whole subtree, as a JSON value), or null when absent, as the
+ * request's transaction sees it.
+ */
+export type Reader = (path: string) => Promise<unknown>
+
+/** An answer given at once or later. */
+export type Answer<T> = T | Promise<T>
 
 export interface ReadContext {
   /** The signed-in account, or null for nobody. */
@@ -58,9 +68,9 @@ export interface GeoQueryContext {
 }
 
 export interface AccessRules {
-  canRead(ctx: ReadContext): boolean
+  canRead(ctx: ReadContext): Answer<boolean>
   /** Gives the value that this reader may see of `value` (the value at ctx.path); may hide fields. */
-  projectRead?(ctx: ReadContext, value: unknown): unknown
+  projectRead?(ctx: ReadContext, value: unknown): Answer<unknown>
   /**
    * Whether `projectRead` may give this reader, at this path and with the tree as it is, anything
    * other than the value itself. Where it answers false, a watch is sent the changes below its path
@@ -68,7 +78,7 @@ export interface AccessRules {
    * each of its events is the whole projected value. Asked again after every write that reaches the
    * watch, so the answer may depend on the tree.
    */
-  projectsRead?(ctx: ReadContext): boolean
+  projectsRead?(ctx: ReadContext): Answer<boolean>
   /**
    * The paths elsewhere in the tree whose values `projectRead` looks at for this reader at
    * ctx.path (through `ctx.data`): a field shown only while a flag beside it is true names the
@@ -77,14 +87,14 @@ export interface AccessRules {
    * Asked only where the read is projected, and again each time the watch is evaluated, so the
    * answer may depend on the tree. Left out, a projection depends on nothing outside ctx.path.
    */
-  projectionDependsOn?(ctx: ReadContext): readonly string[]
-  canWrite(ctx: WriteContext): boolean
+  projectionDependsOn?(ctx: ReadContext): Answer<readonly string[]>
+  canWrite(ctx: WriteContext): Answer<boolean>
   /**
    * True allows the increment, false refuses the request; `'skip'` accepts the increment without
    * applying it (the request succeeds, the number stays as it was), for rules that count at most so
    * much without the writer seeing a failure.
    */
-  canIncrement(ctx: IncrementContext): boolean | 'skip'
+  canIncrement(ctx: IncrementContext): Answer<boolean | 'skip'>
   canQuery?(ctx: GeoQueryContext): boolean
 }
 

@@ -14,7 +14,14 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
-  const { state, stop } = await startPostgresForTestRun()
+  // Serializable transactions that committed are kept while any older one still runs, anywhere
+  // in the cluster; once their pool (ten per connection) is full, PostgreSQL folds them into one
+  // summary, whose conflicts are guessed, and writes of unrelated databases start failing each
+  // other. The run's many test databases write at once, so the pool is made larger than a
+  // server's default.
+  const { state, stop } = await startPostgresForTestRun(console.log, {
+    settings: { max_connections: '400' },
+  })
   project.provide('postgres', state)
   return stop
 }

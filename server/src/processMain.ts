@@ -1,6 +1,7 @@
 /** The server as a process: settings from argv and the environment, JSON logs on stdout, clean shutdown. */
 import { join } from 'node:path'
-import { createLogger } from './logger.js'
+import { StoreLayoutError } from '@teulavista/datastore/server'
+import { createLogger, maskUrlSecrets } from './logger.js'
 import { readSettings, SettingsError, type ProcessSettings } from './settings.js'
 import { sharedTownIndex } from './places/index.js'
 import { startServer } from './startServer.js'
@@ -38,13 +39,22 @@ export async function runServerProcess(
     setTimeout(() => process.exit(1), EXIT_AFTER_STOP_MS)
   }
   const server = await startServer({ ...settings, logger, onStoreStopped }).catch(
-    failed('could not start'),
+    (error: unknown) => {
+      // a database that is not the store's is the operator's to fix: say why, without a stack
+      if (!(error instanceof StoreLayoutError)) return failed('could not start')(error)
+      const reason = maskUrlSecrets(error.message)
+      logger.error('could not start: the database is not one this store can use', { reason })
+      process.stderr.write(`could not start: ${reason}\n`)
+      process.exit(1)
+    },
   )
   logger.info('server started', {
     url: server.url,
     host: settings.host,
     port: server.port,
     dataDir: settings.dataDir,
+    // the logger hides the password of the database URL
+    store: settings.databaseUrl ?? `SQLite in ${join(settings.dataDir, 'store.db')}`,
     publicUrl: settings.publicUrl ?? `http://localhost:${server.port}`,
     maxConnections: server.maxConnections,
     // the logger hides the password of the SMTP URL

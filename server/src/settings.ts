@@ -7,6 +7,7 @@ import {
   type CreateAccountLimitOptions,
 } from '@teulavista/datastore/server'
 import { REQUEST_WINDOW } from '@teulavista/datastore/client'
+import { parse as parseConnectionString } from 'pg-connection-string'
 import { z } from 'zod'
 import type { ConnectionBounds } from './http/connectionBounds.js'
 
@@ -14,6 +15,11 @@ export interface ProcessSettings {
   port: number
   host: string
   dataDir: string
+  /**
+   * The PostgreSQL database of the store and of the account limits' counts; absent, the store is
+   * the embedded SQLite one in `dataDir`.
+   */
+  databaseUrl?: string
   /** Absent when not given: the server then uses http://localhost:<the port it got>. */
   publicUrl?: string
   smtpUrl?: string
@@ -37,6 +43,7 @@ const ENV_FOR = {
   port: 'PORT',
   host: 'HOST',
   'data-dir': 'DATA_DIR',
+  'database-url': 'DATABASE_URL',
   'public-url': 'PUBLIC_URL',
   'smtp-url': 'SMTP_URL',
   'mail-from': 'MAIL_FROM',
@@ -56,6 +63,8 @@ export const USAGE = `Usage: teulavista-server [options]
   --port <n>          port to listen on, 0 for any free one (PORT, default 8080)
   --host <address>    address to listen on (HOST, default 0.0.0.0)
   --data-dir <path>   folder of the database and the mail outbox (DATA_DIR, default ./data)
+  --database-url <url>  PostgreSQL database of the store, postgres:// or postgresql://
+                      (DATABASE_URL; without it, the store is SQLite in <data-dir>)
   --public-url <url>  public address of the server, used in mailed links
                       (PUBLIC_URL, default http://localhost:<port>)
   --smtp-url <url>    SMTP server for outgoing mail, smtp:// or smtps:// (SMTP_URL;
@@ -96,6 +105,25 @@ function urlWithScheme(schemes: string[]) {
   )
 }
 
+export const DATABASE_URL_FORM =
+  'must be a postgres:// or postgresql:// address, such as postgresql://user:password@host:5432/database'
+
+/**
+ * A PostgreSQL connection string in URL form, as node-postgres reads it: besides what WHATWG URLs
+ * take, it allows a socket folder for host (`postgresql://user@/database?host=/run/postgresql`).
+ * The message never repeats the text, which may hold a password.
+ */
+export const databaseUrl = z.string().refine((text) => {
+  if (!/^postgres(ql)?:\/\//i.test(text)) return false
+  try {
+    // `postgres://` alone names nothing to connect to
+    const parsed = parseConnectionString(text)
+    return Boolean(parsed.host || parsed.database)
+  } catch {
+    return false
+  }
+}, DATABASE_URL_FORM)
+
 const PORT_RANGE = 'must be a whole number from 0 to 65535'
 const MIB = 1024 * 1024
 
@@ -133,6 +161,7 @@ const schema = z.object({
     .default(8080),
   host: z.string().min(1).default('0.0.0.0'),
   'data-dir': z.string().min(1).default('./data'),
+  'database-url': databaseUrl.optional(),
   'public-url': urlWithScheme(['http:', 'https:']).optional(),
   'smtp-url': urlWithScheme(['smtp:', 'smtps:']).optional(),
   'mail-from': z.string().min(3).optional(),
@@ -215,6 +244,7 @@ export function readSettings(
     port: values.port,
     host: values.host,
     dataDir: resolve(cwd, values['data-dir']),
+    ...(values['database-url'] !== undefined && { databaseUrl: values['database-url'] }),
     ...(values['public-url'] !== undefined && {
       publicUrl: values['public-url'].replace(/\/+$/, ''),
     }),

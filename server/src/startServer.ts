@@ -1,6 +1,7 @@
 /**
  * The app's server process: one HTTP server on one port for the store's WebSocket, its own pages,
- * the health check and the built app.
+ * the health check and the built app. The store is SQLite in the data folder, or PostgreSQL when
+ * a database URL is given (`storeDatabase.ts`).
  */
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -24,6 +25,7 @@ import { createAppFiles } from './http/staticApp.js'
 import { createLogger, type Logger } from './logger.js'
 import { buildTownIndex, createPlacesHandler, sharedTownIndex, type Town } from './places/index.js'
 import { createAppRules } from './rules/appRules.js'
+import { openStoreDatabase } from './storeDatabase.js'
 import type { ViewLimitOptions } from './rules/viewLimit.js'
 
 export const APP_NAME = 'Teulavista'
@@ -49,7 +51,13 @@ export interface ServerSettings {
   port: number
   /** Default 0.0.0.0. */
   host?: string
+  /** The store's SQLite database (when no `databaseUrl`), the mail outbox and the like. */
   dataDir: string
+  /**
+   * A PostgreSQL database for the store and the account limits' counts (`postgresql://…`); its
+   * tables are made on the first start. Default: SQLite in `dataDir`.
+   */
+  databaseUrl?: string
   /** Public address, used in mailed links; default http://localhost:<port>. */
   publicUrl?: string
   smtpUrl?: string
@@ -185,8 +193,10 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const port = await listen(server, settings.port, host)
   const url = `http://${reachableHost(host)}:${port}`
   const publicUrl = settings.publicUrl ?? `http://localhost:${port}`
+  const database = openStoreDatabase(settings.databaseUrl, logger)
   try {
     datastore = await openDatastore({
+      ...database.options,
       dataDir: settings.dataDir,
       rules: createAppRules({ viewLimit: settings.viewLimit }),
       geoIndexes: [...INDEX_PATHS],
@@ -213,6 +223,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     })
   } catch (error) {
     server.close()
+    await database.close()
     throw error
   }
   datastore.attach(server, STORE_PATH)
@@ -222,6 +233,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   async function close(): Promise<void> {
     const stopped = new Promise<void>((resolve) => server.close(() => resolve()))
     await store.close()
+    await database.close()
     server.closeAllConnections()
     await stopped
   }

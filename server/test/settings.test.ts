@@ -45,6 +45,28 @@ describe('settings', () => {
       },
     },
     {
+      name: 'a PostgreSQL database, by URL or through its socket folder',
+      argv: ['--database-url', 'postgresql://tv@/teulavista?host=/run/postgresql'],
+      env: { DATABASE_URL: 'postgres://tv:secret@db.example:5432/teulavista' },
+      settings: {
+        port: 8080,
+        host: '0.0.0.0',
+        dataDir: resolve(CWD, 'data'),
+        databaseUrl: 'postgresql://tv@/teulavista?host=/run/postgresql',
+      },
+    },
+    {
+      name: 'a PostgreSQL database from the environment',
+      argv: [],
+      env: { DATABASE_URL: 'postgres://tv:secret@db.example:5432/teulavista?sslmode=verify-full' },
+      settings: {
+        port: 8080,
+        host: '0.0.0.0',
+        dataDir: resolve(CWD, 'data'),
+        databaseUrl: 'postgres://tv:secret@db.example:5432/teulavista?sslmode=verify-full',
+      },
+    },
+    {
       name: 'empty variables as unset',
       argv: [],
       env: { PORT: '', SMTP_URL: '', MAIL_FROM: '' },
@@ -179,6 +201,16 @@ describe('settings', () => {
       env: { ACCOUNT_CREATIONS_OVERALL: '1e6' },
       says: '--account-creations-overall (ACCOUNT_CREATIONS_OVERALL)',
     },
+    ...[
+      'mysql://tv@db.example/teulavista',
+      'db.example:5432/teulavista',
+      'postgres://',
+      'postgres://tv:pw@db.example:99999/teulavista',
+    ].map((url) => ({
+      argv: [],
+      env: { DATABASE_URL: url },
+      says: '--database-url (DATABASE_URL): must be a postgres:// or postgresql:// address',
+    })),
     { argv: ['--colour'], env: {}, says: "Unknown option '--colour'" },
     { argv: ['serve'], env: {}, says: 'serve' },
     { argv: ['--port'], env: {}, says: '--port' },
@@ -186,8 +218,12 @@ describe('settings', () => {
     expect(() => readSettings(argv, env, CWD)).toThrow(says)
   })
 
-  it('never repeats a bad SMTP address, which may hold a password', () => {
-    expect(() => readSettings([], { SMTP_URL: 'smtp//user:hunter2@host' }, CWD)).toThrow(
+  it.for([
+    { SMTP_URL: 'smtp//user:hunter2@host' },
+    { DATABASE_URL: 'postgres//tv:hunter2@db.example/teulavista' },
+    { DATABASE_URL: 'postgres://tv:hunter2@db.example:70000/teulavista' },
+  ])('never repeats a bad address, which may hold a password: %o', (env) => {
+    expect(() => readSettings([], env, CWD)).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
     )
   })

@@ -154,7 +154,7 @@ describe("another reader's view of a user record", () => {
 describe('where the rules say a read is not projected', () => {
   // the store sends watches there the changes as written, so the projection must give them as stored
   const record = { ...userRecord(), lastLogin: 1, favorits: { '-f': true } }
-  const data = (path: string) => (path === 'app/users/u1/showPhone' ? false : null)
+  const data = async (path: string) => (path === 'app/users/u1/showPhone' ? false : null)
   it.for([
     ['app/users/u1', 'u1', false],
     ['app/users/u1/favorits', 'u1', false],
@@ -164,10 +164,12 @@ describe('where the rules say a read is not projected', () => {
     ['app/habitatges/-l1', null, false],
     ['app/habitatges/-l1/num_visualitzacions', 'u2', false],
     ['app/tipus-habitatge/venta/localitzacions/-l1', null, false],
-  ] as const)('%s read by %s: projected %s', ([path, uid, projected]) => {
+  ] as const)('%s read by %s: projected %s', async ([path, uid, projected]) => {
     const ctx = { uid, path, data }
-    expect(appRules.projectsRead!(ctx)).toBe(projected)
-    if (!projected) expect(appRules.projectRead!(ctx, record)).toBe(record)
-    else if (path === 'app/users/u1') expect(appRules.projectRead!(ctx, record)).not.toEqual(record)
+    expect(await appRules.projectsRead!(ctx)).toBe(projected)
+    if (!projected) expect(await appRules.projectRead!(ctx, record)).toBe(record)
+    else if (path === 'app/users/u1') {
+      expect(await appRules.projectRead!(ctx, record)).not.toEqual(record)
+    }
   })
 })

@@ -1,4 +1,8 @@
-import type { Database } from 'better-sqlite3'
+/**
+ * The account service: e-mail/password accounts, sessions, device tokens and reset links, kept by
+ * the store's back end beside the tree (see storage/account-tables.ts), with the password hashing,
+ * the limits and the mail here.
+ */
 import { StoreError } from '../errors.js'
 import { ErrorCode } from '../protocol.js'
 import type { Logger } from '../logger.js'
@@ -10,12 +14,14 @@ import { DEFAULT_RESET_LINK_TTL_MS, createResetLinkStore } from './resetLinks.js
 import { RESET_PAGE_PATH, createResetPageHandler } from './resetPage.js'
 import { checkResetTexts, ENGLISH_RESET_TEXTS, type ResetTexts } from './resetTexts.js'
 import { createDeviceStore } from './devices.js'
-import { createAccountTables } from './schema.js'
 import { hashToken, newUid } from './secrets.js'
 import { createSessionStore } from './sessions.js'
 import type { AccountService, SessionsEndedListener } from './types.js'
 import { createWindowLimit } from './windowLimit.js'
+import { openLimitStore, type LimitStoreOption } from './limits/store.js'
 import { isFullDiskError } from '../files/fullDisk.js'
+import type { AccountRow } from '../storage/account-tables.js'
+import type { StorageBackend } from '../storage/backend.js'
 
 export interface AccountServiceOptions {
   /** Folder of the database file (`store.db`) and of the mail outbox (`outbox/`). */
@@ -36,12 +42,12 @@ export interface AccountServiceOptions {
   now?: () => number
   /** Limits of password checks, account creations and reset mails (see rateLimiter.ts). */
   rateLimit?: RateLimitOptions
-}
-
-interface AccountRow {
-  uid: string
-  email: string
-  password_hash: string
+  /**
+   * Where the limits keep their counts: memory (the default, for one server) or a PostgreSQL
+   * table that the servers sharing a database share (see limits/store.ts). The limits follow the
+   * system clock, not `now`.
+   */
+  limitStore?: LimitStoreOption
 }
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000
@@ -49,10 +55,6 @@ const SWEEP_EVERY_MS = 60 * 60 * 1000
 const silentLogger: Logger = { info() {}, warn() {}, error() {} }
 
 const fail = (code: ErrorCode, message?: string) => new StoreError(code, message)
-
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
 
 function hostOf(publicUrl: string): string {
   try {
@@ -75,8 +77,10 @@ function hostOf(publicUrl: string): string {
  * is trusted for having proved the password, and none has proved the new one yet, while a device
  * that an attacker signed in with the old one must not keep the attacker past the lock.
  */
-export function createAccountService(db: Database, options: AccountServiceOptions): AccountService {
-  createAccountTables(db)
+export async function createAccountService(
+  backend: StorageBackend,
+  options: AccountServiceOptions,
+): Promise<AccountService> {
   const now = options.now ?? Date.now
   const logger = options.logger ?? silentLogger
   const resetLinkTtlMs = options.resetLinkTtlMs ?? DEFAULT_RESET_LINK_TTL_MS
@@ -87,33 +91,41 @@ export function createAccountService(db: Database, options: AccountServiceOption
   const resetPageUrl = options.publicUrl.replace(/\/+$/, '') + RESET_PAGE_PATH
 
   let sessionsEnded: SessionsEndedListener = () => {}
-  const reportEnded = (tokenHashes: readonly string[]) => {
-    if (tokenHashes.length > 0) sessionsEnded(tokenHashes)
+  /** Called once the transaction that ended the sessions is durable, never inside one. */
+  const reportEnded = async (tokenHashes: readonly string[]) => {
+    if (tokenHashes.length > 0) await sessionsEnded(tokenHashes)
   }
-  const sessions = createSessionStore(db, now, reportEnded)
-  const resetLinks = createResetLinkStore(db, now, resetLinkTtlMs)
-  const devices = createDeviceStore(db, now)
-  const limiter = createRateLimiter(options.rateLimit?.signIn, now)
+  const sessions = createSessionStore(now)
+  const resetLinks = createResetLinkStore(now, resetLinkTtlMs)
+  const devices = createDeviceStore(now)
+  const read = backend.read.bind(backend)
+  const write = backend.write.bind(backend)
+  const limits = await openLimitStore(options.limitStore)
+  const limiter = createRateLimiter(limits, options.rateLimit?.signIn)
   const createLimits = { ...DEFAULT_RATE_LIMIT.createAccount, ...options.rateLimit?.createAccount }
-  const creationsPerAddress = createWindowLimit(
-    { max: createLimits.maxPerAddress, windowMs: createLimits.windowMs },
-    now,
-  )
-  const creationsOverall = createWindowLimit(
-    { max: createLimits.maxOverall, windowMs: createLimits.overallWindowMs },
-    now,
-  )
+  const creationsPerAddress = createWindowLimit(limits, {
+    name: 'create.address',
+    max: createLimits.maxPerAddress,
+    windowMs: createLimits.windowMs,
+  })
+  const creationsOverall = createWindowLimit(limits, {
+    name: 'create.all',
+    max: createLimits.maxOverall,
+    windowMs: createLimits.overallWindowMs,
+  })
   // said once each time the overall limit starts refusing, so that a flood leaves one line
   let refusingCreations = false
   const mailLimits = { ...DEFAULT_RATE_LIMIT.resetMail, ...options.rateLimit?.resetMail }
-  const mailsPerEmail = createWindowLimit(
-    { max: mailLimits.maxPerEmail, windowMs: mailLimits.windowMs },
-    now,
-  )
-  const mailsPerAddress = createWindowLimit(
-    { max: mailLimits.maxPerAddress, windowMs: mailLimits.windowMs },
-    now,
-  )
+  const mailsPerEmail = createWindowLimit(limits, {
+    name: 'mail.account',
+    max: mailLimits.maxPerEmail,
+    windowMs: mailLimits.windowMs,
+  })
+  const mailsPerAddress = createWindowLimit(limits, {
+    name: 'mail.address',
+    max: mailLimits.maxPerAddress,
+    windowMs: mailLimits.windowMs,
+  })
   const tooMany = () => fail(ErrorCode.TOO_MANY_ATTEMPTS, 'too many attempts; try again later')
   const mailer = createMailer({
     smtpUrl: options.smtpUrl,
@@ -122,44 +134,52 @@ export function createAccountService(db: Database, options: AccountServiceOption
     now,
   })
 
-  const byEmail = db.prepare<[string], AccountRow>(
-    'SELECT uid, email, password_hash FROM accounts WHERE email = ?',
-  )
-  const byUid = db.prepare<[string], AccountRow>(
-    'SELECT uid, email, password_hash FROM accounts WHERE uid = ?',
-  )
-  const insertAccount = db.prepare<[string, string, string, number]>(
-    'INSERT INTO accounts (uid, email, password_hash, created) VALUES (?, ?, ?, ?)',
-  )
-  const setPasswordHash = db.prepare<[string, string]>(
-    'UPDATE accounts SET password_hash = ? WHERE uid = ?',
-  )
-  const setEmail = db.prepare<[string, string]>('UPDATE accounts SET email = ? WHERE uid = ?')
-  const deleteAccount = db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?')
-
   let lastSweep = -Infinity
-  const sweepNowAndThen = () => {
+  const sweepNowAndThen = async () => {
     const t = now()
     if (t - lastSweep < SWEEP_EVERY_MS) return
     lastSweep = t
-    reportEnded(sessions.sweep())
-    resetLinks.sweep()
-    devices.sweep()
+    const ended = await write(async (tx) => {
+      const lapsed = await sessions.sweep(tx)
+      await resetLinks.sweep(tx)
+      await devices.sweep(tx)
+      return lapsed
+    })
+    await reportEnded(ended)
   }
-  sweepNowAndThen()
+  await sweepNowAndThen()
+
+  const noAccount = () => fail(ErrorCode.INVALID_USER, 'there is no account for that address')
 
   /** The account of an address; a malformed address has none either. */
-  const accountOf = (email: unknown): AccountRow => {
-    const row = typeof email === 'string' ? byEmail.get(normaliseEmail(email)) : undefined
-    if (!row) throw fail(ErrorCode.INVALID_USER, 'there is no account for that address')
+  const accountOf = async (email: unknown): Promise<AccountRow> => {
+    const row =
+      typeof email === 'string'
+        ? await read((tx) => tx.accounts.accountByEmail(normaliseEmail(email)))
+        : undefined
+    if (!row) throw noAccount()
     return row
   }
 
   /** The same account after an asynchronous step, in case it was removed meanwhile. */
-  const stillThere = (uid: string): AccountRow => {
-    const row = byUid.get(uid)
-    if (!row) throw fail(ErrorCode.INVALID_USER, 'there is no account for that address')
+  const stillThere = async (uid: string): Promise<AccountRow> => {
+    const row = await read((tx) => tx.accounts.accountByUid(uid))
+    if (!row) throw noAccount()
     return row
+  }
+
+  /** The account of a session token, as committed; ends the session when it has lapsed. */
+  const resolveToken = async (token: string) => {
+    const lookup = await backend.readCommitted((tx) => sessions.look(tx, token))
+    if (lookup.found === null) {
+      if (lookup.lapsed !== null) {
+        const ended = await write((tx) => sessions.end(tx, lookup.lapsed!))
+        if (ended !== null) await reportEnded([ended])
+      }
+      return null
+    }
+    if (lookup.touch !== null) await write((tx) => sessions.touch(tx, lookup.touch!))
+    return lookup.found
   }
 
   const wellFormedEmail = (email: unknown): string => {
@@ -173,8 +193,10 @@ export function createAccountService(db: Database, options: AccountServiceOption
    * What vouches for the asker's device, as the limiter's key for it: the connection's own session
    * when it is this account's (so a stolen session meets a limit too), else nothing.
    */
-  const trustedSession = (row: AccountRow, session: string | null | undefined) =>
-    session && sessions.resolve(session)?.uid === row.uid ? `session:${hashToken(session)}` : null
+  const trustedSession = async (row: AccountRow, session: string | null | undefined) =>
+    session && (await resolveToken(session))?.uid === row.uid
+      ? `session:${hashToken(session)}`
+      : null
 
   /** `device` is the limiter's key of a device that the account trusts, or null. */
   const checkPassword = async (
@@ -183,34 +205,47 @@ export function createAccountService(db: Database, options: AccountServiceOption
     clientAddress: string,
     device: string | null,
   ) => {
-    const attempt = limiter.begin(row.uid, clientAddress || 'unknown', device)
+    const attempt = await limiter.begin(row.uid, clientAddress || 'unknown', device)
     if (!attempt)
       throw fail(ErrorCode.TOO_MANY_ATTEMPTS, 'too many failed attempts; try again later')
-    if (await passwordMatches(row.password_hash, password)) {
-      attempt.succeeded()
+    let matches: boolean
+    try {
+      matches = await passwordMatches(row.password_hash, password)
+    } catch (error) {
+      await attempt.abandoned()
+      throw error
+    }
+    if (matches) {
+      await attempt.succeeded()
     } else {
-      attempt.failed()
+      await attempt.failed()
       throw fail(ErrorCode.INVALID_PASSWORD, 'wrong password')
     }
   }
 
   const completePasswordReset = async (token: string, password: string) => {
     checkPasswordStrength(password)
-    const uid = resetLinks.peek(token)
+    const uid = await read((tx) => resetLinks.peek(tx, token))
     if (!uid) throw fail(ErrorCode.INVALID_TOKEN, 'unknown, used or expired reset link')
     const passwordHash = await hashPassword(password)
-    const ended = db.transaction(() => {
-      const consumedFor = resetLinks.consume(token)
-      if (!consumedFor || setPasswordHash.run(passwordHash, consumedFor).changes === 0) {
+    const ended = await write(async (tx) => {
+      const consumedFor = await resetLinks.consume(tx, token)
+      if (!consumedFor || !(await tx.accounts.setPasswordHash(consumedFor, passwordHash))) {
         throw fail(ErrorCode.INVALID_TOKEN, 'unknown, used or expired reset link')
       }
-      resetLinks.closeAllOf(consumedFor)
-      devices.removeAllOf(consumedFor)
-      return sessions.revokeAllOf(consumedFor)
-    })()
-    reportEnded(ended)
-    // the owner, who proved the mailbox, gets in at once whoever kept the account locked
-    limiter.forgetAccount(uid)
+      await resetLinks.closeAllOf(tx, consumedFor)
+      await devices.removeAllOf(tx, consumedFor)
+      return sessions.revokeAllOf(tx, consumedFor)
+    })
+    await reportEnded(ended)
+    // The owner, who proved the mailbox, gets in at once whoever kept the account locked. The
+    // reset itself is done: a store of the limits that fails now only leaves the locks to lapse.
+    await limiter.forgetAccount(uid).catch((error: unknown) =>
+      logger.error('the locks of a reset account could not be lifted', {
+        uid,
+        error: error instanceof Error ? error.name : 'unknown',
+      }),
+    )
     logger.info('password reset through a mailed link', { uid })
   }
 
@@ -219,19 +254,21 @@ export function createAccountService(db: Database, options: AccountServiceOption
       sessionsEnded = listener
     },
 
-    endLapsedSessions() {
-      reportEnded(sessions.sweep())
+    async endLapsedSessions() {
+      await reportEnded(await write((tx) => sessions.sweep(tx)))
     },
 
     async createAccount(email, password, clientAddress) {
       // every attempt counts, so that the limit also bounds probing for addresses in use
-      if (!creationsPerAddress.take(clientAddress || 'unknown')) throw tooMany()
+      if (!(await creationsPerAddress.take(clientAddress || 'unknown'))) throw tooMany()
       const normalised = wellFormedEmail(email)
       checkPasswordStrength(password)
-      if (byEmail.get(normalised)) throw fail(ErrorCode.EMAIL_TAKEN, 'that address has an account')
+      if (await read((tx) => tx.accounts.accountByEmail(normalised))) {
+        throw fail(ErrorCode.EMAIL_TAKEN, 'that address has an account')
+      }
       // the overall limit counts only what would make an account, so that refused attempts of
       // one address do not use up everybody's creations
-      if (!creationsOverall.take('all')) {
+      if (!(await creationsOverall.take('all'))) {
         if (!refusingCreations) logger.warn('account creations reached their overall limit')
         refusingCreations = true
         throw tooMany()
@@ -239,112 +276,103 @@ export function createAccountService(db: Database, options: AccountServiceOption
       refusingCreations = false
       const passwordHash = await hashPassword(password)
       const uid = newUid()
-      let token: string
-      try {
-        token = db.transaction(() => {
-          insertAccount.run(uid, normalised, passwordHash, now())
-          return sessions.open(uid)
-        })()
-      } catch (error) {
-        if (isUniqueViolation(error))
+      const token = await write(async (tx) => {
+        const row = { uid, email: normalised, password_hash: passwordHash }
+        if (!(await tx.accounts.insertAccount(row, now()))) {
           throw fail(ErrorCode.EMAIL_TAKEN, 'that address has an account')
-        throw error
-      }
-      sweepNowAndThen()
+        }
+        return sessions.open(tx, uid)
+      })
+      await sweepNowAndThen()
       logger.info('account created', { uid })
       return { uid, email: normalised, token }
     },
 
     async signIn(email, password, clientAddress, deviceToken) {
-      const row = accountOf(email)
-      const known = devices.recognise(row.uid, deviceToken)
+      const row = await accountOf(email)
+      const { known, lapsed } = await read((tx) => devices.recognise(tx, row.uid, deviceToken))
+      if (lapsed !== null) await write((tx) => devices.forget(tx, lapsed))
       await checkPassword(row, password, clientAddress, known && `device:${known}`)
-      const current = stillThere(row.uid)
-      sweepNowAndThen()
-      const opened = db.transaction(() => ({
-        token: sessions.open(current.uid),
-        device: devices.renew(current.uid, known),
-      }))()
+      const current = await stillThere(row.uid)
+      await sweepNowAndThen()
+      const opened = await write(async (tx) => ({
+        token: await sessions.open(tx, current.uid),
+        device: await devices.renew(tx, current.uid, known),
+      }))
       return { uid: current.uid, email: current.email, ...opened }
     },
 
-    resolveToken(token) {
-      return sessions.resolve(token)
-    },
+    resolveToken,
 
-    signOut(token) {
-      const ended = sessions.revoke(token)
-      if (ended) reportEnded([ended])
+    async signOut(token) {
+      const ended = await write((tx) => sessions.revoke(tx, token))
+      if (ended) await reportEnded([ended])
     },
 
     async changePassword(email, oldPassword, newPassword, clientAddress, session) {
-      const row = accountOf(email)
+      const row = await accountOf(email)
       checkPasswordStrength(newPassword)
-      await checkPassword(row, oldPassword, clientAddress, trustedSession(row, session))
+      await checkPassword(row, oldPassword, clientAddress, await trustedSession(row, session))
       const passwordHash = await hashPassword(newPassword)
-      const ended = db.transaction(() => {
-        if (setPasswordHash.run(passwordHash, row.uid).changes === 0) stillThere(row.uid)
-        devices.removeAllOf(row.uid)
-        return sessions.revokeAllOf(row.uid, session)
-      })()
-      reportEnded(ended)
+      const ended = await write(async (tx) => {
+        if (!(await tx.accounts.setPasswordHash(row.uid, passwordHash))) throw noAccount()
+        await devices.removeAllOf(tx, row.uid)
+        return sessions.revokeAllOf(tx, row.uid, session)
+      })
+      await reportEnded(ended)
       logger.info('password changed', { uid: row.uid })
     },
 
     async changeEmail(oldEmail, newEmail, password, clientAddress, session) {
-      const row = accountOf(oldEmail)
+      const row = await accountOf(oldEmail)
       const next = wellFormedEmail(newEmail)
-      await checkPassword(row, password, clientAddress, trustedSession(row, session))
-      const current = stillThere(row.uid)
+      await checkPassword(row, password, clientAddress, await trustedSession(row, session))
+      const current = await stillThere(row.uid)
       if (current.email === next) return
-      let ended: string[]
-      try {
-        ended = db.transaction(() => {
-          setEmail.run(next, current.uid)
-          return sessions.revokeAllOf(current.uid, session)
-        })()
-      } catch (error) {
-        if (isUniqueViolation(error))
-          throw fail(ErrorCode.EMAIL_TAKEN, 'that address has an account')
-        throw error
-      }
-      reportEnded(ended)
+      const ended = await write(async (tx) => {
+        switch (await tx.accounts.setEmail(current.uid, next)) {
+          case 'taken':
+            throw fail(ErrorCode.EMAIL_TAKEN, 'that address has an account')
+          case 'missing':
+            throw noAccount()
+          case 'changed':
+            return sessions.revokeAllOf(tx, current.uid, session)
+        }
+      })
+      await reportEnded(ended)
       logger.info('e-mail address changed', { uid: current.uid })
     },
 
     async verifyPassword(email, password, clientAddress, session) {
-      const row = accountOf(email)
-      await checkPassword(row, password, clientAddress, trustedSession(row, session))
-      return stillThere(row.uid).uid
+      const row = await accountOf(email)
+      await checkPassword(row, password, clientAddress, await trustedSession(row, session))
+      return (await stillThere(row.uid)).uid
     },
 
-    deleteAccountRows(uid) {
-      const ended = db.transaction(() => {
-        const tokenHashes = sessions.revokeAllOf(uid)
-        resetLinks.removeAllOf(uid)
-        devices.removeAllOf(uid)
-        deleteAccount.run(uid)
-        return tokenHashes
-      })()
-      limiter.forgetAccount(uid)
-      return ended
+    async deleteAccountRows(tx, uid) {
+      const tokenHashes = await sessions.revokeAllOf(tx, uid)
+      await resetLinks.removeAllOf(tx, uid)
+      await devices.removeAllOf(tx, uid)
+      await tx.accounts.deleteAccount(uid)
+      // the limits' counts of the account lapse by themselves, and its uid is never used again
+      return tokenHashes
     },
 
     async sendPasswordReset(email, clientAddress) {
-      const row = accountOf(email)
+      const row = await accountOf(email)
       // the asker's own limit, so past it the asker is told
-      if (!mailsPerAddress.take(clientAddress || 'unknown')) throw tooMany()
+      if (!(await mailsPerAddress.take(clientAddress || 'unknown'))) throw tooMany()
       // The account's limit keeps its mailbox from being flooded from many client addresses. Past
       // it nothing more is mailed, but the answer stays the one of a mail sent: a refusal would
       // let anyone use up the owner's resets, while the links already mailed stay valid.
-      if (!mailsPerEmail.take(row.uid)) {
+      if (!(await mailsPerEmail.take(row.uid))) {
         logger.info('password reset not mailed: the account had its mails for now', {
           uid: row.uid,
         })
         return
       }
-      sweepNowAndThen()
-      const token = resetLinks.issue(row.uid)
+      await sweepNowAndThen()
+      const token = await write((tx) => resetLinks.issue(tx, row.uid))
       const link = `${resetPageUrl}?token=${token}`
       const minutes = Math.max(1, Math.round(resetLinkTtlMs / 60_000))
       const subject = resetTexts.mail.subject(appName)
@@ -369,7 +397,7 @@ export function createAccountService(db: Database, options: AccountServiceOption
     handleResetPage: createResetPageHandler({
       appName,
       texts: resetTexts,
-      isLinkOpen: (token) => resetLinks.peek(token) !== null,
+      isLinkOpen: async (token) => (await read((tx) => resetLinks.peek(tx, token))) !== null,
       resetPassword: completePasswordReset,
       onError: (error) =>
         logger.error('reset page failed', {

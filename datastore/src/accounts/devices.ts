@@ -5,7 +5,7 @@
  * keeps only as its SHA-256 digest, like a session token; unlike a session it grants nothing by
  * itself, it only vouches for the device when the right password comes with it.
  */
-import type { Database } from 'better-sqlite3'
+import type { ReadTx, WriteTx } from '../storage/backend.js'
 import { hashToken, looksLikeToken, newToken } from './secrets.js'
 
 /** A device token lapses after this long without a sign-in: a home search may pause for months. */
@@ -21,65 +21,58 @@ export interface DeviceStore {
   /**
    * The hash of `token` when it is a live device token of the account; null for anything else (a
    * token of another account, a forged, lapsed or missing one), which then vouches for nothing.
+   * `lapsed` is the hash of the account's token when it has lapsed, for `forget` to drop.
    */
-  recognise(uid: string, token: unknown): string | null
+  recognise(
+    tx: ReadTx,
+    uid: string,
+    token: unknown,
+  ): Promise<{ known: string | null; lapsed: string | null }>
+  /** Drops one token, by its hash. */
+  forget(tx: WriteTx, tokenHash: string): Promise<void>
   /**
    * Replaces the token of `known` (a hash from `recognise`, or null) with a new one for the
    * account; gives the new token, which is not kept anywhere. Call it inside the transaction that
    * opens the session, so that both or neither are stored.
    */
-  renew(uid: string, known: string | null): string
+  renew(tx: WriteTx, uid: string, known: string | null): Promise<string>
   /** Forgets every device of the account (its password changed, or it was removed). */
-  removeAllOf(uid: string): void
+  removeAllOf(tx: WriteTx, uid: string): Promise<void>
   /** Drops the lapsed tokens. */
-  sweep(): void
+  sweep(tx: WriteTx): Promise<void>
 }
 
-export function createDeviceStore(db: Database, now: () => number): DeviceStore {
-  const select = db.prepare<[string], { uid: string; created: number; last_used: number }>(
-    'SELECT uid, created, last_used FROM account_devices WHERE token_hash = ?',
-  )
-  const insert = db.prepare<[string, string, number, number]>(
-    'INSERT INTO account_devices (token_hash, uid, created, last_used) VALUES (?, ?, ?, ?)',
-  )
-  const remove = db.prepare<[string]>('DELETE FROM account_devices WHERE token_hash = ?')
-  const keepMostRecent = db.prepare<[string, string, number]>(
-    `DELETE FROM account_devices WHERE uid = ? AND token_hash NOT IN (
-       SELECT token_hash FROM account_devices WHERE uid = ?
-       ORDER BY last_used DESC, created DESC LIMIT ?)`,
-  )
-  const removeAllOf = db.prepare<[string]>('DELETE FROM account_devices WHERE uid = ?')
-  const removeLapsed = db.prepare<[number]>('DELETE FROM account_devices WHERE last_used <= ?')
-
+export function createDeviceStore(now: () => number): DeviceStore {
   return {
-    recognise(uid, token) {
-      if (!looksLikeToken(token)) return null
+    async recognise(tx, uid, token) {
+      const none = { known: null, lapsed: null }
+      if (!looksLikeToken(token)) return none
       const tokenHash = hashToken(token)
-      const row = select.get(tokenHash)
-      if (!row || row.uid !== uid) return null
-      if (now() - row.last_used >= DEVICE_IDLE_LIMIT_MS) {
-        remove.run(tokenHash)
-        return null
-      }
-      return tokenHash
+      const row = await tx.accounts.device(tokenHash)
+      if (!row || row.uid !== uid) return none
+      if (now() - row.last_used >= DEVICE_IDLE_LIMIT_MS) return { known: null, lapsed: tokenHash }
+      return { known: tokenHash, lapsed: null }
     },
-    renew(uid, known) {
+    forget(tx, tokenHash) {
+      return tx.accounts.deleteDevice(tokenHash)
+    },
+    async renew(tx, uid, known) {
       // A new secret at each sign-in, so that a copied token stops working once its device signs
       // in again (and the owner's stops when an attacker signs in with a copy: a sign that
       // something is wrong). `created` goes on from token to token: when the device first signed in.
       const t = now()
-      const before = known === null ? undefined : select.get(known)
-      if (known !== null) remove.run(known)
+      const before = known === null ? undefined : await tx.accounts.device(known)
+      if (known !== null) await tx.accounts.deleteDevice(known)
       const token = newToken()
-      insert.run(hashToken(token), uid, before?.created ?? t, t)
-      keepMostRecent.run(uid, uid, MAX_DEVICES_PER_ACCOUNT)
+      await tx.accounts.insertDevice(hashToken(token), uid, before?.created ?? t, t)
+      await tx.accounts.keepRecentDevices(uid, MAX_DEVICES_PER_ACCOUNT)
       return token
     },
-    removeAllOf(uid) {
-      removeAllOf.run(uid)
+    removeAllOf(tx, uid) {
+      return tx.accounts.deleteDevicesOf(uid)
     },
-    sweep() {
-      removeLapsed.run(now() - DEVICE_IDLE_LIMIT_MS)
+    sweep(tx) {
+      return tx.accounts.deleteDevicesUsedBy(now() - DEVICE_IDLE_LIMIT_MS)
     },
   }
 }

@@ -1,8 +1,8 @@
 /**
- * E-mail/password accounts of the store. `createAccountService(db, options)` creates its tables
- * (`accounts`, `account_sessions`, `account_devices`, `account_reset_links`) in the engine's
- * database if they are missing; the limits of password checks, account creations and reset mails
- * live in memory (see rateLimiter.ts).
+ * E-mail/password accounts of the store. `createAccountService(backend, options)` keeps its rows
+ * (accounts, sessions, device tokens, reset links) through the store's back end; the limits of
+ * password checks, account creations and reset mails keep their counts in memory or in a
+ * PostgreSQL table (see rateLimiter.ts and limits/store.ts).
  */
 export { createAccountService, type AccountServiceOptions } from './accountService.js'
 export type { AccountService, SessionsEndedListener, SignedIn, SignInResult } from './types.js'
@@ -13,6 +13,7 @@ export type {
   SignInLimitOptions,
 } from './rateLimiter.js'
 export { DEFAULT_RATE_LIMIT } from './rateLimiter.js'
+export { DEFAULT_LIMIT_TABLE, type LimitStoreOption } from './limits/store.js'
 export { MIN_PASSWORD_LENGTH } from './passwordHash.js'
 export { RESET_PAGE_PATH } from './resetPage.js'
 export { ENGLISH_RESET_TEXTS } from './resetTexts.js'

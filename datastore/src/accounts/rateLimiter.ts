@@ -4,9 +4,16 @@
  * the account service's other limits (account creations and reset mails, counted by
  * windowLimit.ts).
  *
- * Kept in memory rather than in a table: a failed attempt then costs no durable write (the
- * database syncs every commit, so a table would let anyone drive the disk by guessing), the state
- * only matters for minutes, and a restart forgetting it gives an attacker one more window at most.
+ * On the embedded SQLite store the counts are kept in memory rather than in a table: a failed
+ * attempt then costs no durable write (the database syncs every commit, so a table would let
+ * anyone drive the disk by guessing), the state only matters for minutes, and a restart forgetting
+ * it gives an attacker one more window at most. When several app servers share one PostgreSQL
+ * database, any of which may take any client, the counts are in a table of that database instead
+ * (limits/store.ts), or each server would give a guesser a set of guesses of its own.
+ *
+ * The counting is rate-limiter-flexible's, after its wiki's pattern for a login endpoint: a count
+ * of failures per key within a window, which a success deletes, `block` for the lock, and a second count
+ * of the key's lockouts that makes each lock twice as long as the one before.
  *
  * A check is either untrusted (the usual case) or made from a device that the account trusts: one
  * that signed in to it before and shows its device token, or a connection already signed in as
@@ -17,20 +24,32 @@
  * Pair: `maxFailuresPerAccountAndAddress` failures within `windowMs` lock the pair for
  * `firstLockMs`; while the pair is not forgiven (a whole window without failures, counted from
  * the end of its last lock), every further failure locks it again for twice as long as before, up
- * to `maxLockMs`. A success forgives it.
+ * to `maxLockMs`, and only one check at a time may be under way. A success forgives it. The
+ * window is the library's fixed one: it starts at the first failure (or check under way) and the
+ * count starts over when it ends.
  * Account: the same with `maxFailuresPerAccount` failures from all addresses together, so that
  * guesses spread over many addresses meet a limit too; a success forgives it.
- * Address: more than `maxFailuresPerAddress` failures within a sliding `windowMs`, whatever the
- * accounts, lock the address until the oldest of them leaves the window. Successes do not forgive
- * an address, so one account of its own cannot reset it.
+ * Address: `maxFailuresPerAddress` failures within a sliding `windowMs` (windowLimit.ts), whatever
+ * the accounts, lock the address until the oldest of them leaves the window. Successes do not
+ * forgive an address, so one account of its own cannot reset it.
  *
  * Trusted checks meet only the lock of their own device: `maxFailuresPerDevice` failures lock it
  * as a pair's are locked, and a success forgives it. They neither count towards nor forgive the
  * locks of untrusted checks: an owner signing in under attack must not hand the attacker a fresh
  * set of guesses. A device token is bound to one account, so it cannot spread guesses over others.
  *
- * Attempts in flight count against what is left, so concurrent guesses cannot overrun a limit.
+ * Attempts in flight count against what is left, so concurrent guesses, on any server, cannot
+ * overrun a limit: a check takes its point before the password is checked, keeps it as a failure,
+ * and gives it back when it succeeds or cannot be made. A success forgives by deleting the counts,
+ * so checks of the same account under way at that moment no longer count when they fail.
+ *
+ * Forgetting an account (after a reset through a mailed link) moves its counts to keys of a new
+ * generation, since the library cannot delete keys by prefix (the pairs' addresses are not known).
  */
+import type { RateLimiterAbstract } from 'rate-limiter-flexible'
+import { consumeOrNull, countOf, giveBack, type LimitStore } from './limits/store.js'
+import { createWindowLimit } from './windowLimit.js'
+
 export interface SignInLimitOptions {
   maxFailuresPerAccountAndAddress?: number
   maxFailuresPerAccount?: number
@@ -99,10 +118,10 @@ export const DEFAULT_RATE_LIMIT = {
 
 /** One password check under way; settle it exactly once. */
 export interface Attempt {
-  succeeded(): void
-  failed(): void
+  succeeded(): Promise<void>
+  failed(): Promise<void>
   /** Neither a success nor a failure (the check could not be made). */
-  abandoned(): void
+  abandoned(): Promise<void>
 }
 
 export interface RateLimiter {
@@ -111,199 +130,151 @@ export interface RateLimiter {
    * the account trusts (a key that stays the same for that device); without it the check is
    * untrusted and judged by the pair, the account and the address.
    */
-  begin(account: string, address: string, device?: string | null): Attempt | null
+  begin(account: string, address: string, device?: string | null): Promise<Attempt | null>
   /** Forgets every lock of the account: its pairs, its own, its devices'. */
-  forgetAccount(account: string): void
+  forgetAccount(account: string): Promise<void>
 }
-
-/** The escalating lock of a pair, an account or a device. */
-interface LockState {
-  failures: number[]
-  lockouts: number
-  lockedUntil: number
-  lastFailure: number
-  pending: number
-}
-
-interface AddressState {
-  failures: number[]
-  pending: number
-}
-
-const SWEEP_ABOVE_ENTRIES = 10_000
-
-const newLockState = (): LockState => ({
-  failures: [],
-  lockouts: 0,
-  lockedUntil: 0,
-  lastFailure: 0,
-  pending: 0,
-})
 
 /**
- * Lock states by account, then by a second key (an address, a device, or '' for the account's
- * own). A state that has been forgiven starts over when it is next asked for.
+ * How long an account's generation is remembered after it was last forgotten. Its counts of the
+ * generation before have all lapsed long before (they live a window past a lock at most); when it
+ * lapses, the counts of the current generation are forgiven, so it is long.
  */
-class LockTable {
-  private readonly byAccount = new Map<string, Map<string, LockState>>()
+const GENERATION_MS = 20 * 24 * 60 * 60 * 1000
 
-  constructor(private readonly forgiven: (p: LockState, t: number) => boolean) {}
-
-  /** Accounts with states (a cheap measure of the table's size). */
-  get accounts(): number {
-    return this.byAccount.size
-  }
-
-  current(account: string, key: string, t: number): LockState {
-    let byKey = this.byAccount.get(account)
-    if (!byKey) this.byAccount.set(account, (byKey = new Map()))
-    let p = byKey.get(key)
-    if (p && this.forgiven(p, t)) p = undefined
-    if (!p) byKey.set(key, (p = newLockState()))
-    return p
-  }
-
-  /** Whether `p` is still the state of that key (not started over, nor forgotten, meanwhile). */
-  holds(account: string, key: string, p: LockState): boolean {
-    return this.byAccount.get(account)?.get(key) === p
-  }
-
-  forget(account: string): void {
-    this.byAccount.delete(account)
-  }
-
-  sweep(t: number): void {
-    for (const [account, byKey] of this.byAccount) {
-      for (const [key, p] of byKey) if (this.forgiven(p, t)) byKey.delete(key)
-      if (byKey.size === 0) this.byAccount.delete(account)
-    }
-  }
+/** The counts of one kind of escalating lock: of pairs, of accounts, or of trusted devices. */
+interface LockKind {
+  max: number
+  /** Failures and checks under way within the window; a lock is a `block` of this count. */
+  tries: RateLimiterAbstract
+  /** Locks so far; lives a window past the end of the latest lock, which is its forgiveness. */
+  lockouts: RateLimiterAbstract
 }
 
-/** A lock that a check must get past, and how many failures within a window it takes. */
-interface Gate {
-  table: LockTable
+/** A lock that a check got past, and what it saw there. */
+interface Passed {
+  kind: LockKind
   key: string
-  state: LockState
-  max: number
+  /** Locks before this check: after one, the next failure locks again. */
+  lockouts: number
+  /** Its place in the count, itself included. */
+  place: number
 }
 
 export function createRateLimiter(
+  store: LimitStore,
   options: SignInLimitOptions = {},
-  now: () => number,
 ): RateLimiter {
   const o = { ...DEFAULT_RATE_LIMIT.signIn, ...options }
-  const addresses = new Map<string, AddressState>()
-  let lastSweep = 0
-
-  const inWindow = (failures: number[], t: number) => {
-    while (failures.length > 0 && failures[0]! <= t - o.windowMs) failures.shift()
-    return failures.length
-  }
-
-  // a whole window counted from the end of the last lock, so that locks longer than the window
-  // still grow rather than start over
-  const forgiven = (p: LockState, t: number) =>
-    p.pending === 0 && t - Math.max(p.lastFailure, p.lockedUntil) >= o.windowMs
-
-  const pairs = new LockTable(forgiven)
-  const accounts = new LockTable(forgiven)
-  const devices = new LockTable(forgiven)
-
-  /** How many checks may be under way at once: none while locked, one after a lock. */
-  const allowance = (p: LockState, max: number, t: number) => {
-    if (t < p.lockedUntil) return 0
-    if (p.lockouts > 0) return 1
-    return max - inWindow(p.failures, t)
-  }
-
-  const fail = (p: LockState, max: number, at: number) => {
-    p.lastFailure = at
-    p.failures.push(at)
-    if (p.lockouts > 0 || inWindow(p.failures, at) >= max) {
-      p.lockedUntil = at + Math.min(o.maxLockMs, o.firstLockMs * 2 ** p.lockouts)
-      p.lockouts++
-      p.failures = []
-    }
-  }
-
-  const forgive = (p: LockState) => {
-    p.failures = []
-    p.lockouts = 0
-    p.lockedUntil = 0
-  }
-
-  const sweep = (t: number) => {
-    const entries = pairs.accounts + accounts.accounts + devices.accounts + addresses.size
-    if (entries < SWEEP_ABOVE_ENTRIES || t - lastSweep < o.windowMs / 15) return
-    lastSweep = t
-    pairs.sweep(t)
-    accounts.sweep(t)
-    devices.sweep(t)
-    for (const [address, a] of addresses) {
-      if (a.pending === 0 && inWindow(a.failures, t) === 0) addresses.delete(address)
-    }
-  }
-
-  const addressOf = (address: string) => {
-    let a = addresses.get(address)
-    if (!a) addresses.set(address, (a = { failures: [], pending: 0 }))
-    return a
-  }
-
-  const gate = (table: LockTable, account: string, key: string, max: number, t: number): Gate => ({
-    table,
-    key,
-    state: table.current(account, key, t),
+  const kind = (name: string, max: number): LockKind => ({
     max,
+    tries: store.counter({ name: `signin.${name}`, points: max, durationMs: o.windowMs }),
+    lockouts: store.counter({
+      name: `signin.${name}.lockouts`,
+      points: 1,
+      durationMs: o.windowMs,
+    }),
   })
+  const pairs = kind('pair', o.maxFailuresPerAccountAndAddress)
+  const accounts = kind('account', o.maxFailuresPerAccount)
+  const devices = kind('device', o.maxFailuresPerDevice)
+  const generations = store.counter({
+    name: 'signin.generation',
+    points: 1,
+    durationMs: GENERATION_MS,
+  })
+  const addresses = createWindowLimit(store, {
+    name: 'signin.address',
+    max: o.maxFailuresPerAddress,
+    windowMs: o.windowMs,
+  })
+  const seconds = (ms: number) => ms / 1000
+
+  /** Takes a point of the lock's count, or gives null (taking nothing) while it is shut. */
+  const pass = async (kind: LockKind, key: string): Promise<Passed | null> => {
+    const [lockouts, res] = await Promise.all([
+      countOf(kind.lockouts, key),
+      consumeOrNull(kind.tries, key),
+    ])
+    // refused, by the count or by a lock; or after a lock, with another check under way
+    if (!res || (lockouts > 0 && res.consumedPoints > 1)) {
+      await giveBack(kind.tries, key)
+      return null
+    }
+    return { kind, key, lockouts, place: res.consumedPoints }
+  }
+
+  const lock = async ({ kind, key, lockouts }: Passed) => {
+    const ms = Math.min(o.maxLockMs, o.firstLockMs * 2 ** lockouts)
+    await Promise.all([
+      kind.tries.block(key, seconds(ms)),
+      kind.lockouts.set(key, lockouts + 1, seconds(ms + o.windowMs)),
+    ])
+  }
+
+  const release = (passed: Passed[]) =>
+    Promise.all(passed.map(({ kind, key }) => giveBack(kind.tries, key)))
 
   return {
-    begin(account, address, device) {
-      const t = now()
-      sweep(t)
-      const gates = device
-        ? [gate(devices, account, device, o.maxFailuresPerDevice, t)]
+    async begin(account, address, device) {
+      const generation = await countOf(generations, account)
+      const keyOf = (second: string) => JSON.stringify([account, generation, second])
+      // one lock after the other, so that a check refused by the first costs the others nothing
+      const locks: [LockKind, string][] = device
+        ? [[devices, keyOf(device)]]
         : [
-            gate(pairs, account, address, o.maxFailuresPerAccountAndAddress, t),
-            gate(accounts, account, '', o.maxFailuresPerAccount, t),
+            [pairs, keyOf(address)],
+            [accounts, keyOf('')],
           ]
-      const a = device ? null : addressOf(address)
-      for (const g of gates) if (g.state.pending >= allowance(g.state, g.max, t)) return null
-      if (a && a.pending >= o.maxFailuresPerAddress - inWindow(a.failures, t)) return null
-      for (const g of gates) g.state.pending++
-      if (a) a.pending++
+      const passed: Passed[] = []
+      for (const [kind, key] of locks) {
+        const p = await pass(kind, key)
+        if (!p) {
+          await release(passed)
+          return null
+        }
+        passed.push(p)
+      }
+      const fromAddress = device ? null : await addresses.reserve(address)
+      if (!device && !fromAddress) {
+        await release(passed)
+        return null
+      }
       let settled = false
       const settle = () => {
         if (settled) return false
         settled = true
-        for (const g of gates) g.state.pending--
-        if (a) a.pending--
         return true
       }
       return {
-        succeeded() {
+        async succeeded() {
           if (!settle()) return
-          for (const g of gates) if (g.table.holds(account, g.key, g.state)) forgive(g.state)
+          await Promise.all([
+            ...passed.flatMap(({ kind, key }) => [
+              kind.tries.delete(key),
+              kind.lockouts.delete(key),
+            ]),
+            fromAddress?.giveBack(),
+          ])
         },
-        failed() {
+        async failed() {
           if (!settle()) return
-          const at = now()
-          if (a) {
-            a.failures.push(at)
-            if (a.failures.length > o.maxFailuresPerAddress) a.failures.shift()
-          }
-          for (const g of gates) fail(g.state, g.max, at)
+          // the point taken stays as the failure; the check that filled the count locks it, and
+          // after a lock so does any failure
+          await Promise.all([
+            ...passed.filter((p) => p.lockouts > 0 || p.place >= p.kind.max).map(lock),
+            fromAddress?.keep(),
+          ])
         },
-        abandoned() {
-          settle()
+        async abandoned() {
+          if (!settle()) return
+          await Promise.all([release(passed), fromAddress?.giveBack()])
         },
       }
     },
-    forgetAccount(account) {
-      pairs.forget(account)
-      accounts.forget(account)
-      devices.forget(account)
+    async forgetAccount(account) {
+      const generation = await countOf(generations, account)
+      await generations.set(account, generation + 1, seconds(GENERATION_MS))
     },
   }
 }

@@ -1,73 +1,58 @@
-import type { Database } from 'better-sqlite3'
+/**
+ * Single-use password reset links that expire, kept by the back end only as the SHA-256 digests
+ * of their tokens. Each call works in a transaction of the back end that its caller opened.
+ */
+import type { ReadTx, WriteTx } from '../storage/backend.js'
 import { hashToken, looksLikeToken, newToken } from './secrets.js'
 
 export const DEFAULT_RESET_LINK_TTL_MS = 60 * 60 * 1000
 
 export interface ResetLinkStore {
   /** Makes a single-use reset token for the account; gives the token, which is not kept anywhere. */
-  issue(uid: string): string
+  issue(tx: WriteTx, uid: string): Promise<string>
   /** The account a token resets, while the token is unused and unexpired; null otherwise. */
-  peek(token: string): string | null
+  peek(tx: ReadTx, token: string): Promise<string | null>
   /**
    * Marks the token used if it still is unused and unexpired, and gives its account; null when
    * it was not (so of two concurrent uses, only one wins). Call it inside the transaction that
    * stores the new password.
    */
-  consume(token: string): string | null
+  consume(tx: WriteTx, token: string): Promise<string | null>
   /** Marks every open link of the account used (after its password was reset). */
-  closeAllOf(uid: string): void
-  removeAllOf(uid: string): void
+  closeAllOf(tx: WriteTx, uid: string): Promise<void>
+  removeAllOf(tx: WriteTx, uid: string): Promise<void>
   /** Drops the rows of links that expired. */
-  sweep(): void
+  sweep(tx: WriteTx): Promise<void>
 }
 
-export function createResetLinkStore(
-  db: Database,
-  now: () => number,
-  ttlMs: number,
-): ResetLinkStore {
-  const insert = db.prepare<[string, string, number, number]>(
-    'INSERT INTO account_reset_links (token_hash, uid, created, expires) VALUES (?, ?, ?, ?)',
-  )
-  const selectOpen = db.prepare<[string, number], { uid: string }>(
-    'SELECT uid FROM account_reset_links WHERE token_hash = ? AND used IS NULL AND expires > ?',
-  )
-  const markUsed = db.prepare<[number, string, number]>(
-    'UPDATE account_reset_links SET used = ? WHERE token_hash = ? AND used IS NULL AND expires > ?',
-  )
-  const markAllUsed = db.prepare<[number, string]>(
-    'UPDATE account_reset_links SET used = ? WHERE uid = ? AND used IS NULL',
-  )
-  const removeAllOf = db.prepare<[string]>('DELETE FROM account_reset_links WHERE uid = ?')
-  const removeExpired = db.prepare<[number]>('DELETE FROM account_reset_links WHERE expires <= ?')
-
+export function createResetLinkStore(now: () => number, ttlMs: number): ResetLinkStore {
   return {
-    issue(uid) {
+    async issue(tx, uid) {
       const token = newToken()
       const t = now()
-      insert.run(hashToken(token), uid, t, t + ttlMs)
+      await tx.accounts.insertResetLink(hashToken(token), uid, t, t + ttlMs)
       return token
     },
-    peek(token) {
+    async peek(tx, token) {
       if (!looksLikeToken(token)) return null
-      return selectOpen.get(hashToken(token), now())?.uid ?? null
+      return (await tx.accounts.openResetLink(hashToken(token), now())) ?? null
     },
-    consume(token) {
+    async consume(tx, token) {
       if (!looksLikeToken(token)) return null
       const tokenHash = hashToken(token)
       const t = now()
-      const row = selectOpen.get(tokenHash, t)
-      if (!row) return null
-      return markUsed.run(t, tokenHash, t).changes === 1 ? row.uid : null
+      const uid = await tx.accounts.openResetLink(tokenHash, t)
+      if (uid === undefined) return null
+      return (await tx.accounts.useResetLink(tokenHash, t)) ? uid : null
     },
-    closeAllOf(uid) {
-      markAllUsed.run(now(), uid)
+    closeAllOf(tx, uid) {
+      return tx.accounts.closeResetLinksOf(uid, now())
     },
-    removeAllOf(uid) {
-      removeAllOf.run(uid)
+    removeAllOf(tx, uid) {
+      return tx.accounts.deleteResetLinksOf(uid)
     },
-    sweep() {
-      removeExpired.run(now())
+    sweep(tx) {
+      return tx.accounts.deleteResetLinksExpiredBy(now())
     },
   }
 }

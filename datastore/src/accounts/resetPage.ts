@@ -15,7 +15,7 @@ export interface ResetPageDeps {
   appName: string
   texts: ResetTexts
   /** Whether the token is an unused, unexpired reset token. */
-  isLinkOpen(token: string): boolean
+  isLinkOpen(token: string): Promise<boolean>
   /** Stores the new password; throws StoreError INVALID_TOKEN, WEAK_PASSWORD or BAD_VALUE. */
   resetPassword(token: string, password: string): Promise<void>
   onError(error: unknown): void
@@ -87,7 +87,7 @@ export function createResetPageHandler(deps: ResetPageDeps) {
 
     if (req.method === 'GET' || req.method === 'HEAD') {
       const token = target.searchParams.get('token')
-      if (looksLikeToken(token) && deps.isLinkOpen(token)) {
+      if (looksLikeToken(token) && (await deps.isLinkOpen(token))) {
         send(res, 200, formPage(lang, texts, appName, token))
       } else {
         badLink()
@@ -125,7 +125,7 @@ export function createResetPageHandler(deps: ResetPageDeps) {
     }
 
     const token = form.get('token')
-    if (!looksLikeToken(token) || !deps.isLinkOpen(token)) {
+    if (!looksLikeToken(token) || !(await deps.isLinkOpen(token))) {
       badLink()
       return true
     }

@@ -1,4 +1,9 @@
-import type { Database } from 'better-sqlite3'
+/**
+ * Sessions: random tokens given at sign-in, kept by the back end only as their SHA-256 digests,
+ * that lapse after a month without use. Each call works in a transaction of the back end that its
+ * caller opened, so that a session is opened in the same transaction as what it goes with.
+ */
+import type { ReadTx, WriteTx } from '../storage/backend.js'
 import { hashToken, newToken } from './secrets.js'
 import type { SignedIn } from './types.js'
 
@@ -7,81 +12,62 @@ export const SESSION_IDLE_LIMIT_MS = 30 * 24 * 60 * 60 * 1000
 // `last_used` is refreshed at most this often, so that resolving a token is usually a pure read.
 const LAST_USED_GRANULARITY_MS = 60 * 60 * 1000
 
+/** What `look` found of a token: its account, and what to write of the session, if anything. */
+export type SessionLookup =
+  { found: null; lapsed: string | null } | { found: SignedIn; touch: string | null }
+
 export interface SessionStore {
   /** Makes a session for the account; gives the token, which is not kept anywhere. */
-  open(uid: string): string
-  resolve(token: string): SignedIn | null
+  open(tx: WriteTx, uid: string): Promise<string>
+  /**
+   * Reads the session of a token: its account when it is live; whether it lapsed (its hash, to be
+   * ended by `end`) or is due for a new `last_used` (its hash, for `touch`).
+   */
+  look(tx: ReadTx, token: string): Promise<SessionLookup>
+  touch(tx: WriteTx, tokenHash: string): Promise<void>
+  /** Ends the session of a token's hash; gives the hash, or null when there was none. */
+  end(tx: WriteTx, tokenHash: string): Promise<string | null>
   /** Ends the session; gives its token's hash, or null when there was none. */
-  revoke(token: string): string | null
+  revoke(tx: WriteTx, token: string): Promise<string | null>
   /** Ends every session of the account but the one of `keepToken`; gives their tokens' hashes. */
-  revokeAllOf(uid: string, keepToken?: string | null): string[]
+  revokeAllOf(tx: WriteTx, uid: string, keepToken?: string | null): Promise<string[]>
   /** Ends the lapsed sessions; gives their tokens' hashes. */
-  sweep(): string[]
+  sweep(tx: WriteTx): Promise<string[]>
 }
 
-interface SessionRow {
-  uid: string
-  email: string
-  last_used: number
-}
-
-/** `reportLapsed` hears of the sessions that `resolve` finds lapsed and ends. */
-export function createSessionStore(
-  db: Database,
-  now: () => number,
-  reportLapsed: (tokenHashes: string[]) => void,
-): SessionStore {
-  const insert = db.prepare<[string, string, number, number]>(
-    'INSERT INTO account_sessions (token_hash, uid, created, last_used) VALUES (?, ?, ?, ?)',
-  )
-  const select = db.prepare<[string], SessionRow>(
-    `SELECT s.uid, a.email, s.last_used FROM account_sessions s
-     JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
-  )
-  const touch = db.prepare<[number, string]>(
-    'UPDATE account_sessions SET last_used = ? WHERE token_hash = ?',
-  )
-  const remove = db.prepare<[string]>('DELETE FROM account_sessions WHERE token_hash = ?')
-  const removeAllOf = db.prepare<[string, string], { token_hash: string }>(
-    'DELETE FROM account_sessions WHERE uid = ? AND token_hash <> ? RETURNING token_hash',
-  )
-  const removeLapsed = db.prepare<[number], { token_hash: string }>(
-    'DELETE FROM account_sessions WHERE last_used <= ? RETURNING token_hash',
-  )
-  const hashes = (rows: { token_hash: string }[]) => rows.map((row) => row.token_hash)
-
+export function createSessionStore(now: () => number): SessionStore {
   return {
-    open(uid) {
+    async open(tx, uid) {
       const token = newToken()
-      const t = now()
-      insert.run(hashToken(token), uid, t, t)
+      await tx.accounts.insertSession(hashToken(token), uid, now())
       return token
     },
-    resolve(token) {
-      if (typeof token !== 'string' || token.length === 0) return null
+    async look(tx, token) {
+      if (typeof token !== 'string' || token.length === 0) return { found: null, lapsed: null }
       const tokenHash = hashToken(token)
-      const row = select.get(tokenHash)
-      if (!row) return null
+      const row = await tx.accounts.session(tokenHash)
+      if (!row) return { found: null, lapsed: null }
       const t = now()
-      if (t - row.last_used >= SESSION_IDLE_LIMIT_MS) {
-        remove.run(tokenHash)
-        reportLapsed([tokenHash])
-        return null
-      }
-      if (t - row.last_used >= LAST_USED_GRANULARITY_MS) touch.run(t, tokenHash)
-      return { uid: row.uid, email: row.email }
+      if (t - row.last_used >= SESSION_IDLE_LIMIT_MS) return { found: null, lapsed: tokenHash }
+      const touch = t - row.last_used >= LAST_USED_GRANULARITY_MS ? tokenHash : null
+      return { found: { uid: row.uid, email: row.email }, touch }
     },
-    revoke(token) {
+    async touch(tx, tokenHash) {
+      await tx.accounts.touchSession(tokenHash, now())
+    },
+    async end(tx, tokenHash) {
+      return (await tx.accounts.deleteSession(tokenHash)) ? tokenHash : null
+    },
+    async revoke(tx, token) {
       if (typeof token !== 'string' || token.length === 0) return null
-      const tokenHash = hashToken(token)
-      return remove.run(tokenHash).changes > 0 ? tokenHash : null
+      return this.end(tx, hashToken(token))
     },
-    revokeAllOf(uid, keepToken) {
+    revokeAllOf(tx, uid, keepToken) {
       // no token hashes to the empty text, so '' keeps none
-      return hashes(removeAllOf.all(uid, keepToken ? hashToken(keepToken) : ''))
+      return tx.accounts.deleteSessionsOf(uid, keepToken ? hashToken(keepToken) : '')
     },
-    sweep() {
-      return hashes(removeLapsed.all(now() - SESSION_IDLE_LIMIT_MS))
+    sweep(tx) {
+      return tx.accounts.deleteSessionsUsedBy(now() - SESSION_IDLE_LIMIT_MS)
     },
   }
 }

@@ -1,7 +1,7 @@
 /**
- * What the engine needs from the account service. Accounts live beside the tree in the same
- * SQLite database; every method that checks a password is asynchronous (argon2id), every method
- * that the engine calls inside one of its transactions is synchronous.
+ * What the engine needs from the account service. Accounts live beside the tree, behind the
+ * store's back end; every method is asynchronous, and the one that the engine calls inside one of
+ * its transactions (`deleteAccountRows`) works in that transaction.
  *
  * Failures are thrown as `StoreError` (see ../errors.ts) with a protocol error code.
  */
@@ -17,7 +17,7 @@ export interface SignInResult extends SignedIn {
 }
 
 /** Hears of ended sessions, by the hashes of their tokens (the tokens themselves are never kept). */
-export type SessionsEndedListener = (tokenHashes: readonly string[]) => void
+export type SessionsEndedListener = (tokenHashes: readonly string[]) => void | Promise<void>
 
 export interface AccountService {
   /**
@@ -27,7 +27,7 @@ export interface AccountService {
    */
   onSessionsEnded(listener: SessionsEndedListener): void
   /** Ends the sessions unused for too long (the server calls it now and then). */
-  endLapsedSessions(): void
+  endLapsedSessions(): Promise<void>
   /**
    * Creates an account; gives its uid and a new session token for it. Nobody gets signed in.
    * Rate-limited per client address and for all addresses together.
@@ -50,9 +50,9 @@ export interface AccountService {
     deviceToken?: string | null,
   ): Promise<SignInResult>
   /** The account a session token belongs to, or null when the token is unknown, expired or revoked. */
-  resolveToken(token: string): SignedIn | null
+  resolveToken(token: string): Promise<SignedIn | null>
   /** Revokes a session token. */
-  signOut(token: string): void
+  signOut(token: string): Promise<void>
   /**
    * Changes the password, ends every session of the account but `session` (that of the
    * connection asking) and forgets the account's device tokens. When `session` is the account's,
@@ -83,10 +83,10 @@ export interface AccountService {
   ): Promise<string>
   /**
    * Deletes the account, its sessions, device tokens and reset links; gives the hashes of the sessions'
-   * tokens. Synchronous: runs inside the engine's transaction, so its caller reports the ended
-   * sessions once that has committed.
+   * tokens. Runs inside the engine's transaction, so its caller reports the ended sessions once
+   * that is durable.
    */
-  deleteAccountRows(uid: string): string[]
+  deleteAccountRows(tx: import('../storage/backend.js').WriteTx, uid: string): Promise<string[]>
   /**
    * Mails a single-use, expiring reset link to the account's address. Rate-limited per client
    * address (TOO_MANY_ATTEMPTS) and per account, past which it mails nothing and answers as if it

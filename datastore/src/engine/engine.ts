@@ -1,7 +1,9 @@
 /**
  * The store's engine: reads, atomic writes and increments on the tree under the access rules,
- * with the geo side tables kept in the same transaction. Synchronous and app-neutral; the server
- * turns requests into calls here and fans the results out to watches and live queries.
+ * with the geo side tables kept in the same transaction. App-neutral, and free of any database:
+ * every call works in a transaction of the back end (`tx`) that its caller opened, so that a
+ * request's reads, rule checks and writes see one state of the tree; the server turns requests
+ * into calls here and fans the results out to watches and live queries.
  */
 import { ErrorCode } from '../protocol.js'
 import { StoreError } from '../errors.js'
@@ -11,7 +13,7 @@ import { shapeValue, type Shape } from '../read-shape.js'
 import { GeoIndexes, type GeoChange, type GeoHitVisitor } from '../geo/geo-indexes.js'
 import type { Circle } from '../geo/circle.js'
 import { checkDisjoint, PatchIndex, type Patch } from './patches.js'
-import type { TreeStorage } from './storage.js'
+import type { ReadTx, StorageBackend, WriteTx } from '../storage/backend.js'
 import { readShapedValue, readValue, valueExists, writeValue } from './tree.js'
 
 /** A number to add to inside a write: an absent value counts as 0. */
@@ -39,7 +41,7 @@ export interface WriteOutcome {
 
 export interface WriteOptions {
   /** Runs inside the write's transaction after the rule checks and the tree writes. */
-  alsoInTransaction?: () => void
+  alsoInTransaction?: (tx: WriteTx) => Promise<void>
   /** The connection the request came on, handed to the rules of increments as an opaque key. */
   connection?: object
   /** The write deletes what the writer's own account removal names (told to the rules). */
@@ -57,45 +59,58 @@ function denied(path: string): StoreError {
 
 export class Engine {
   readonly geo: GeoIndexes
-  /** Reads the tree as it is now, by path text (rules pass paths they build themselves). */
-  readonly reader: Reader = (path) => {
-    const segments = tryParsePath(path)
-    return segments ? this.read(segments) : null
-  }
 
-  constructor(
-    readonly storage: TreeStorage,
+  private constructor(
+    readonly backend: StorageBackend,
     readonly rules: AccessRules,
-    geoIndexes: readonly string[] = [],
+    geoIndexes: readonly string[],
   ) {
-    this.geo = new GeoIndexes(storage.geo, geoIndexes)
-    storage.transaction(() => this.geo.open((path) => this.read(path)))
+    this.geo = new GeoIndexes(geoIndexes)
   }
 
-  read(path: Segments): unknown {
-    return readValue(this.storage, path)
+  /** The engine on a back end, once the side tables of the geo indexes are ready. */
+  static async open(
+    backend: StorageBackend,
+    rules: AccessRules,
+    geoIndexes: readonly string[] = [],
+  ): Promise<Engine> {
+    const engine = new Engine(backend, rules, geoIndexes)
+    await backend.write((tx) => engine.geo.open(tx, (path) => engine.read(tx, path)))
+    return engine
+  }
+
+  /** Reads the tree as the transaction sees it, by path text (rules pass paths they build themselves). */
+  reader(tx: ReadTx): Reader {
+    return async (path) => {
+      const segments = tryParsePath(path)
+      return segments ? this.read(tx, segments) : null
+    }
+  }
+
+  read(tx: ReadTx, path: Segments): Promise<unknown> {
+    return readValue(tx, path)
   }
 
   /** The shape's part of the value at `path`, read from the tree alone (see `readShapedValue`). */
-  readShaped(path: Segments, shape: Shape): unknown {
-    return readShapedValue(this.storage, path, shape)
+  readShaped(tx: ReadTx, path: Segments, shape: Shape): Promise<unknown> {
+    return readShapedValue(tx, path, shape)
   }
 
-  exists(path: Segments): boolean {
-    return valueExists(this.storage, path)
+  exists(tx: ReadTx, path: Segments): Promise<boolean> {
+    return valueExists(tx, path)
   }
 
   /**
    * Whether the rules may hide anything of what this reader reads there: they project reads, and
    * `projectsRead` does not say otherwise. Elsewhere a read is the value as stored.
    */
-  projects(ctx: ReadContext): boolean {
+  async projects(ctx: ReadContext): Promise<boolean> {
     if (!this.rules.projectRead) return false
-    return this.rules.projectsRead ? this.rules.projectsRead(ctx) : true
+    return this.rules.projectsRead ? await this.rules.projectsRead(ctx) : true
   }
 
-  canRead(uid: string | null, path: Segments): boolean {
-    return this.rules.canRead({ uid, path: joinSegments(path), data: this.reader })
+  async canRead(tx: ReadTx, uid: string | null, path: Segments): Promise<boolean> {
+    return await this.rules.canRead({ uid, path: joinSegments(path), data: this.reader(tx) })
   }
 
   /**
@@ -104,85 +119,92 @@ export class Engine {
    * so that it never shows more than the whole read would (not even that a hidden child exists);
    * elsewhere it is read from the tree, without the rows it leaves out.
    */
-  readAs(uid: string | null, path: Segments, shape: Shape | null = null): unknown {
-    const ctx = { uid, path: joinSegments(path), data: this.reader }
-    if (!this.rules.canRead(ctx)) throw denied(ctx.path)
-    if (!this.projects(ctx)) return shape ? this.readShaped(path, shape) : this.read(path)
-    const projected = this.rules.projectRead!(ctx, this.read(path)) ?? null
+  async readAs(
+    tx: ReadTx,
+    uid: string | null,
+    path: Segments,
+    shape: Shape | null = null,
+  ): Promise<unknown> {
+    const ctx = { uid, path: joinSegments(path), data: this.reader(tx) }
+    if (!(await this.rules.canRead(ctx))) throw denied(ctx.path)
+    if (!(await this.projects(ctx))) {
+      return shape ? this.readShaped(tx, path, shape) : this.read(tx, path)
+    }
+    const projected = (await this.rules.projectRead!(ctx, await this.read(tx, path))) ?? null
     return shape ? shapeValue(projected, shape) : projected
   }
 
-  existsAs(uid: string | null, path: Segments): boolean {
-    if (this.rules.projectRead) return this.readAs(uid, path) !== null
-    if (!this.canRead(uid, path)) throw denied(joinSegments(path))
-    return this.exists(path)
+  async existsAs(tx: ReadTx, uid: string | null, path: Segments): Promise<boolean> {
+    if (this.rules.projectRead) return (await this.readAs(tx, uid, path)) !== null
+    if (!(await this.canRead(tx, uid, path))) throw denied(joinSegments(path))
+    return this.exists(tx, path)
   }
 
   /**
-   * Applies the patches and the increments in one transaction when `uid` may write every patch and
-   * make every increment; otherwise writes nothing and throws PERMISSION_DENIED. The rules of each
-   * see the whole request through `newData`, so a rule may tie a counter to a mark written with it.
+   * Applies the patches and the increments in the transaction when `uid` may write every patch and
+   * make every increment; otherwise writes nothing and throws PERMISSION_DENIED (the caller's
+   * transaction then rolls back). The rules of each see the whole request through `newData`, so a
+   * rule may tie a counter to a mark written with it.
    */
-  write(
+  async write(
+    tx: WriteTx,
     patches: readonly Patch[],
     uid: string | null,
     options: WriteOptions = {},
     increments: readonly Increment[] = [],
-  ): WriteOutcome {
+  ): Promise<WriteOutcome> {
     if (patches.length === 0 && increments.length === 0 && !options.alsoInTransaction) {
       return NOTHING
     }
-    return this.storage.transaction(() => {
-      const counted = increments.map((increment) => this.counted(increment))
-      const all = [...patches, ...counted.map(({ patch }) => patch)]
-      checkDisjoint(all)
-      const data = this.reader
-      const after = new PatchIndex(all)
-      const newData: Reader = (path) => {
-        const segments = tryParsePath(path)
-        return segments ? after.valueAfter(segments, (p) => this.read(p)) : null
-      }
-      const accountRemoval = options.accountRemoval ?? false
-      const befores = new Map<Patch, unknown>()
-      for (const patch of patches) {
-        const path = joinSegments(patch.path)
-        const before = this.read(patch.path)
-        befores.set(patch, before)
-        const ctx = { uid, path, before, after: patch.value, data, newData, accountRemoval }
-        if (!this.rules.canWrite(ctx)) throw denied(path)
-      }
-      const connection = options.connection ?? NO_CONNECTION
-      const skipped = new Set<Patch>()
-      for (const { increment, before, patch } of counted) {
-        befores.set(patch, before)
-        const path = joinSegments(increment.path)
-        const ctx = { uid, connection, path, delta: increment.delta, before, data, newData }
-        const answer = this.rules.canIncrement(ctx)
-        if (answer === 'skip') skipped.add(patch)
-        else if (!answer) throw denied(path)
-      }
-      const problem = counted.find((item) => item.problem)?.problem
-      if (problem) throw problem
-      const applied = skipped.size === 0 ? all : all.filter((p) => !skipped.has(p))
-      return this.apply(applied, options, befores)
-    })
+    const counted: Counted[] = []
+    for (const increment of increments) counted.push(await this.counted(tx, increment))
+    const all = [...patches, ...counted.map(({ patch }) => patch)]
+    checkDisjoint(all)
+    const data = this.reader(tx)
+    const after = new PatchIndex(all)
+    const newData: Reader = async (path) => {
+      const segments = tryParsePath(path)
+      return segments ? after.valueAfter(segments, (p) => this.read(tx, p)) : null
+    }
+    const accountRemoval = options.accountRemoval ?? false
+    const befores = new Map<Patch, unknown>()
+    for (const patch of patches) {
+      const path = joinSegments(patch.path)
+      const before = await this.read(tx, patch.path)
+      befores.set(patch, before)
+      const ctx = { uid, path, before, after: patch.value, data, newData, accountRemoval }
+      if (!(await this.rules.canWrite(ctx))) throw denied(path)
+    }
+    const connection = options.connection ?? NO_CONNECTION
+    const skipped = new Set<Patch>()
+    for (const { increment, before, patch } of counted) {
+      befores.set(patch, before)
+      const path = joinSegments(increment.path)
+      const ctx = { uid, connection, path, delta: increment.delta, before, data, newData }
+      const answer = await this.rules.canIncrement(ctx)
+      if (answer === 'skip') skipped.add(patch)
+      else if (!answer) throw denied(path)
+    }
+    const problem = counted.find((item) => item.problem)?.problem
+    if (problem) throw problem
+    const applied = skipped.size === 0 ? all : all.filter((p) => !skipped.has(p))
+    return this.apply(tx, applied, options, befores)
   }
 
   /**
    * Adds `delta` to the number at `path` (absent counts as 0); gives the number then stored (the
    * old one when the rules skipped the increment).
    */
-  increment(
+  async increment(
+    tx: WriteTx,
     path: Segments,
     delta: number,
     uid: string | null,
     options: WriteOptions = {},
-  ): { value: number; outcome: WriteOutcome } {
-    return this.storage.transaction(() => {
-      const outcome = this.write([], uid, options, [{ path: [...path], delta }])
-      // a skipped increment leaves the number as it was: absent reads as 0, as it counts
-      return { value: (this.read(path) as number | null) ?? 0, outcome }
-    })
+  ): Promise<{ value: number; outcome: WriteOutcome }> {
+    const outcome = await this.write(tx, [], uid, options, [{ path: [...path], delta }])
+    // a skipped increment leaves the number as it was: absent reads as 0, as it counts
+    return { value: ((await this.read(tx, path)) as number | null) ?? 0, outcome }
   }
 
   /**
@@ -190,14 +212,9 @@ export class Engine {
    * counted leaves the patch as it was and gives the problem, thrown only once the rules allowed the
    * request, so that a refused writer learns nothing of what is stored.
    */
-  private counted(increment: Increment): {
-    increment: Increment
-    before: unknown
-    patch: Patch
-    problem: StoreError | null
-  } {
+  private async counted(tx: ReadTx, increment: Increment): Promise<Counted> {
     const text = joinSegments(increment.path)
-    const before = this.read(increment.path)
+    const before = await this.read(tx, increment.path)
     const patch = { path: increment.path, value: before }
     if (before !== null && typeof before !== 'number') {
       const problem = new StoreError(
@@ -215,16 +232,18 @@ export class Engine {
   }
 
   /** Calls `visit` for every entry of the index inside the circle, as they are read. */
-  scan(index: string, circle: Circle, visit: GeoHitVisitor): void {
-    this.geo.scan(index, circle, visit)
+  scan(tx: ReadTx, index: string, circle: Circle, visit: GeoHitVisitor): Promise<void> {
+    return this.geo.scan(tx, index, circle, visit)
   }
 
-  private apply(
+  private async apply(
+    tx: WriteTx,
     patches: readonly Patch[],
     options: WriteOptions,
     befores: ReadonlyMap<Patch, unknown>,
-  ): WriteOutcome {
-    const replacedLeaves = patches.map((patch) => writeValue(this.storage, patch.path, patch.value))
+  ): Promise<WriteOutcome> {
+    const replacedLeaves: (Segments | null)[] = []
+    for (const patch of patches) replacedLeaves.push(await writeValue(tx, patch.path, patch.value))
     const paths = patches.map((patch) => patch.path)
     const written = patches.map((patch, i) => ({
       path: patch.path,
@@ -232,12 +251,25 @@ export class Engine {
       after: patch.value,
       replacedLeaf: replacedLeaves[i]!,
     }))
-    const geo = this.geo.sync(paths, (path) => this.read(path))
-    options.alsoInTransaction?.()
+    // the side tables follow the tree as written: where a patch gives a value whole it is not
+    // read back, which spares a batch of index entries a read of each
+    const index = new PatchIndex(patches)
+    const geo = await this.geo.sync(tx, paths, (path) => {
+      const covered = index.covered(path)
+      return covered === undefined ? this.read(tx, path) : Promise.resolve(covered)
+    })
+    await options.alsoInTransaction?.(tx)
     return { paths, written, geo }
   }
 
   close(): Promise<void> {
-    return this.storage.close()
+    return this.backend.close()
   }
+}
+
+interface Counted {
+  increment: Increment
+  before: unknown
+  patch: Patch
+  problem: StoreError | null
 }

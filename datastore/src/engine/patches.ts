@@ -41,14 +41,24 @@ export class PatchIndex {
     this.sorted = [...this.byPath.keys()].sort()
   }
 
-  /** The value at `path` once the patches are applied, computed from `read` (the tree before). */
-  valueAfter(path: Segments, read: (path: Segments) => unknown): unknown {
+  /**
+   * The value at `path` when a patch at or above it gives it whole, without reading the tree;
+   * undefined when none does.
+   */
+  covered(path: Segments): unknown {
     for (let depth = 0; depth <= path.length; depth++) {
       const covering = this.byPath.get(joinSegments(path.slice(0, depth)))
       if (covering) return valueAt(covering.value, path.slice(depth))
     }
+    return undefined
+  }
+
+  /** The value at `path` once the patches are applied, computed from `read` (the tree before). */
+  async valueAfter(path: Segments, read: (path: Segments) => Promise<unknown>): Promise<unknown> {
+    const covered = this.covered(path)
+    if (covered !== undefined) return covered
     const inside = this.below(path)
-    const before = read(path)
+    const before = await read(path)
     if (inside.length === 0) return before
     let result: unknown = before
     for (const patch of inside) {
@@ -89,8 +99,8 @@ function lowerBound(sorted: readonly string[], item: string): number {
 export function valueAfter(
   patches: readonly Patch[],
   path: Segments,
-  read: (path: Segments) => unknown,
-): unknown {
+  read: (path: Segments) => Promise<unknown>,
+): Promise<unknown> {
   return new PatchIndex(patches).valueAfter(path, read)
 }
 

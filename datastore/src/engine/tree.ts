@@ -1,18 +1,18 @@
 /**
- * Reading and writing JSON values on the leaf rows of a TreeStorage.
+ * Reading and writing JSON values on the leaf rows of a back end's transaction.
  */
 import { goesBack, inKeyOrder } from '../key-order.js'
 import { joinSegments, type Segments } from '../paths.js'
 import { keptKeys, type Shape } from '../read-shape.js'
-import type { LeafRow, TreeStorage } from './storage.js'
+import type { LeafRow, LeafWrite, TreeReads, TreeWrites } from '../storage/backend.js'
 import { isBranch, setOwn, type JsonObject } from './values.js'
 
 /** The value at a path: a leaf, a whole subtree as an object, or null when absent. */
-export function readValue(storage: TreeStorage, segments: Segments): unknown {
+export async function readValue(storage: TreeReads, segments: Segments): Promise<unknown> {
   const path = joinSegments(segments)
-  const exact = storage.leaf(path)
+  const exact = await storage.leaf(path)
   if (exact !== undefined) return JSON.parse(exact)
-  const rows = storage.leavesBelow(path)
+  const rows = await storage.leavesBelow(path)
   if (rows.length === 0) return null
   return assemble(rows, path === '' ? 0 : path.length + 1)
 }
@@ -22,31 +22,35 @@ export function readValue(storage: TreeStorage, segments: Segments): unknown {
  * are not read, and where only the first children or the keys are wanted each child is visited
  * once by its first index entry, and only the children given are read.
  */
-export function readShapedValue(storage: TreeStorage, segments: Segments, shape: Shape): unknown {
+export async function readShapedValue(
+  storage: TreeReads,
+  segments: Segments,
+  shape: Shape,
+): Promise<unknown> {
   const path = joinSegments(segments)
-  const exact = storage.leaf(path)
+  const exact = await storage.leaf(path)
   // a leaf has no children to leave out
   if (exact !== undefined) return JSON.parse(exact)
   const prefix = path === '' ? '' : `${path}/`
   if (!shape.keysOnly) {
-    const rows = storage.leavesBelow(
+    const rows = await storage.leavesBelow(
       path,
       shape.omit.map((key) => prefix + key),
     )
     return rows.length === 0 ? null : assemble(rows, prefix.length)
   }
-  const keys = keptKeys(storage.childKeys(path), shape)
+  const keys = keptKeys(await storage.childKeys(path), shape)
   if (keys.length === 0) return null
   const shaped: JsonObject = {}
   for (const key of keys) {
-    setOwn(shaped, key, shape.shallow ? true : readValue(storage, [...segments, key]))
+    setOwn(shaped, key, shape.shallow ? true : await readValue(storage, [...segments, key]))
   }
   return shaped
 }
 
-export function valueExists(storage: TreeStorage, segments: Segments): boolean {
+export async function valueExists(storage: TreeReads, segments: Segments): Promise<boolean> {
   const path = joinSegments(segments)
-  return storage.leaf(path) !== undefined || storage.hasLeavesBelow(path)
+  return (await storage.leaf(path)) !== undefined || storage.hasLeavesBelow(path)
 }
 
 /**
@@ -81,24 +85,26 @@ function assemble(rows: LeafRow[], offset: number): unknown {
  * the path becomes a branch, so that no path is ever both a leaf and a branch: gives the path of
  * that leaf, or null when there was none.
  */
-export function writeValue(
-  storage: TreeStorage,
+export async function writeValue(
+  storage: TreeReads & TreeWrites,
   segments: Segments,
   value: unknown,
-): Segments | null {
+): Promise<Segments | null> {
   const path = joinSegments(segments)
-  storage.deleteLeaf(path)
-  storage.deleteLeavesBelow(path)
+  await storage.deleteLeaf(path)
+  await storage.deleteLeavesBelow(path)
   if (value === null) return null
   let replacedLeaf: Segments | null = null
   // the nearest ancestor with leaves below is a branch, and so is every ancestor above it
   for (let depth = segments.length - 1; depth >= 0; depth--) {
     const ancestor = segments.slice(0, depth)
     const text = joinSegments(ancestor)
-    if (storage.hasLeavesBelow(text)) break
-    if (storage.deleteLeaf(text)) replacedLeaf = ancestor
+    if (await storage.hasLeavesBelow(text)) break
+    if (await storage.deleteLeaf(text)) replacedLeaf = ancestor
   }
-  putLeaves(storage, path, value)
+  const leaves: LeafWrite[] = []
+  leavesOf(path, value, leaves)
+  await storage.putLeaves(leaves)
   return replacedLeaf
 }
 
@@ -110,17 +116,18 @@ function isWellFormed(text: string): boolean {
 /** Strings at least this long are quoted by the database rather than by `JSON.stringify`. */
 const QUOTED_BY_STORAGE = 256
 
-function putLeaves(storage: TreeStorage, path: string, value: unknown): void {
+/** Adds the leaves of `value` at `path` to `leaves`, in the order of its keys. */
+function leavesOf(path: string, value: unknown, leaves: LeafWrite[]): void {
   if (isBranch(value)) {
     const prefix = path === '' ? '' : `${path}/`
-    for (const key of Object.keys(value)) putLeaves(storage, prefix + key, value[key])
+    for (const key of Object.keys(value)) leavesOf(prefix + key, value[key], leaves)
   } else if (
     typeof value === 'string' &&
     value.length >= QUOTED_BY_STORAGE &&
     isWellFormed(value)
   ) {
-    storage.putStringLeaf(path, value)
+    leaves.push({ path, text: value })
   } else {
-    storage.putLeaf(path, JSON.stringify(value))
+    leaves.push({ path, json: JSON.stringify(value) })
   }
 }

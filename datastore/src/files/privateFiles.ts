@@ -4,7 +4,6 @@
  * set with chmod after creation, since the mode given at creation is narrowed by the umask but
  * never widened or narrowed to exactly this.
  */
-import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import { chmod, mkdir } from 'node:fs/promises'
 
 export const PRIVATE_DIR_MODE = 0o700
@@ -19,17 +18,4 @@ export async function ensurePrivateDir(dir: string): Promise<void> {
 /** Makes a file that the store wrote private. */
 export async function makePrivateFile(file: string): Promise<void> {
   await chmod(file, PRIVATE_FILE_MODE)
-}
-
-/**
- * Makes the SQLite database private before SQLite opens it: SQLite gives its WAL and shared-memory
- * files the mode of the database file, so creating it 600 first keeps all three private. Those
- * left by an earlier run are made private too.
- */
-export function preparePrivateDatabase(file: string): void {
-  closeSync(openSync(file, 'a', PRIVATE_FILE_MODE))
-  chmodSync(file, PRIVATE_FILE_MODE)
-  for (const companion of [`${file}-wal`, `${file}-shm`, `${file}-journal`]) {
-    if (existsSync(companion)) chmodSync(companion, PRIVATE_FILE_MODE)
-  }
 }

@@ -3,7 +3,7 @@
  * `distanceBetween`) and the latitude/longitude boxes that hold it.
  */
 import { distanceBetween } from 'geofire-common'
-import type { GeoBox } from '../engine/storage.js'
+import type { GeoBox } from '../storage/backend.js'
 
 export type LatLng = [number, number]
 

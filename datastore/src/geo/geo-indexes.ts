@@ -3,7 +3,7 @@
  * queries from them. An index path holds entries `<key>: { g: <geohash>, l: [lat, lng] }`; an entry
  * whose `l` is not a valid location is not in the side table.
  */
-import type { GeoStorage } from '../engine/storage.js'
+import type { GeoReads, GeoWrites } from '../storage/backend.js'
 import { isBranch } from '../engine/values.js'
 import { isPrefix, parsePath, type Segments } from '../paths.js'
 import { Circle, isLatLng, type LatLng } from './circle.js'
@@ -18,7 +18,7 @@ export interface GeoChange {
 /** Receives an entry inside a query's circle, with its distance from the centre. */
 export type GeoHitVisitor = (key: string, location: LatLng, distanceKm: number) => void
 
-type ReadTree = (path: Segments) => unknown
+type ReadTree = (path: Segments) => Promise<unknown>
 
 function entryLocation(value: unknown): LatLng | null {
   if (!isBranch(value)) return null
@@ -29,10 +29,7 @@ function entryLocation(value: unknown): LatLng | null {
 export class GeoIndexes {
   private readonly indexes: { path: string; segments: string[] }[]
 
-  constructor(
-    private readonly storage: GeoStorage,
-    paths: readonly string[],
-  ) {
+  constructor(paths: readonly string[]) {
     this.indexes = [...new Set(paths)].map((path) => ({ path, segments: parsePath(path) }))
   }
 
@@ -40,11 +37,11 @@ export class GeoIndexes {
     return this.indexes.some((entry) => entry.path === index)
   }
 
-  /** Creates missing side tables and fills new ones from the tree. Runs inside a transaction. */
-  open(read: ReadTree): void {
-    const created = this.storage.prepareIndexes(this.indexes.map((entry) => entry.path))
+  /** Creates missing side tables and fills new ones from the tree, in the transaction. */
+  async open(tx: { geo: GeoWrites }, read: ReadTree): Promise<void> {
+    const created = await tx.geo.prepareIndexes(this.indexes.map((entry) => entry.path))
     for (const index of this.indexes) {
-      if (created.includes(index.path)) this.resyncAll(index, read)
+      if (created.includes(index.path)) await this.resyncAll(tx.geo, index, read)
     }
   }
 
@@ -52,7 +49,11 @@ export class GeoIndexes {
    * Brings the side tables up to date after a write at `written` (the tree already holds the new
    * values); gives what changed. Runs inside the write's transaction.
    */
-  sync(written: readonly Segments[], read: ReadTree): GeoChange[] {
+  async sync(
+    tx: { geo: GeoWrites },
+    written: readonly Segments[],
+    read: ReadTree,
+  ): Promise<GeoChange[]> {
     const changes: GeoChange[] = []
     for (const index of this.indexes) {
       const keys = new Set<string>()
@@ -64,35 +65,40 @@ export class GeoIndexes {
         }
         if (isPrefix(index.segments, path)) keys.add(path[index.segments.length]!)
       }
-      if (all) changes.push(...this.resyncAll(index, read))
-      else for (const key of keys) this.resyncKey(index, key, read, changes)
+      if (all) changes.push(...(await this.resyncAll(tx.geo, index, read)))
+      else for (const key of keys) await this.resyncKey(tx.geo, index, key, read, changes)
     }
     return changes
   }
 
-  private resyncKey(
+  private async resyncKey(
+    geo: GeoWrites,
     index: { path: string; segments: string[] },
     key: string,
     read: ReadTree,
     changes: GeoChange[],
-  ): void {
-    const now = entryLocation(read([...index.segments, key]))
-    const before = this.storage.entry(index.path, key)
+  ): Promise<void> {
+    const now = entryLocation(await read([...index.segments, key]))
+    const before = await geo.entry(index.path, key)
     if (!now) {
       if (before) {
-        this.storage.delete(index.path, key)
+        await geo.delete(index.path, key)
         changes.push({ index: index.path, key, location: null })
       }
       return
     }
     if (before && before.lat === now[0] && before.lng === now[1]) return
-    this.storage.put(index.path, { key, lat: now[0], lng: now[1] })
+    await geo.put(index.path, { key, lat: now[0], lng: now[1] })
     changes.push({ index: index.path, key, location: now })
   }
 
-  private resyncAll(index: { path: string; segments: string[] }, read: ReadTree): GeoChange[] {
+  private async resyncAll(
+    geo: GeoWrites,
+    index: { path: string; segments: string[] },
+    read: ReadTree,
+  ): Promise<GeoChange[]> {
     const changes: GeoChange[] = []
-    const tree = read(index.segments)
+    const tree = await read(index.segments)
     const now = new Map<string, LatLng>()
     if (isBranch(tree)) {
       for (const [key, value] of Object.entries(tree)) {
@@ -100,17 +106,17 @@ export class GeoIndexes {
         if (location) now.set(key, location)
       }
     }
-    for (const row of this.storage.entries(index.path)) {
+    for (const row of await geo.entries(index.path)) {
       const location = now.get(row.key)
       if (!location) {
-        this.storage.delete(index.path, row.key)
+        await geo.delete(index.path, row.key)
         changes.push({ index: index.path, key: row.key, location: null })
       } else if (location[0] === row.lat && location[1] === row.lng) {
         now.delete(row.key)
       }
     }
     for (const [key, location] of now) {
-      this.storage.put(index.path, { key, lat: location[0], lng: location[1] })
+      await geo.put(index.path, { key, lat: location[0], lng: location[1] })
       changes.push({ index: index.path, key, location })
     }
     return changes
@@ -120,9 +126,14 @@ export class GeoIndexes {
    * Calls `visit` for every entry of `index` inside the circle, once each, as the side table gives
    * them (in no particular order), so that the caller can pass them on before the last is read.
    */
-  scan(index: string, circle: Circle, visit: GeoHitVisitor): void {
+  async scan(
+    tx: { geo: GeoReads },
+    index: string,
+    circle: Circle,
+    visit: GeoHitVisitor,
+  ): Promise<void> {
     for (const box of circle.boxes) {
-      this.storage.candidates(index, box, (key, lat, lng) => {
+      await tx.geo.candidates(index, box, (key, lat, lng) => {
         const location: LatLng = [lat, lng]
         const distanceKm = circle.distanceTo(location)
         if (distanceKm !== null) visit(key, location, distanceKm)

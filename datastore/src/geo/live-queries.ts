@@ -94,12 +94,12 @@ export class LiveQuery {
    * Reports the keys that `scan` finds inside and were not reported, as they come, then the keys
    * reported before that it no longer finds, then `ready`.
    */
-  reportDifference(scan: (visit: GeoHitVisitor) => void): void {
+  async reportDifference(scan: (visit: GeoHitVisitor) => Promise<void>): Promise<void> {
     const { owner, queryId, inside } = this
     const frames = new EnteredFrames(owner, queryId)
     // with nothing reported yet, nothing can have gone
     const present = inside.size > 0 ? new Set<string>() : null
-    scan((key, location, distanceKm) => {
+    await scan((key, location, distanceKm) => {
       present?.add(key)
       if (inside.has(key)) return
       inside.add(key)

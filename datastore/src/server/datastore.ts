@@ -1,17 +1,17 @@
 /**
- * `openDatastore`: the engine on `<dataDir>/store.db`, the account service beside it, and the
- * WebSocket endpoint that serves both.
+ * `openDatastore`: the engine on a back end (by default SQLite in `<dataDir>/store.db`), the
+ * account service beside it, and the WebSocket endpoint that serves both.
  */
 import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { createAccountService } from '../accounts/index.js'
 import { Engine } from '../engine/engine.js'
-import { GroupCommit, StoreStoppedError } from '../engine/group-commit.js'
-import { SqliteStorage } from '../engine/sqlite-storage.js'
+import { sqliteBackend } from '../backends/sqlite/sqlite-backend.js'
 import { StoreError } from '../errors.js'
-import { ensurePrivateDir, preparePrivateDatabase } from '../files/privateFiles.js'
+import { ensurePrivateDir } from '../files/privateFiles.js'
+import type { StorageBackend } from '../storage/backend.js'
+import { StoreStoppedError } from '../storage/errors.js'
 import { ErrorCode, LIMITS, PIECES_PARAMETER, type ResultMessage } from '../protocol.js'
 import type { AccessRules } from '../rules.js'
 import { Admission, admissionOptions } from './admission.js'
@@ -60,25 +60,28 @@ export async function openDatastore(options: DatastoreOptions): Promise<Datastor
   const admission = new Admission(admissionOptions(options.admission))
   const liveness = livenessOptions(options.liveness)
   await ensurePrivateDir(options.dataDir)
-  const databaseFile = join(options.dataDir, 'store.db')
-  preparePrivateDatabase(databaseFile)
-  // the storage's threads may fail at any time: such a failure stops the store once it exists
+  const hold = new SendHold()
+  // the back end may fail at any time: such a failure stops the store once it exists
   let stopStore: (error: unknown) => void = () => {}
-  const storage = new SqliteStorage(databaseFile, {
-    onCheckpointError: (message) => logger.warn('checkpoint failed', { error: message }),
-    onTreeRebuilt: (rows) => logger.info('tree table rebuilt with an index of paths', { rows }),
+  const open =
+    options.backend ??
+    sqliteBackend({
+      dataDir: options.dataDir,
+      ...(options.beforeSync ? { beforeSync: options.beforeSync } : {}),
+    })
+  const backend = await open({
+    holdSends: hold.capture,
     onBroken: (error) => stopStore(error),
-    ...(options.beforeSync ? { beforeSync: options.beforeSync } : {}),
+    warn: (message, fields) => logger.warn(message, fields),
+    info: (message, fields) => logger.info(message, fields),
   })
   try {
     if (!options.rules) logger.warn('no access rules given: every request will be denied')
-    const engine = new Engine(storage, options.rules ?? denyAll, options.geoIndexes ?? [])
-    const accounts = createAccountService(storage.db, { ...options, logger })
+    const engine = await Engine.open(backend, options.rules ?? denyAll, options.geoIndexes ?? [])
+    const accounts = await createAccountService(backend, { ...options, logger })
     const core = new StoreCore(engine, accounts, logger)
-    const hold = new SendHold()
-    const commits = new GroupCommit(storage, (error) => stopStore(error), hold.capture)
     logger.info('store opened', { dataDir: options.dataDir, geoIndexes: options.geoIndexes ?? [] })
-    const server = new StoreServer(core, commits, hold, storage, logger, {
+    const server = new StoreServer(core, hold, backend, logger, {
       limits: connectionLimits(options.limits),
       admission,
       liveness,
@@ -87,7 +90,7 @@ export async function openDatastore(options: DatastoreOptions): Promise<Datastor
     stopStore = (error) => server.stop(error)
     return server
   } catch (error) {
-    await storage.close()
+    await backend.close()
     throw error
   }
 }
@@ -124,9 +127,8 @@ class StoreServer implements Datastore {
 
   constructor(
     private readonly core: StoreCore,
-    private readonly commits: GroupCommit,
     private readonly hold: SendHold,
-    private readonly storage: SqliteStorage,
+    private readonly backend: StorageBackend,
     private readonly logger: Logger,
     private readonly options: StoreServerOptions,
   ) {
@@ -137,18 +139,19 @@ class StoreServer implements Datastore {
     this.sockets.on('wsClientError', (error: Error, socket: Duplex, req: IncomingMessage) =>
       this.refuseUpgrade(socket, req, 400, error.message, { 'Sec-WebSocket-Version': '13' }),
     )
-    this.lapseChecks = setInterval(() => this.endLapsedSessions(), LAPSE_CHECK_EVERY_MS)
+    this.lapseChecks = setInterval(() => void this.endLapsedSessions(), LAPSE_CHECK_EVERY_MS)
     this.lapseChecks.unref()
     this.livenessChecks = setInterval(() => this.checkLiveness(), options.liveness.pingIntervalMs)
     this.livenessChecks.unref()
   }
 
-  private endLapsedSessions(): void {
+  private async endLapsedSessions(): Promise<void> {
     if (this.stoppedBy) return
     try {
-      this.core.accounts.endLapsedSessions()
+      await this.core.accounts.endLapsedSessions()
     } catch (error) {
-      if (this.storage.failureOf(error) === 'broken') this.stop(error)
+      if (this.stoppedBy) return
+      if (this.backend.failureOf(error) === 'broken') this.stop(error)
       else this.logger.error('lapsed sessions check failed', errorFields(error))
     }
   }
@@ -166,8 +169,7 @@ class StoreServer implements Datastore {
       'the store has stopped: its disk failed a write, so nothing more is written or read until a restart recovers what is on disk',
       storageErrorFields(error),
     )
-    this.commits.stop(error)
-    this.storage.abandon()
+    this.backend.stop(error)
     this.options.onStopped?.(error)
   }
 
@@ -281,10 +283,11 @@ class StoreServer implements Datastore {
     let incoming: Incoming
     try {
       // signed in or not as of this frame's turn, so that a sign-in just before it counts
-      incoming = parseIncoming(frame, {
+      incoming = await parseIncoming(frame, {
         signedIn: connection.uid !== null,
         // a stopped store reads nothing, sessions included
-        isSession: (token) => !this.stoppedBy && this.core.accounts.resolveToken(token) !== null,
+        isSession: async (token) =>
+          !this.stoppedBy && (await this.core.accounts.resolveToken(token)) !== null,
       })
     } catch (error) {
       // the session lookup of a large frame met the database's failure
@@ -301,13 +304,13 @@ class StoreServer implements Datastore {
     let result: ResultMessage
     try {
       if (this.stoppedBy) throw new StoreStoppedError()
-      if (!plainWrite) await this.commits.durable()
-      this.core.checkSession(connection)
+      if (!plainWrite) await this.backend.durable()
+      await this.core.checkSession(connection)
       const usesToken = request.as !== undefined && !ACCOUNT_OPS.has(request.op)
-      const pin = usesToken ? this.core.resolveAs(request.as!) : null
+      const pin = usesToken ? await this.core.resolveAs(request.as!) : null
       const ctx: OperationContext = {
         core: this.core,
-        commits: this.commits,
+        backend: this.backend,
         connection,
         uid: pin ? pin.uid : connection.uid,
         pin,
@@ -339,7 +342,7 @@ class StoreServer implements Datastore {
       message,
     })
     if (error instanceof StoreError) return failed(error.code, error.message)
-    switch (this.storage.failureOf(error)) {
+    switch (this.backend.failureOf(error)) {
       case 'full':
         this.logFullDisk(request.op, error)
         return failed(ErrorCode.STORAGE_FULL, 'the disk is full: nothing was written')
@@ -373,7 +376,7 @@ class StoreServer implements Datastore {
     result: ResultMessage,
     { plainWrite = false, answersRead = false } = {},
   ): Promise<void> {
-    const pending = plainWrite ? null : this.commits.durable()
+    const pending = plainWrite ? null : this.backend.durable()
     let answer = result
     if (pending) {
       try {
@@ -410,7 +413,7 @@ class StoreServer implements Datastore {
   }
 
   isOpen(): boolean {
-    return this.stoppedBy === null && this.storage.db.open
+    return this.stoppedBy === null && this.backend.isOpen()
   }
 
   close(): Promise<void> {
@@ -425,8 +428,7 @@ class StoreServer implements Datastore {
     await Promise.all(connections.map((connection) => connection.drained()))
     await Promise.all(connections.map(closeSocket))
     this.sockets.close()
-    await this.commits.idle()
-    await this.storage.close()
+    await this.backend.close()
     this.logger.info('store closed')
   }
 }

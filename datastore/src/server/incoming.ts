@@ -20,7 +20,7 @@ export interface Sender {
   /** Whether the connection is signed in, as of the frame's turn. */
   signedIn: boolean
   /** Whether `token` stands for a live session (looked up only for large frames that lead with it). */
-  isSession(token: string): boolean
+  isSession(token: string): Promise<boolean>
 }
 
 const KNOWN_OPS = new Set<string>(OPS)
@@ -65,7 +65,7 @@ function leadingFields(frame: Buffer): { id: number | null; as: string | null } 
  * The request in `frame`. A sender that is not signed in may send frames of
  * `maxAnonymousMessageBytes` at most, unless the frame leads with a live session's `as`.
  */
-export function parseIncoming(frame: Buffer, sender: Sender): Incoming {
+export async function parseIncoming(frame: Buffer, sender: Sender): Promise<Incoming> {
   if (frame.length > LIMITS.maxMessageBytes) {
     return failure(
       leadingFields(frame).id,
@@ -75,7 +75,7 @@ export function parseIncoming(frame: Buffer, sender: Sender): Incoming {
   }
   if (!sender.signedIn && frame.length > LIMITS.maxAnonymousMessageBytes) {
     const { id, as } = leadingFields(frame)
-    if (as === null || !sender.isSession(as)) {
+    if (as === null || !(await sender.isSession(as))) {
       return failure(
         id,
         ErrorCode.TOO_LARGE,

@@ -32,3 +32,40 @@ export type {
 } from '../accounts/rateLimiter.js'
 export { ENGLISH_RESET_TEXTS } from '../accounts/resetTexts.js'
 export type { ResetMailTexts, ResetPageTexts, ResetTexts } from '../accounts/resetTexts.js'
+export { sqliteBackend } from '../backends/sqlite/sqlite-backend.js'
+export type { SqliteBackendOptions } from '../backends/sqlite/sqlite-backend.js'
+export {
+  CommitOutcomeUnknownError,
+  postgresBackend,
+} from '../backends/postgres/postgres-backend.js'
+export {
+  LAYOUT_VERSION,
+  openStoreSchema,
+  STORE_TABLES,
+  StoreLayoutError,
+} from '../backends/postgres/schema.js'
+export type { OpenedSchema } from '../backends/postgres/schema.js'
+export type {
+  PostgresBackendOptions,
+  PostgresPoolSettings,
+} from '../backends/postgres/postgres-backend.js'
+export type {
+  BackendContext,
+  BackendFactory,
+  GeoBox,
+  GeoReads,
+  GeoRow,
+  GeoWrites,
+  HoldSends,
+  LeafRow,
+  LeafWrite,
+  ReadTx,
+  StorageBackend,
+  StorageFailure,
+  TreeReads,
+  TreeWrites,
+  WriteTx,
+} from '../storage/backend.js'
+export type { AccountRow, AccountTables, DeviceRow, SessionRow } from '../storage/account-tables.js'
+export { StoreStoppedError, SyncFailedError } from '../storage/errors.js'
+export type { Answer } from '../rules.js'

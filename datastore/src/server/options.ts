@@ -4,6 +4,7 @@ import type { AccessRules } from '../rules.js'
 import type { AdmissionOptions } from './admission.js'
 import type { ConnectionLimits } from './limits.js'
 import type { LivenessOptions } from './liveness.js'
+import type { BackendFactory } from '../storage/backend.js'
 
 export type { Logger }
 
@@ -22,9 +23,14 @@ export interface DatastoreOptions extends AccountServiceOptions {
   /** How often silent connections are pinged, and when one is closed. */
   liveness?: Partial<LivenessOptions>
   /**
-   * Awaited before each sync of a group commit's WAL; the writes of the group get no result and no
-   * event until it settles, and when it throws the sync counts as failed. A seam for tests of
-   * durability; leave it out otherwise.
+   * The database behind the store (default: SQLite in `<dataDir>/store.db`, see
+   * `sqliteBackend`). Opened by the store, closed with it.
+   */
+  backend?: BackendFactory
+  /**
+   * Awaited before each sync of a group commit's WAL by the default back end; the writes of the
+   * group get no result and no event until it settles, and when it throws the sync counts as
+   * failed. A seam for tests of durability; leave it out otherwise.
    */
   beforeSync?: () => Promise<void>
   /**

@@ -41,10 +41,10 @@ export interface TreeChange {
 
 /** What the computation reads of the tree as it is now. */
 export interface ChildTree {
-  exists(path: Segments): boolean
-  read(path: Segments): unknown
+  exists(path: Segments): Promise<boolean>
+  read(path: Segments): Promise<unknown>
   /** The keys of the children of `path` that a read with `shape` gives, in the tree's order. */
-  keptKeys(path: Segments, shape: Shape): string[]
+  keptKeys(path: Segments, shape: Shape): Promise<string[]>
 }
 
 /** The changes without those inside children that the shape leaves out. */
@@ -59,13 +59,13 @@ export function withoutOmitted(changes: readonly TreeChange[], shape: Shape): Tr
  * (one with `limitToFirst` or `shallow`), after a write made `changes` there (none inside an
  * omitted child), and the keys it holds once it has applied them.
  */
-export function keysOnlyChanges(
+export async function keysOnlyChanges(
   path: Segments,
   shape: Shape,
   held: HeldKeys,
   changes: readonly TreeChange[],
   tree: ChildTree,
-): { changes: WatchChange[]; held: HeldKeys } {
+): Promise<{ changes: WatchChange[]; held: HeldKeys }> {
   const touched = new Map<string, TreeChange[]>()
   for (const change of changes) {
     const key = change.relative[0]!
@@ -76,7 +76,7 @@ export function keysOnlyChanges(
   const left: string[] = []
   const appeared: string[] = []
   for (const key of touched.keys()) {
-    const exists = tree.exists([...path, key])
+    const exists = await tree.exists([...path, key])
     if (held.has(key) && !exists) left.push(key)
     else if (!held.has(key) && exists) appeared.push(key)
   }
@@ -90,7 +90,7 @@ export function keysOnlyChanges(
         : sortKeys([...held.keys.filter((key) => !gone.has(key)), ...appeared])
   } else if (left.length > 0) {
     // which child comes next is for the tree to say
-    keys = tree.keptKeys(path, shape)
+    keys = await tree.keptKeys(path, shape)
   } else {
     // a child that sorts before the last one held is new, and pushes the last ones out
     const limit = shape.limitToFirst
@@ -105,7 +105,7 @@ export function keysOnlyChanges(
   for (const key of held.keys) if (!next.has(key)) sent.push([key, null])
   for (const key of next.keys) {
     if (!held.has(key)) {
-      sent.push([key, shape.shallow ? true : tree.read([...path, key])])
+      sent.push([key, shape.shallow ? true : await tree.read([...path, key])])
     } else if (!shape.shallow) {
       for (const change of touched.get(key) ?? []) {
         sent.push([joinSegments(change.relative), change.value])

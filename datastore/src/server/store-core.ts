@@ -15,6 +15,7 @@ import { errorFields } from './logger.js'
 import type { Logger } from './options.js'
 import { WatchRegistry } from './watch-registry.js'
 import { bytesOf, SHARED_TEXT_CHARS, WatchEvaluation, type SharedText } from './watch-evaluation.js'
+import type { ReadTx } from '../storage/backend.js'
 
 export class StoreCore {
   readonly watches = new WatchRegistry<ConnectionWatch>()
@@ -30,8 +31,8 @@ export class StoreCore {
   }
 
   /** The session a request's `as` token stands for; INVALID_TOKEN when it stands for none. */
-  resolveAs(token: string): SessionPin {
-    const account = this.accounts.resolveToken(token)
+  async resolveAs(token: string): Promise<SessionPin> {
+    const account = await this.accounts.resolveToken(token)
     if (!account) throw new StoreError(ErrorCode.INVALID_TOKEN, 'unknown or expired token')
     return { uid: account.uid, tokenHash: hashToken(token) }
   }
@@ -41,25 +42,31 @@ export class StoreCore {
    * send anything: a connection signed in with one is signed out, and a watch or query started
    * under one with `as` goes on as nobody's, each re-evaluated as for `signOut`.
    */
-  endSessions(tokenHashes: readonly string[]): void {
+  async endSessions(tokenHashes: readonly string[]): Promise<void> {
     if (tokenHashes.length === 0) return
     const ended = new Set(tokenHashes)
-    const evaluation = new WatchEvaluation(this.engine)
-    for (const connection of this.connections) {
-      if (connection.tokenHash !== null && ended.has(connection.tokenHash)) {
-        this.signOutEnded(connection)
+    const signedOut = [...this.connections].filter(
+      (connection) => connection.tokenHash !== null && ended.has(connection.tokenHash),
+    )
+    await this.engine.backend.read(async (tx) => {
+      const evaluation = new WatchEvaluation(this.engine, tx)
+      for (const connection of signedOut) await this.signOutEnded(tx, connection)
+      for (const connection of this.connections) {
+        for (const watch of [...connection.watches.values()]) {
+          if (!watch.pin || !ended.has(watch.pin.tokenHash) || watch.pin.uid === null) continue
+          watch.pin.uid = null
+          await this.refreshWatch(watch, evaluation)
+        }
       }
-      for (const watch of [...connection.watches.values()]) {
-        if (!watch.pin || !ended.has(watch.pin.tokenHash) || watch.pin.uid === null) continue
-        watch.pin.uid = null
-        this.refreshWatch(watch, evaluation)
+      // in the same turn, so that what they send goes out as what the watches send does
+      for (const connection of this.connections) {
+        for (const query of [...connection.queries.values()]) {
+          if (!query.pin || !ended.has(query.pin.tokenHash) || query.pin.uid === null) continue
+          query.pin.uid = null
+          this.recheckQuery(connection, query)
+        }
       }
-      for (const query of [...connection.queries.values()]) {
-        if (!query.pin || !ended.has(query.pin.tokenHash) || query.pin.uid === null) continue
-        query.pin.uid = null
-        this.recheckQuery(connection, query)
-      }
-    }
+    })
   }
 
   /**
@@ -67,24 +74,29 @@ export class StoreCore {
    * connection, a password reset or the account's removal, or lapsed), so that it never acts on a
    * dead session.
    */
-  checkSession(connection: ServerConnection): void {
-    if (connection.token !== null && !this.accounts.resolveToken(connection.token)) {
-      this.signOutEnded(connection)
-    }
+  async checkSession(connection: ServerConnection): Promise<void> {
+    const { token } = connection
+    if (token === null || (await this.accounts.resolveToken(token))) return
+    // still the session found ended, unless a request of the connection changed it meanwhile
+    if (connection.token !== token) return
+    await this.engine.backend.read((tx) => this.signOutEnded(tx, connection))
   }
 
   /** Signs out a connection whose session has ended, and tells its client. */
-  private signOutEnded(connection: ServerConnection): void {
-    this.setSession(connection, null)
+  private async signOutEnded(tx: ReadTx, connection: ServerConnection): Promise<void> {
+    await this.changeSession(tx, connection, null)
     connection.send({ type: 'signedOut' })
   }
 
-  /** Sends every event that a committed write causes, to every connection. */
-  publish(outcome: WriteOutcome): void {
+  /**
+   * Sends every event that a committed write causes, to every connection, reading in `tx`, which
+   * sees the tree as the write left it.
+   */
+  async publish(tx: ReadTx, outcome: WriteOutcome): Promise<void> {
     if (outcome.paths.length > 0) {
-      const evaluation = new WatchEvaluation(this.engine, outcome.written)
+      const evaluation = new WatchEvaluation(this.engine, tx, outcome.written)
       for (const watch of this.watches.affectedBy(outcome.paths)) {
-        this.refreshWatch(watch, evaluation)
+        await this.refreshWatch(watch, evaluation)
       }
     }
     if (outcome.geo.length > 0) this.liveQueries.publish(outcome.geo)
@@ -97,18 +109,18 @@ export class StoreCore {
    * of session) only a change of rights or of projection sends anything. Files the watch under the paths its projection now depends on, so
    * that the next write there reaches it.
    */
-  refreshWatch(watch: ConnectionWatch, evaluation = new WatchEvaluation(this.engine)): void {
+  async refreshWatch(watch: ConnectionWatch, evaluation: WatchEvaluation): Promise<void> {
     const { connection, watchId } = watch
     const uid = watch.pin ? watch.pin.uid : connection.uid
     try {
-      const access = evaluation.accessFor(uid, watch.path)
+      const access = await evaluation.accessFor(uid, watch.path)
       if (!access.readable) {
         this.refuseWatch(watch)
         return
       }
       this.watches.setDependencies(watch, access.dependsOn)
       if (!access.projected && watch.takesChanges) {
-        const effect = evaluation.effectAt(watch.path, watch.shape, watch.held)
+        const effect = await evaluation.effectAt(watch.path, watch.shape, watch.held)
         if (effect.kind === 'none') return
         if (effect.kind === 'changes') {
           watch.held = effect.held
@@ -117,7 +129,7 @@ export class StoreCore {
         }
       }
       watch.takesChanges = !access.projected
-      const view = evaluation.viewFor(uid, watch.path, watch.shape)
+      const view = await evaluation.viewFor(uid, watch.path, watch.shape)
       watch.held = view.held
       if (view.json === watch.lastJson) return
       watch.lastJson = view.json
@@ -164,15 +176,27 @@ export class StoreCore {
   }
 
   /** Changes the connection's account and re-evaluates its watches and queries under the new rights. */
-  setSession(connection: ServerConnection, account: { uid: string; token: string } | null): void {
+  setSession(
+    connection: ServerConnection,
+    account: { uid: string; token: string } | null,
+  ): Promise<void> {
+    return this.engine.backend.read((tx) => this.changeSession(tx, connection, account))
+  }
+
+  /** `setSession`, reading in `tx`. */
+  private async changeSession(
+    tx: ReadTx,
+    connection: ServerConnection,
+    account: { uid: string; token: string } | null,
+  ): Promise<void> {
     const before = connection.uid
     connection.uid = account?.uid ?? null
     connection.token = account?.token ?? null
     connection.tokenHash = account ? hashToken(account.token) : null
     if (before === connection.uid) return
-    const evaluation = new WatchEvaluation(this.engine)
+    const evaluation = new WatchEvaluation(this.engine, tx)
     for (const watch of [...connection.watches.values()]) {
-      if (!watch.pin) this.refreshWatch(watch, evaluation)
+      if (!watch.pin) await this.refreshWatch(watch, evaluation)
     }
     for (const query of [...connection.queries.values()]) {
       if (!query.pin) this.recheckQuery(connection, query)

@@ -22,6 +22,7 @@ import { isPrefix, joinSegments, tryParsePath, type Segments } from '../paths.js
 import type { WatchChange } from '../protocol.js'
 import { keptKeys, shapeValue, type Shape } from '../read-shape.js'
 import type { AccessRules, ReadContext } from '../rules.js'
+import type { ReadTx } from '../storage/backend.js'
 import {
   HeldKeys,
   keysOnlyChanges,
@@ -92,10 +93,10 @@ const AS_STORED: Projection = { projected: false, dependsOn: [] }
  * Whether the rules may hide part of what this reader reads there, and where else the writes are
  * that may change what they hide (asked only where they may hide anything).
  */
-export function projectionFor(rules: AccessRules, ctx: ReadContext): Projection {
+export async function projectionFor(rules: AccessRules, ctx: ReadContext): Promise<Projection> {
   if (!rules.projectRead) return AS_STORED
-  if (rules.projectsRead && !rules.projectsRead(ctx)) return AS_STORED
-  const paths = rules.projectionDependsOn?.(ctx) ?? []
+  if (rules.projectsRead && !(await rules.projectsRead(ctx))) return AS_STORED
+  const paths = (await rules.projectionDependsOn?.(ctx)) ?? []
   return { projected: true, dependsOn: paths.map(dependencyPath) }
 }
 
@@ -116,57 +117,74 @@ export function heldKeysOf(value: unknown): HeldKeys {
   return new HeldKeys(isBranch(value) ? Object.keys(value) : [])
 }
 
+/**
+ * Every answer is kept as the promise of it, made by the first watch that asks, so that watches
+ * evaluated side by side share it even before it has settled.
+ */
 export class WatchEvaluation {
-  private readonly access = new Map<string, ReadAccess>()
+  private readonly access = new Map<string, Promise<ReadAccess>>()
   private readonly effects = new Map<string, BaseEffect>()
-  private readonly shapedEffects = new Map<string, WriteEffect>()
-  private readonly raw = new Map<string, string>()
-  private readonly shapedRaw = new Map<string, unknown>()
-  private readonly views = new Map<string, View>()
+  private readonly shapedEffects = new Map<string, Promise<WriteEffect>>()
+  private readonly raw = new Map<string, Promise<string>>()
+  private readonly shapedRaw = new Map<string, Promise<unknown>>()
+  private readonly views = new Map<string, Promise<View>>()
   /** Each written value in the tree's key order, made once however many watches it reaches. */
   private readonly ordered = new Map<WrittenValue, unknown>()
-  private readonly existing = new Map<string, boolean>()
-  private readonly children = new Map<string, unknown>()
+  private readonly existing = new Map<string, Promise<boolean>>()
+  private readonly children = new Map<string, Promise<unknown>>()
   /** The tree as it is now, for the changes of keys-only shapes, each path read once. */
   private readonly tree: ChildTree = {
     exists: (path) => {
       const text = joinSegments(path)
       let exists = this.existing.get(text)
-      if (exists === undefined) this.existing.set(text, (exists = this.engine.exists(path)))
+      if (exists === undefined)
+        this.existing.set(text, (exists = this.engine.exists(this.tx, path)))
       return exists
     },
     read: (path) => {
       const text = joinSegments(path)
-      if (!this.children.has(text)) this.children.set(text, this.engine.read(path))
-      return this.children.get(text)
+      let value = this.children.get(text)
+      if (value === undefined) this.children.set(text, (value = this.engine.read(this.tx, path)))
+      return value
     },
-    keptKeys: (path, shape) => keptKeys(this.engine.storage.childKeys(joinSegments(path)), shape),
+    keptKeys: async (path, shape) => keptKeys(await this.tx.childKeys(joinSegments(path)), shape),
   }
 
-  /** `written` is what the write replaced; without it, nothing was written (a change of session). */
+  /**
+   * Reads in `tx`, which sees the tree as the write left it. `written` is what the write replaced;
+   * without it, nothing was written (a change of session).
+   */
   constructor(
     private readonly engine: Engine,
+    private readonly tx: ReadTx,
     private readonly written: readonly WrittenValue[] = [],
   ) {}
 
-  accessFor(uid: string | null, path: Segments): ReadAccess {
+  accessFor(uid: string | null, path: Segments): Promise<ReadAccess> {
     const key = readerKey(uid, path)
     let access = this.access.get(key)
     if (!access) {
-      const ctx = this.contextFor(uid, path)
-      access = this.engine.rules.canRead(ctx)
-        ? { readable: true, ...projectionFor(this.engine.rules, ctx) }
-        : UNREADABLE
+      access = this.readAccess(uid, path)
       this.access.set(key, access)
     }
     return access
+  }
+
+  private async readAccess(uid: string | null, path: Segments): Promise<ReadAccess> {
+    const ctx = this.contextFor(uid, path)
+    if (!(await this.engine.rules.canRead(ctx))) return UNREADABLE
+    return { readable: true, ...(await projectionFor(this.engine.rules, ctx)) }
   }
 
   /**
    * What the write did at `path` to the value or to the shape's part of it, from the values it
    * replaced; for a keys-only shape, to a watcher that holds the children `held`.
    */
-  effectAt(path: Segments, shape: Shape | null = null, held: HeldKeys | null = null): WriteEffect {
+  async effectAt(
+    path: Segments,
+    shape: Shape | null = null,
+    held: HeldKeys | null = null,
+  ): Promise<WriteEffect> {
     const base = this.baseEffect(path)
     if (!shape) return base.kind === 'changes' ? { ...base, held: null } : base
     const key = `${joinSegments(path)}\u0000${shape.text}\u0000${held?.text ?? ''}`
@@ -175,52 +193,63 @@ export class WatchEvaluation {
       effect = this.shapedEffect(path, base, shape, held)
       this.shapedEffects.set(key, effect)
     }
-    return effect
+    return await effect
   }
 
   /**
    * The whole value at `path` as `uid` sees it, or the shape's part of it (the caller checked the
    * access): read, projected, cut and serialised once per reader, path and shape.
    */
-  viewFor(uid: string | null, path: Segments, shape: Shape | null = null): View {
+  viewFor(uid: string | null, path: Segments, shape: Shape | null = null): Promise<View> {
     const key = `${readerKey(uid, path)}\u0000${shape?.text ?? ''}`
     let view = this.views.get(key)
     if (!view) {
-      const { rules } = this.engine
-      let value: unknown
-      let json: string
-      if (rules.projectRead && this.accessFor(uid, path).projected) {
-        // a projection gets its own copy, so that it cannot change what other readers see
-        const projected =
-          rules.projectRead(this.contextFor(uid, path), JSON.parse(this.rawJson(path))) ?? null
-        value = shape ? shapeValue(projected, shape) : projected
-        json = JSON.stringify(value)
-      } else if (shape) {
-        value = this.shapedValue(path, shape)
-        json = JSON.stringify(value)
-      } else {
-        json = this.rawJson(path)
-      }
-      view = { json, held: shape?.keysOnly ? heldKeysOf(value) : null }
+      view = this.makeView(uid, path, shape)
       this.views.set(key, view)
     }
     return view
   }
 
-  private rawJson(path: Segments): string {
+  private async makeView(uid: string | null, path: Segments, shape: Shape | null): Promise<View> {
+    const { rules } = this.engine
+    let value: unknown
+    let json: string
+    if (rules.projectRead && (await this.accessFor(uid, path)).projected) {
+      // a projection gets its own copy, so that it cannot change what other readers see
+      const projected =
+        (await rules.projectRead(
+          this.contextFor(uid, path),
+          JSON.parse(await this.rawJson(path)),
+        )) ?? null
+      value = shape ? shapeValue(projected, shape) : projected
+      json = JSON.stringify(value)
+    } else if (shape) {
+      value = await this.shapedValue(path, shape)
+      json = JSON.stringify(value)
+    } else {
+      json = await this.rawJson(path)
+    }
+    return { json, held: shape?.keysOnly ? heldKeysOf(value) : null }
+  }
+
+  private rawJson(path: Segments): Promise<string> {
     const text = joinSegments(path)
     let json = this.raw.get(text)
     if (json === undefined) {
-      json = JSON.stringify(this.engine.read(path))
+      json = this.engine.read(this.tx, path).then((value) => JSON.stringify(value))
       this.raw.set(text, json)
     }
     return json
   }
 
-  private shapedValue(path: Segments, shape: Shape): unknown {
+  private shapedValue(path: Segments, shape: Shape): Promise<unknown> {
     const key = `${joinSegments(path)}\u0000${shape.text}`
-    if (!this.shapedRaw.has(key)) this.shapedRaw.set(key, this.engine.readShaped(path, shape))
-    return this.shapedRaw.get(key)
+    let value = this.shapedRaw.get(key)
+    if (value === undefined) {
+      value = this.engine.readShaped(this.tx, path, shape)
+      this.shapedRaw.set(key, value)
+    }
+    return value
   }
 
   private baseEffect(path: Segments): BaseEffect {
@@ -253,12 +282,12 @@ export class WatchEvaluation {
     return { kind: 'changes', list, changes: sharedChanges(list.map(pairOf)), leafReplaced }
   }
 
-  private shapedEffect(
+  private async shapedEffect(
     path: Segments,
     base: BaseEffect,
     shape: Shape,
     held: HeldKeys | null,
-  ): WriteEffect {
+  ): Promise<WriteEffect> {
     if (base.kind === 'none') return NONE
     if (base.kind === 'whole') return this.shapeChanged(path, shape) ? WHOLE : NONE
     // the leaf the client held is gone, whatever the changes inside the part say
@@ -270,7 +299,7 @@ export class WatchEvaluation {
         list.length === base.list.length ? base.changes : sharedChanges(list.map(pairOf))
       return { kind: 'changes', changes, held: null }
     }
-    const found = keysOnlyChanges(path, shape, held ?? heldKeysOf(null), list, this.tree)
+    const found = await keysOnlyChanges(path, shape, held ?? heldKeysOf(null), list, this.tree)
     if (found.changes.length === 0) return NONE
     return { kind: 'changes', changes: sharedChanges(found.changes), held: found.held }
   }
@@ -299,7 +328,7 @@ export class WatchEvaluation {
   }
 
   private contextFor(uid: string | null, path: Segments): ReadContext {
-    return { uid, path: joinSegments(path), data: this.engine.reader }
+    return { uid, path: joinSegments(path), data: this.engine.reader(this.tx) }
   }
 }
 

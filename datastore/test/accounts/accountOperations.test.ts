@@ -8,7 +8,7 @@ let f: Fixture
 let ana: { uid: string; email: string; token: string }
 
 beforeEach(async () => {
-  f = openFixture()
+  f = await openFixture()
   ana = await f.service.createAccount('ana@example.com', 'secret-ana', '192.0.2.1')
   await f.service.createAccount('bob@example.com', 'secret-bob', '192.0.2.1')
 })
@@ -187,7 +187,7 @@ describe('accounts', () => {
     await expect(f.service.signIn('ana@example.com', 'brand-new', ADDRESS)).resolves.toMatchObject({
       uid: ana.uid,
     })
-    expect(f.service.resolveToken(session.token)).toEqual({
+    expect(await f.service.resolveToken(session.token)).toEqual({
       uid: ana.uid,
       email: 'ana@example.com',
     })
@@ -201,7 +201,7 @@ describe('accounts', () => {
       ADDRESS,
       ana.token,
     )
-    expect(f.service.resolveToken(ana.token)).toEqual({
+    expect(await f.service.resolveToken(ana.token)).toEqual({
       uid: ana.uid,
       email: 'ana.new@example.com',
     })
@@ -219,20 +219,20 @@ describe('accounts', () => {
 
   test('changing to the address the account already has succeeds', async () => {
     await f.service.changeEmail('ana@example.com', 'ANA@example.com', 'secret-ana', ADDRESS)
-    expect(f.service.resolveToken(ana.token)?.email).toBe('ana@example.com')
+    expect((await f.service.resolveToken(ana.token))?.email).toBe('ana@example.com')
   })
 
   test('verifying a password gives the uid and removes nothing', async () => {
     expect(await f.service.verifyPassword('Ana@example.com', 'secret-ana', ADDRESS)).toBe(ana.uid)
-    expect(f.service.resolveToken(ana.token)).not.toBeNull()
+    expect(await f.service.resolveToken(ana.token)).not.toBeNull()
   })
 
   test("removing an account's rows inside the caller's transaction ends its sessions, forgets its devices and frees its address", async () => {
     const session = await f.service.signIn('ana@example.com', 'secret-ana', ADDRESS)
     await f.service.sendPasswordReset('ana@example.com', '192.0.2.1')
-    f.db.transaction(() => f.service.deleteAccountRows(ana.uid))()
-    expect(f.service.resolveToken(ana.token)).toBeNull()
-    expect(f.service.resolveToken(session.token)).toBeNull()
+    await f.backend.write((tx) => f.service.deleteAccountRows(tx, ana.uid))
+    expect(await f.service.resolveToken(ana.token)).toBeNull()
+    expect(await f.service.resolveToken(session.token)).toBeNull()
     expect(await codeOf(() => f.service.signIn('ana@example.com', 'secret-ana', ADDRESS))).toBe(
       'INVALID_USER',
     )
@@ -250,18 +250,24 @@ describe('accounts', () => {
   })
 
   test("a rolled-back transaction keeps the account's rows", async () => {
-    expect(() =>
-      f.db.transaction(() => {
-        f.service.deleteAccountRows(ana.uid)
+    await expect(
+      f.backend.write(async (tx) => {
+        await f.service.deleteAccountRows(tx, ana.uid)
         throw new Error('the tree write failed')
-      })(),
-    ).toThrow('the tree write failed')
-    expect(f.service.resolveToken(ana.token)).toEqual({ uid: ana.uid, email: 'ana@example.com' })
+      }),
+    ).rejects.toThrow('the tree write failed')
+    expect(await f.service.resolveToken(ana.token)).toEqual({
+      uid: ana.uid,
+      email: 'ana@example.com',
+    })
   })
 
   test('accounts and sessions outlive the service (a restart on the same database)', async () => {
-    const restarted = f.reopen()
-    expect(restarted.resolveToken(ana.token)).toEqual({ uid: ana.uid, email: 'ana@example.com' })
+    const restarted = await f.reopen()
+    expect(await restarted.resolveToken(ana.token)).toEqual({
+      uid: ana.uid,
+      email: 'ana@example.com',
+    })
     await expect(restarted.signIn('ana@example.com', 'secret-ana', ADDRESS)).resolves.toMatchObject(
       {
         uid: ana.uid,

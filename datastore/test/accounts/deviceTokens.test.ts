@@ -29,7 +29,7 @@ let ana: { uid: string; token: string }
 
 beforeEach(async () => {
   nextGuesser = 0
-  f = openFixture()
+  f = await openFixture()
   ana = await f.service.createAccount('ana@example.com', RIGHT, '192.0.2.1')
 })
 afterEach(() => f.close())
@@ -135,7 +135,7 @@ const noDevice: [string, (s: AccountService) => Promise<string>][] = [
     'a token of the account once removed and created anew',
     async (s) => {
       const { device } = await s.signIn('ana@example.com', RIGHT, HOME)
-      s.deleteAccountRows(ana.uid)
+      await f.backend.write((tx) => s.deleteAccountRows(tx, ana.uid))
       await s.createAccount('ana@example.com', RIGHT, '192.0.2.1')
       return device
     },
@@ -185,7 +185,7 @@ test('guesses made at the same time with one device token cannot overrun its lim
 })
 
 test('the limit of a device can be set', async () => {
-  const strict = f.reopen({ rateLimit: { signIn: { maxFailuresPerDevice: 2 } } })
+  const strict = await f.reopen({ rateLimit: { signIn: { maxFailuresPerDevice: 2 } } })
   const { device } = await strict.signIn('ana@example.com', RIGHT, HOME)
   for (let i = 0; i < 2; i++) await codeOf(strict.signIn('ana@example.com', WRONG, HOME, device))
   expect(await codeOf(strict.signIn('ana@example.com', RIGHT, HOME, device))).toBe(

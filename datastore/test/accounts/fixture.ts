@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3'
+import type Database from 'better-sqlite3'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -10,7 +10,10 @@ import {
   type AccountService,
   type AccountServiceOptions,
 } from '../../src/accounts/index.js'
+import { SqliteBackend } from '../../src/backends/sqlite/sqlite-backend.js'
+import { vi } from 'vitest'
 import { TEST_RESET_TEXTS } from './resetTexts.js'
+import { quietContext } from '../helpers/engine-store.js'
 
 export const PUBLIC_URL = 'https://homes.example/'
 export const START_TIME = Date.UTC(2026, 0, 15, 9, 0, 0)
@@ -23,25 +26,33 @@ export interface LogRecord {
 
 export interface Fixture {
   dir: string
+  /** The store's back end, which the service keeps its rows through. */
+  backend: SqliteBackend
+  /** The back end's own connection, for looking at the rows as they are stored. */
   db: Database.Database
   service: AccountService
+  /** The service's clock and `Date`, which the limits read (see accounts/limits/store.ts). */
   clock: { now: number; advance(ms: number): void }
   logs: LogRecord[]
   /** Another service on the same database (as after a restart). */
-  reopen(overrides?: Partial<AccountServiceOptions>): AccountService
-  close(): void
+  reopen(overrides?: Partial<AccountServiceOptions>): Promise<AccountService>
+  close(): Promise<void>
 }
 
-/** A real WAL database in a fresh temporary folder, opened as the engine opens it. */
-export function openFixture(overrides: Partial<AccountServiceOptions> = {}): Fixture {
+/** The store's own SQLite back end on a fresh temporary folder, as the store opens it. */
+export async function openFixture(
+  overrides: Partial<AccountServiceOptions> = {},
+): Promise<Fixture> {
   const dir = mkdtempSync(join(tmpdir(), 'accounts-'))
-  const db = new Database(join(dir, 'store.db'))
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = FULL')
+  const backend = new SqliteBackend(join(dir, 'store.db'), quietContext)
+  const db = backend.storage.db
+  // Only `Date` is faked: the timers, which the database clients and servers wait on, stay real.
+  vi.useFakeTimers({ toFake: ['Date'], now: START_TIME })
   const clock = {
     now: START_TIME,
     advance(ms: number) {
       clock.now += ms
+      vi.setSystemTime(clock.now)
     },
   }
   const logs: LogRecord[] = []
@@ -54,7 +65,7 @@ export function openFixture(overrides: Partial<AccountServiceOptions> = {}): Fix
       logs.push({ level: 'error', message, fields }),
   }
   const make = (more: Partial<AccountServiceOptions> = {}) =>
-    createAccountService(db, {
+    createAccountService(backend, {
       dataDir: dir,
       publicUrl: PUBLIC_URL,
       appName: 'Homes',
@@ -66,13 +77,15 @@ export function openFixture(overrides: Partial<AccountServiceOptions> = {}): Fix
     })
   return {
     dir,
+    backend,
     db,
-    service: make(),
+    service: await make(),
     clock,
     logs,
     reopen: make,
-    close() {
-      if (db.open) db.close()
+    async close() {
+      vi.useRealTimers()
+      await backend.close()
       rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -22,14 +22,14 @@ let page: PageServer
 let ana: { uid: string; token: string }
 
 async function start(options: Parameters<typeof openFixture>[0] = {}) {
-  f = openFixture(options)
+  f = await openFixture(options)
   page = await serveResetPage(f.service)
   ana = await f.service.createAccount('ana@example.com', 'old-password', '192.0.2.1')
 }
 
 afterEach(async () => {
   await page.close()
-  f.close()
+  await f.close()
 })
 
 const signInCode = (password: string) =>
@@ -134,8 +134,8 @@ describe('the reset link', () => {
     expect(await done.text()).toContain('[de] Password changed')
     expect(await signInCode('new-password')).toBe('ok')
     expect(await signInCode('old-password')).toBe('INVALID_PASSWORD')
-    expect(f.service.resolveToken(session.token)).toBeNull()
-    expect(f.service.resolveToken(ana.token)).toBeNull()
+    expect(await f.service.resolveToken(session.token)).toBeNull()
+    expect(await f.service.resolveToken(ana.token)).toBeNull()
 
     const again = await submit(token, 'third-password')
     expect(again.status).toBe(400)
@@ -203,14 +203,14 @@ describe('the reset link', () => {
   test('the link of a removed account no longer works', async () => {
     await f.service.sendPasswordReset('ana@example.com', '192.0.2.1')
     const token = lastResetToken(f.dir)
-    f.service.deleteAccountRows(ana.uid)
+    await f.backend.write((tx) => f.service.deleteAccountRows(tx, ana.uid))
     expect((await fetch(`${page.url}/reset-password?token=${token}`)).status).toBe(400)
     expect((await submit(token, 'new-password')).status).toBe(400)
   })
 
   test('survives a restart of the service', async () => {
     await f.service.sendPasswordReset('ana@example.com', '192.0.2.1')
-    const restarted = await serveResetPage(f.reopen())
+    const restarted = await serveResetPage(await f.reopen())
     try {
       const token = lastResetToken(f.dir)
       const res = await postResetForm(restarted.url, {

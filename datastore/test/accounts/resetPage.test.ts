@@ -17,7 +17,7 @@ let token: string
 const HOSTILE_APP_NAME = `<script>alert("x")</script> & 'Cases'`
 
 beforeEach(async () => {
-  f = openFixture({ appName: HOSTILE_APP_NAME })
+  f = await openFixture({ appName: HOSTILE_APP_NAME })
   page = await serveResetPage(f.service)
   await f.service.createAccount('ana@example.com', 'old-password', '192.0.2.1')
   await f.service.sendPasswordReset('ana@example.com', '192.0.2.1')
@@ -25,7 +25,7 @@ beforeEach(async () => {
 })
 afterEach(async () => {
   await page.close()
-  f.close()
+  await f.close()
 })
 
 const formUrl = () => `${page.url}/reset-password?token=${token}`
@@ -180,7 +180,7 @@ test.each([
 
 describe('texts given by whoever serves the store', () => {
   test('without any, the page speaks English whatever the reader accepts', async () => {
-    const plain = openFixture({ resetTexts: undefined })
+    const plain = await openFixture({ resetTexts: undefined })
     const served = await serveResetPage(plain.service)
     try {
       await plain.service.createAccount('ana@example.com', 'old-password', '192.0.2.1')
@@ -193,14 +193,14 @@ describe('texts given by whoever serves the store', () => {
       expect(html).toContain('<html lang="en">')
     } finally {
       await served.close()
-      plain.close()
+      await plain.close()
     }
   })
 
   test.each([
     ['a default language that is not listed', { defaultLanguage: 'it' }],
     ['a listed language without page texts', { languages: ['de', 'fr', 'en', 'it'] }],
-  ])('refuses texts with %s', (_name, change) => {
-    expect(() => f.reopen({ resetTexts: { ...TEST_RESET_TEXTS, ...change } })).toThrow()
+  ])('refuses texts with %s', async (_name, change) => {
+    await expect(f.reopen({ resetTexts: { ...TEST_RESET_TEXTS, ...change } })).rejects.toThrow()
   })
 })

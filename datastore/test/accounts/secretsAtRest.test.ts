@@ -12,8 +12,8 @@ import {
 
 let f: Fixture
 
-beforeEach(() => {
-  f = openFixture()
+beforeEach(async () => {
+  f = await openFixture()
 })
 afterEach(() => f.close())
 
@@ -63,7 +63,7 @@ test('no password, session, device or reset token is stored or logged in the cle
   expect(logText).not.toContain(link)
 
   const open = databaseBytes(f.dir)
-  f.db.close()
+  await f.backend.close()
   const closed = databaseBytes(f.dir)
   for (const secret of secrets) {
     for (const encoding of ['utf8', 'utf16le'] as const) {

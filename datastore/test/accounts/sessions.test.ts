@@ -12,8 +12,8 @@ import {
 const DAY = 24 * 60 * 60 * 1000
 let f: Fixture
 
-beforeEach(() => {
-  f = openFixture()
+beforeEach(async () => {
+  f = await openFixture()
 })
 afterEach(() => f.close())
 
@@ -24,16 +24,19 @@ test('sign-in gives a token that resolves to the account, and sign-out revokes t
   expect(phone.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
   expect(new Set([created.token, phone.token, laptop.token]).size).toBe(3)
   for (const { token } of [created, phone, laptop]) {
-    expect(f.service.resolveToken(token)).toEqual({ uid: created.uid, email: 'ana@example.com' })
+    expect(await f.service.resolveToken(token)).toEqual({
+      uid: created.uid,
+      email: 'ana@example.com',
+    })
   }
 
-  f.service.signOut(phone.token)
-  expect(f.service.resolveToken(phone.token)).toBeNull()
-  expect(f.service.resolveToken(laptop.token)).toEqual({
+  await f.service.signOut(phone.token)
+  expect(await f.service.resolveToken(phone.token)).toBeNull()
+  expect(await f.service.resolveToken(laptop.token)).toEqual({
     uid: created.uid,
     email: 'ana@example.com',
   })
-  f.service.signOut(phone.token)
+  await f.service.signOut(phone.token)
 })
 
 test.each([
@@ -41,9 +44,9 @@ test.each([
   ['unknown but well formed', 'A'.repeat(43)],
   ['garbage', '"><script>'],
   ['very long', 'x'.repeat(10_000)],
-])('a %s token resolves to nobody', (_, token) => {
-  expect(f.service.resolveToken(token)).toBeNull()
-  expect(() => f.service.signOut(token)).not.toThrow()
+])('a %s token resolves to nobody', async (_, token) => {
+  expect(await f.service.resolveToken(token)).toBeNull()
+  await expect(f.service.signOut(token)).resolves.toBeUndefined()
 })
 
 test('a session lapses after 30 days unused, and each use keeps it alive', async () => {
@@ -51,12 +54,12 @@ test('a session lapses after 30 days unused, and each use keeps it alive', async
   const idle = (await f.service.signIn('ana@example.com', 'secret-ana', 'here')).token
 
   f.clock.advance(29 * DAY)
-  expect(f.service.resolveToken(token)).not.toBeNull()
+  expect(await f.service.resolveToken(token)).not.toBeNull()
   f.clock.advance(29 * DAY)
-  expect(f.service.resolveToken(token)).not.toBeNull()
-  expect(f.service.resolveToken(idle)).toBeNull()
+  expect(await f.service.resolveToken(token)).not.toBeNull()
+  expect(await f.service.resolveToken(idle)).toBeNull()
   f.clock.advance(30 * DAY)
-  expect(f.service.resolveToken(token)).toBeNull()
+  expect(await f.service.resolveToken(token)).toBeNull()
 })
 
 /** Ways the sessions of ana (two of them: `kept` and `other`) end, and which of them end. */
@@ -100,7 +103,7 @@ const endings: [
     'a lapse found by the periodic check',
     async (s) => {
       f.clock.advance(30 * DAY)
-      s.endLapsedSessions()
+      await s.endLapsedSessions()
     },
     ['kept', 'other'],
   ],
@@ -108,7 +111,7 @@ const endings: [
     'a lapse found when the token is shown',
     async (s, { other }) => {
       f.clock.advance(30 * DAY)
-      s.resolveToken(other)
+      await s.resolveToken(other)
     },
     ['other'],
   ],
@@ -123,20 +126,22 @@ test.each(endings)(
       other: (await f.service.signIn('ana@example.com', 'secret-ana', 'here')).token,
     }
     const heard: string[] = []
-    f.service.onSessionsEnded((hashes) => heard.push(...hashes))
+    f.service.onSessionsEnded((hashes) => void heard.push(...hashes))
     await end(f.service, tokens)
     const ours = [tokens.kept, tokens.other].map(hashToken)
     const expected = ended.map((name) => hashToken(tokens[name]))
     // the account's first session (from createAccount) may end too; only these two are compared
     expect(heard.filter((hash) => ours.includes(hash)).sort()).toEqual(expected.sort())
-    for (const name of ended) expect(f.service.resolveToken(tokens[name])).toBeNull()
+    for (const name of ended) expect(await f.service.resolveToken(tokens[name])).toBeNull()
   },
 )
 
 test("an account's removal gives its sessions to the caller, who reports them once committed", async () => {
   const { uid, token } = await f.service.createAccount('ana@example.com', 'secret-ana', '192.0.2.1')
   const heard: string[] = []
-  f.service.onSessionsEnded((hashes) => heard.push(...hashes))
-  expect(f.service.deleteAccountRows(uid)).toEqual([hashToken(token)])
+  f.service.onSessionsEnded((hashes) => void heard.push(...hashes))
+  expect(await f.backend.write((tx) => f.service.deleteAccountRows(tx, uid))).toEqual([
+    hashToken(token),
+  ])
   expect(heard).toEqual([])
 })

@@ -89,10 +89,14 @@ const flagOf = (segments: readonly string[]) => [...segments.slice(0, 3), SHOW].
  * What a reader sees of `value`, read at `segments`: below `AREA/<run>`, each child is a record,
  * whose `SECRET` is seen only while its `SHOW` is true. Everything else as stored.
  */
-function visible(segments: readonly string[], value: unknown, data: Reader): unknown {
+async function visible(
+  segments: readonly string[],
+  value: unknown,
+  data: Reader,
+): Promise<unknown> {
   if (segments.length > 0 && segments[0] !== AREA) return value
   if (segments.length > 3) {
-    return segments[3] !== SECRET || data(flagOf(segments)) === true ? value : null
+    return segments[3] !== SECRET || (await data(flagOf(segments))) === true ? value : null
   }
   if (!isBranch(value)) return value
   if (segments.length === 3) {
@@ -102,7 +106,7 @@ function visible(segments: readonly string[], value: unknown, data: Reader): unk
   }
   const seen: JsonObject = {}
   for (const [key, child] of Object.entries(value)) {
-    const part = visible([...segments, key], child, data)
+    const part = await visible([...segments, key], child, data)
     if (part !== null) setOwn(seen, key, part)
   }
   return Object.keys(seen).length > 0 ? seen : null

@@ -10,8 +10,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { GroupCommit, StoreStoppedError, SyncFailedError } from '../../src/engine/group-commit.js'
-import { SqliteStorage } from '../../src/engine/sqlite-storage.js'
+import { ConnectionLock } from '../../src/backends/sqlite/connection-lock.js'
+import {
+  GroupCommit,
+  StoreStoppedError,
+  SyncFailedError,
+} from '../../src/backends/sqlite/group-commit.js'
+import { SqliteStorage } from '../../src/backends/sqlite/sqlite-storage.js'
+import type { HoldSends } from '../../src/storage/backend.js'
 
 let dir: string
 let storage: SqliteStorage
@@ -38,18 +44,23 @@ function recordSends() {
   let held: string[] | null = null
   return {
     sent,
-    send: (what: string) => (held ?? sent).push(what),
-    holdSends: (build: () => void) => {
+    send: (what: string) => void (held ?? sent).push(what),
+    holdSends: (async (build) => {
       const mine: string[] = []
       held = mine
       try {
-        build()
+        await build()
       } finally {
         held = null
       }
       return () => sent.push(...mine)
-    },
+    }) as HoldSends,
   }
+}
+
+/** A group commit on the test's storage, its writes handed the storage itself. */
+function groupCommit(onSyncFailed: (error: unknown) => void, holdSends?: HoldSends) {
+  return new GroupCommit(storage, storage, new ConnectionLock(), onSyncFailed, holdSends)
 }
 
 beforeEach(() => {
@@ -72,18 +83,18 @@ afterEach(async () => {
 
 describe('a group', () => {
   test('commits the writes that did not throw; one that threw part-way changed nothing', async () => {
-    const commits = new GroupCommit(storage, () => {})
+    const commits = groupCommit(() => {})
     const writes = [
-      commits.write(() => {
+      commits.write(async () => {
         storage.putLeaf('a', '1')
         return 'a'
       }),
-      commits.write(() => {
+      commits.write(async () => {
         storage.putLeaf('b', '2')
         storage.putLeaf('b2', '2')
         throw new Error('refused after writing')
       }),
-      commits.write(() => {
+      commits.write(async () => {
         storage.deleteLeaf('nothing')
         storage.putStringLeaf('c', 'x'.repeat(300))
         return 'c'
@@ -107,21 +118,21 @@ describe('a group', () => {
   test('whose WAL cannot be synced stops everything: nothing in doubt is sent or reported done', async () => {
     const reported: unknown[] = []
     const { sent, send, holdSends } = recordSends()
-    const commits = new GroupCommit(storage, (error) => reported.push(error), holdSends)
+    const commits = groupCommit((error) => reported.push(error), holdSends)
     const release = holdEverySync()
     const failing = commits.write(
-      () => storage.putLeaf('a', '1'),
-      () => send('event a'),
+      async () => storage.putLeaf('a', '1'),
+      async () => send('event a'),
     )
     await nextTurn()
     // committed behind the failing group, while its sync is under way
     const behind = commits.write(
-      () => storage.putLeaf('b', '2'),
-      () => send('event b'),
+      async () => storage.putLeaf('b', '2'),
+      async () => send('event b'),
     )
     await nextTurn()
     const reading = commits.durable()
-    const notYetCommitted = commits.write(() => storage.putLeaf('c', '3'))
+    const notYetCommitted = commits.write(async () => storage.putLeaf('c', '3'))
     failSync = new Error('EIO')
     release()
 
@@ -143,7 +154,7 @@ describe('a group', () => {
     expect(commits.failure).toBe(failSync)
     // nothing commits or reads any more, even once the disk answers again
     failSync = null
-    await expect(commits.write(() => storage.putLeaf('d', '4'))).rejects.toBeInstanceOf(
+    await expect(commits.write(async () => storage.putLeaf('d', '4'))).rejects.toBeInstanceOf(
       StoreStoppedError,
     )
     await expect(commits.durable()).rejects.toBeInstanceOf(StoreStoppedError)
@@ -155,11 +166,11 @@ describe('a group', () => {
 
   test('stopped from outside fails the group being synced without sending its events', async () => {
     const { sent, send, holdSends } = recordSends()
-    const commits = new GroupCommit(storage, () => {}, holdSends)
+    const commits = groupCommit(() => {}, holdSends)
     const release = holdEverySync()
     const write = commits.write(
-      () => storage.putLeaf('a', '1'),
-      () => send('event a'),
+      async () => storage.putLeaf('a', '1'),
+      async () => send('event a'),
     )
     await nextTurn()
     commits.stop(new Error('checkpoint could not sync'))
@@ -169,15 +180,15 @@ describe('a group', () => {
   })
 
   test('rolled back by the database fails only the write that caused it; the rest go again', async () => {
-    const commits = new GroupCommit(storage, () => {})
-    await commits.write(() => storage.putLeaf('seed', '0'))
+    const commits = groupCommit(() => {})
+    await commits.write(async () => storage.putLeaf('seed', '0'))
     // a full disk, as SQLite sees it: no page may be added past this count
     const pages = storage.db.pragma('page_count', { simple: true }) as number
     storage.db.pragma(`max_page_count = ${pages + 4}`)
     const settled = await Promise.allSettled([
-      commits.write(() => storage.putLeaf('small-1', '1')),
-      commits.write(() => storage.putStringLeaf('big', 'x'.repeat(200_000))),
-      commits.write(() => storage.putLeaf('small-2', '2')),
+      commits.write(async () => storage.putLeaf('small-1', '1')),
+      commits.write(async () => storage.putStringLeaf('big', 'x'.repeat(200_000))),
+      commits.write(async () => storage.putLeaf('small-2', '2')),
     ])
     expect(settled.map((s) => (s.status === 'fulfilled' ? 'ok' : s.reason.code))).toEqual([
       'ok',
@@ -190,14 +201,18 @@ describe('a group', () => {
       '2',
     ])
     storage.db.pragma('max_page_count = 4294967294')
-    await expect(commits.write(() => storage.putStringLeaf('big', 'y'))).resolves.toBeUndefined()
+    await expect(
+      commits.write(async () => storage.putStringLeaf('big', 'y')),
+    ).resolves.toBeUndefined()
   })
 
   test('is waited for by durable() only while its sync is in flight', async () => {
-    const commits = new GroupCommit(storage, () => {})
+    const commits = groupCommit(() => {})
     expect(commits.durable()).toBeNull()
     const order: string[] = []
-    const write = commits.write(() => storage.putLeaf('a', '1')).then(() => order.push('write'))
+    const write = commits
+      .write(async () => storage.putLeaf('a', '1'))
+      .then(() => order.push('write'))
     await new Promise((resolve) => setImmediate(resolve))
     const waiting = commits.durable()
     expect(waiting).not.toBeNull()
@@ -210,21 +225,21 @@ describe('a group', () => {
 
   test('coming while one is synced are committed at once and synced next, together', async () => {
     const { sent, send, holdSends } = recordSends()
-    const commits = new GroupCommit(storage, () => {}, holdSends)
+    const commits = groupCommit(() => {}, holdSends)
     const release = holdEverySync()
     const first = commits.write(
-      () => storage.putLeaf('first', '1'),
-      () => send('event first'),
+      async () => storage.putLeaf('first', '1'),
+      async () => send('event first'),
     )
     await nextTurn()
     const later = [
       commits.write(
-        () => storage.putLeaf('a', '2'),
-        () => send('event a'),
+        async () => storage.putLeaf('a', '2'),
+        async () => send('event a'),
       ),
       commits.write(
-        () => storage.putLeaf('b', '3'),
-        () => {
+        async () => storage.putLeaf('b', '3'),
+        async () => {
           throw new Error('events failed')
         },
       ),
@@ -237,7 +252,7 @@ describe('a group', () => {
     const drained = commits.durable()
     expect(drained).not.toBeNull()
     // no write commits while something waits for everything to be on disk
-    const waiting = commits.write(() => storage.putLeaf('c', '4'))
+    const waiting = commits.write(async () => storage.putLeaf('c', '4'))
     await nextTurn()
     expect(storage.leaf('c')).toBeUndefined()
 

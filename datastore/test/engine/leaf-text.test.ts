@@ -7,9 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { Engine } from '../../src/engine/engine.js'
-import { SqliteStorage } from '../../src/engine/sqlite-storage.js'
-import { allowAll } from '../../src/rules.js'
+import { openEngineStore } from '../helpers/engine-store.js'
 
 const pad = 'p'.repeat(300)
 const STRINGS: [string, string][] = [
@@ -37,12 +35,12 @@ test.each(STRINGS)(
   'a string leaf with %s reads back the same, also after reopening',
   async (name, text) => {
     const path = ['texts', name.replace(/[^a-z]/g, '-')]
-    const first = new Engine(new SqliteStorage(file()), allowAll)
-    first.write([{ path, value: { text, list: [text] } }], null)
-    expect(first.read(path)).toEqual({ text, list: [text] })
+    const first = await openEngineStore(file())
+    await first.write([{ path, value: { text, list: [text] } }])
+    expect(await first.read(path)).toEqual({ text, list: [text] })
     await first.close()
-    const again = new Engine(new SqliteStorage(file()), allowAll)
-    expect(again.read([...path, 'text'])).toBe(text)
+    const again = await openEngineStore(file())
+    expect(await again.read([...path, 'text'])).toBe(text)
     await again.close()
   },
 )

@@ -7,12 +7,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { Engine } from '../../src/engine/engine.js'
+import { SqliteStorage } from '../../src/backends/sqlite/sqlite-storage.js'
 import { prepareValue } from '../../src/engine/values.js'
-import { SqliteStorage } from '../../src/engine/sqlite-storage.js'
-import type { LeafRow } from '../../src/engine/storage.js'
+import type { LeafRow } from '../../src/storage/backend.js'
 import { shapeValue, toShape, type ReadShape } from '../../src/read-shape.js'
-import { allowAll } from '../../src/rules.js'
+import { openEngineStore, type EngineStore } from '../helpers/engine-store.js'
 
 /** The real storage, noting the path of every row it gives back. */
 class NotingStorage extends SqliteStorage {
@@ -33,12 +32,12 @@ class NotingStorage extends SqliteStorage {
 
 let dir: string
 let storage: NotingStorage
-let engine: Engine
+let engine: EngineStore
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'datastore-shapes-'))
   storage = new NotingStorage(join(dir, 'store.db'))
-  engine = new Engine(storage, allowAll)
+  engine = await openEngineStore(storage)
 })
 afterAll(async () => {
   await engine.close()
@@ -64,15 +63,15 @@ const shape: fc.Arbitrary<ReadShape> = fc.record(
 const path = fc.array(key, { maxLength: 2 })
 
 describe('a shaped read from the tree', () => {
-  test('equals the whole read cut in memory, in the same key order', () => {
-    fc.assert(
-      fc.property(value, shape, path, (tree, asked, at) => {
-        engine.write([{ path: [], value: null }], null)
-        engine.write([{ path: [], value: prepareValue(tree, 0) }], null)
+  test('equals the whole read cut in memory, in the same key order', async () => {
+    await fc.assert(
+      fc.asyncProperty(value, shape, path, async (tree, asked, at) => {
+        await engine.write([{ path: [], value: null }])
+        await engine.write([{ path: [], value: prepareValue(tree, 0) }])
         const checked = toShape(asked)
         if (!checked) return
-        const expected = shapeValue(engine.read(at), checked)
-        expect(JSON.stringify(engine.readShaped(at, checked))).toBe(JSON.stringify(expected))
+        const expected = shapeValue(await engine.read(at), checked)
+        expect(JSON.stringify(await engine.readShaped(at, checked))).toBe(JSON.stringify(expected))
       }),
       { numRuns: 1000 },
     )
@@ -96,11 +95,11 @@ describe('a shaped read from the tree', () => {
     ['reads the first child alone', ['h', 'imatges'], { limitToFirst: 1 }, ['h/imatges/a']],
     ['reads no value for the keys', ['h'], { shallow: true }, []],
   ]
-  test.each(cases)('of a listing %s', (_, at, asked, rows) => {
-    engine.write([{ path: ['h'], value: prepareValue(listing, 1) }], null)
+  test.each(cases)('of a listing %s', async (_, at, asked, rows) => {
+    await engine.write([{ path: ['h'], value: prepareValue(listing, 1) }])
     storage.rowsRead.length = 0
-    const shaped = engine.readShaped(at, toShape(asked)!)
+    const shaped = await engine.readShaped(at, toShape(asked)!)
     expect(storage.rowsRead.sort()).toEqual(rows)
-    expect(shaped).toEqual(shapeValue(engine.read(at), toShape(asked)!))
+    expect(shaped).toEqual(shapeValue(await engine.read(at), toShape(asked)!))
   })
 })

@@ -3,20 +3,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { Engine } from '../../src/engine/engine.js'
 import { valueAfter, type Patch } from '../../src/engine/patches.js'
-import { SqliteStorage } from '../../src/engine/sqlite-storage.js'
 import { prepareValue } from '../../src/engine/values.js'
-import { allowAll } from '../../src/rules.js'
+import { openEngineStore, type EngineStore } from '../helpers/engine-store.js'
 
 let dir: string
-let storage: SqliteStorage
-let engine: Engine
+let engine: EngineStore
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'datastore-engine-'))
-  storage = new SqliteStorage(join(dir, 'store.db'))
-  engine = new Engine(storage, allowAll)
+  engine = await openEngineStore(join(dir, 'store.db'))
 })
 afterAll(async () => {
   await engine.close()
@@ -92,25 +88,27 @@ const at = (model: unknown, p: string[]) =>
   )
 
 describe('the tree on SQLite', () => {
-  test('behaves like a plain object model through any sequence of writes', () => {
-    fc.assert(
-      fc.property(
+  test('behaves like a plain object model through any sequence of writes', async () => {
+    await fc.assert(
+      fc.asyncProperty(
         fc.array(patches, { maxLength: 6 }),
         fc.array(path, { minLength: 1, maxLength: 6 }),
-        (writes, probes) => {
-          engine.write([{ path: [], value: null }], null)
+        async (writes, probes) => {
+          await engine.write([{ path: [], value: null }])
           let model: unknown = null
           for (const write of writes) {
-            engine.write(write, null)
+            await engine.write(write)
             for (const patch of write) model = applyToModel(model, patch)
           }
-          expect(engine.read([])).toEqual(model)
+          expect(await engine.read([])).toEqual(model)
           for (const probe of probes) {
-            expect(engine.read(probe)).toEqual(at(model, probe))
-            expect(engine.exists(probe)).toBe(at(model, probe) !== null)
+            expect(await engine.read(probe)).toEqual(at(model, probe))
+            expect(await engine.exists(probe)).toBe(at(model, probe) !== null)
           }
           // no path is both a leaf and a branch
-          const rows = storage.leavesBelow('').map((row) => row.path)
+          const rows = (await engine.backend.read((tx) => tx.leavesBelow(''))).map(
+            (row) => row.path,
+          )
           for (const row of rows)
             expect(rows.some((other) => other.startsWith(row + '/'))).toBe(false)
         },
@@ -130,18 +128,23 @@ describe('the tree on SQLite', () => {
     )
   })
 
-  test('computes the tree after a write, without writing, exactly as the write leaves it', () => {
-    fc.assert(
-      fc.property(
+  test('computes the tree after a write, without writing, exactly as the write leaves it', async () => {
+    await fc.assert(
+      fc.asyncProperty(
         patches,
         patches,
         fc.array(path, { minLength: 1, maxLength: 8 }),
-        (setup, write, probes) => {
-          engine.write([{ path: [], value: null }], null)
-          engine.write(setup, null)
-          const predicted = probes.map((probe) => valueAfter(write, probe, (p) => engine.read(p)))
-          engine.write(write, null)
-          expect(probes.map((probe) => engine.read(probe))).toEqual(predicted)
+        async (setup, write, probes) => {
+          await engine.write([{ path: [], value: null }])
+          await engine.write(setup)
+          const predicted: unknown[] = []
+          for (const probe of probes) {
+            predicted.push(await valueAfter(write, probe, (p) => engine.read(p)))
+          }
+          await engine.write(write)
+          const read: unknown[] = []
+          for (const probe of probes) read.push(await engine.read(probe))
+          expect(read).toEqual(predicted)
         },
       ),
       { numRuns: 300 },

@@ -7,9 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, expect, test } from 'vitest'
-import { Engine } from '../../src/engine/engine.js'
-import { SqliteStorage } from '../../src/engine/sqlite-storage.js'
-import { allowAll } from '../../src/rules.js'
+import { openEngineStore } from '../helpers/engine-store.js'
 
 let dir: string
 afterEach(() => rmSync(dir, { recursive: true, force: true }))
@@ -27,11 +25,10 @@ test('a tree table of the old form is rebuilt with its rows, once', async () => 
 
   const rebuilt: number[] = []
   for (let open = 0; open < 2; open++) {
-    const engine = new Engine(
-      new SqliteStorage(file, { onTreeRebuilt: (rows) => rebuilt.push(rows) }),
-      allowAll,
-    )
-    expect(engine.read(['h'])).toEqual({
+    const engine = await openEngineStore(file, {
+      storage: { onTreeRebuilt: (rows) => rebuilt.push(rows) },
+    })
+    expect(await engine.read(['h'])).toEqual({
       a: { preu: 1, imatges: { p1: 'x'.repeat(9000) } },
       'a b': true,
     })

@@ -1,6 +1,8 @@
 /**
  * Starts a real store for tests: `openDatastore` on a fresh temporary folder, behind a Node HTTP
- * server on 127.0.0.1 and a free port, with the WebSocket at `/store`.
+ * server on 127.0.0.1 and a free port, with the WebSocket at `/store`. In the run's PostgreSQL
+ * project (`STORE_BACKEND=postgres`) the store keeps its data in a database of the run's cluster
+ * named after its folder, unless the test gives a back end of its own.
  *
  *   const store = await startTestStore({ geoIndexes: ['places'] })
  *   const ws = new WebSocket(store.url)
@@ -19,6 +21,7 @@ import {
   type DatastoreOptions,
   type Logger,
 } from '../../src/server/index.js'
+import { dropDatabaseFor, onPostgres, postgresBackendFor } from './store-backend.js'
 
 export interface TestStoreOptions extends Partial<DatastoreOptions> {
   /** Keep the data folder after close (to reopen it); by default it is deleted. */
@@ -79,6 +82,7 @@ export async function startTestStore(options: TestStoreOptions = {}): Promise<Te
     rules: allowAll,
     publicUrl: httpUrl,
     logger: collectingLogger(logs, printLogs),
+    ...(onPostgres ? { backend: await postgresBackendFor(dataDir) } : {}),
     ...storeOptions,
     dataDir,
   })
@@ -97,7 +101,10 @@ export async function startTestStore(options: TestStoreOptions = {}): Promise<Te
         await store.close()
         server.closeAllConnections()
         await new Promise<void>((resolve) => server.close(() => resolve()))
-        if (!keepData && !storeOptions.dataDir) await rm(dataDir, { recursive: true, force: true })
+        if (!keepData && !storeOptions.dataDir) {
+          await rm(dataDir, { recursive: true, force: true })
+          await dropDatabaseFor(dataDir)
+        }
       })()
       return closed
     },

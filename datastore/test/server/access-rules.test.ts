@@ -21,7 +21,7 @@ const rules: AccessRules = {
     const { phone: _phone, ...visible } = value as Record<string, unknown>
     return visible
   },
-  canWrite: (ctx) => {
+  canWrite: async (ctx) => {
     const { uid, path, before, after, data, newData } = ctx
     if (path.startsWith('ctx/')) {
       seen.push({
@@ -29,15 +29,15 @@ const rules: AccessRules = {
         path,
         before,
         after,
-        data: data('ctx'),
-        newData: ['ctx', 'ctx/b', 'ctx/keep'].map(newData),
+        data: await data('ctx'),
+        newData: [await newData('ctx'), await newData('ctx/b'), await newData('ctx/keep')],
       })
     }
     if (path.startsWith('users/')) return owner(path) === uid
     if (path.startsWith('private/')) return uid !== null && path.startsWith(`private/${uid}`)
     if (path.startsWith('locked')) return false
     if (path.startsWith('once/')) return before === null
-    if (path === 'paired/x') return newData('paired/y') === 'ok'
+    if (path === 'paired/x') return (await newData('paired/y')) === 'ok'
     return true
   },
   canIncrement: ({ delta, before }) =>

@@ -17,10 +17,10 @@ import { useWatchScene } from '../helpers/watch-scene.js'
 const rules: AccessRules = {
   ...allowAll,
   canRead: ({ path }) => path !== 'hidden' && !path.startsWith('hidden/'),
-  projectRead: ({ uid, path, data }, value) => {
+  projectRead: async ({ uid, path, data }, value) => {
     const [top, owner, field] = path.split('/')
     if (top !== 'users' || owner === uid) return value
-    const shown = data(`users/${owner}/showPhone`) === true
+    const shown = (await data(`users/${owner}/showPhone`)) === true
     if (field !== undefined) return field === 'phone' && !shown ? null : value
     if (shown || typeof value !== 'object' || value === null) return value
     const { phone: _phone, ...seen } = value as Record<string, unknown>

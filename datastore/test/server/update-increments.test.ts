@@ -13,11 +13,11 @@ import { startTestStore, type TestStore } from '../helpers/test-store.js'
 const rules: AccessRules = {
   canRead: () => true,
   canWrite: ({ path }) => !path.startsWith('locked'),
-  canIncrement: ({ path, delta, data, newData }) => {
+  canIncrement: async ({ path, delta, data, newData }) => {
     const tied = /^tied\/([^/]+)\/count$/.exec(path)
     if (!tied) return !path.startsWith('locked')
     const mark = `tied/${tied[1]}/by/x`
-    return delta === 1 && data(mark) === null && newData(mark) === true
+    return delta === 1 && (await data(mark)) === null && (await newData(mark)) === true
   },
 }
 

@@ -24,16 +24,19 @@ const flagOf = (path: string) => path.split('/').slice(0, 2).concat('showPhone')
  */
 const rules: AccessRules = {
   ...allowAll,
-  canRead: ({ path, data }) => {
+  canRead: async ({ path, data }) => {
     const [top, key] = path.split('/')
-    if (top === 'fragile' && data('fragile-switch') === true) throw new Error('rules failed')
+    if (top === 'fragile' && (await data('fragile-switch')) === true)
+      throw new Error('rules failed')
     if (top !== 'gated') return true
-    return key !== undefined && data(`gated/${key}/open`) === true
+    return key !== undefined && (await data(`gated/${key}/open`)) === true
   },
-  projectRead: ({ uid, path, data }, value) => {
+  projectRead: async ({ uid, path, data }, value) => {
     const rest = othersUser(uid, path)
     if (rest === null) return value
-    if (rest.length > 0) return rest[0] !== 'phone' || data(flagOf(path)) === true ? value : null
+    if (rest.length > 0) {
+      return rest[0] !== 'phone' || (await data(flagOf(path))) === true ? value : null
+    }
     if (typeof value !== 'object' || value === null) return value
     const { phone: _phone, ...visible } = value as Record<string, unknown>
     return visible.showPhone === true ? value : visible

@@ -52,7 +52,7 @@ export function createAppRules(options: AppRulesOptions = {}): AccessRules {
       return userReadDependsOn(target.uid, target.rest)
     },
 
-    canWrite({ uid, path, before, after, data, newData, accountRemoval }) {
+    async canWrite({ uid, path, before, after, data, newData, accountRemoval }) {
       const target = classifyPath(path)
       switch (target.kind) {
         case 'user':
@@ -60,8 +60,8 @@ export function createAppRules(options: AppRulesOptions = {}): AccessRules {
             uid !== null &&
             uid === target.uid &&
             isValidUserWrite(target.rest, after) &&
-            listsOwnListings(uid, target.rest, after, newData) &&
-            marksFollowRules({
+            (await listsOwnListings(uid, target.rest, after, newData)) &&
+            (await marksFollowRules({
               uid,
               rest: target.rest,
               before,
@@ -69,7 +69,7 @@ export function createAppRules(options: AppRulesOptions = {}): AccessRules {
               data,
               newData,
               accountRemoval,
-            })
+            }))
           )
         case 'listing':
           return canWriteListing({ uid, ...target, before, after, data, newData })
@@ -80,10 +80,10 @@ export function createAppRules(options: AppRulesOptions = {}): AccessRules {
       }
     },
 
-    canIncrement({ uid, connection, path, delta, data, newData }) {
+    async canIncrement({ uid, connection, path, delta, data, newData }) {
       const target = classifyPath(path)
       if (target.kind !== 'listing') return false
-      if (!canIncrementListing({ uid, ...target, delta, data, newData })) return false
+      if (!(await canIncrementListing({ uid, ...target, delta, data, newData }))) return false
       if (target.rest[0] !== VIEWS) return true
       return views.counts(connection, target.key) ? true : 'skip'
     },

@@ -40,8 +40,8 @@ function markSteps(rest: string[], before: unknown, after: unknown): Map<string,
 }
 
 /** The favourite count of `key` through `reader`; an absent count is 0. */
-function countOf(reader: Reader, key: string): number {
-  const value = reader(habitatgeFieldPath(key, COUNT))
+async function countOf(reader: Reader, key: string): Promise<number> {
+  const value = await reader(habitatgeFieldPath(key, COUNT))
   return typeof value === 'number' ? value : 0
 }
 
@@ -62,13 +62,14 @@ export interface MarksWrite {
  * Keyed by the request's `newData` reader, which the store makes afresh for every request: an
  * update of many marks reads the set once. A request writes its writer's record alone.
  */
-const withinBoundByRequest = new WeakMap<Reader, boolean>()
+const withinBoundByRequest = new WeakMap<Reader, Promise<boolean>>()
 
-function setWithinBound(uid: string, newData: Reader): boolean {
+function setWithinBound(uid: string, newData: Reader): Promise<boolean> {
   let within = withinBoundByRequest.get(newData)
   if (within === undefined) {
-    const set = newData(favoritsPath(uid))
-    within = !isRecord(set) || Object.keys(set).length <= BOUNDS.favouritesPerUser
+    within = newData(favoritsPath(uid)).then(
+      (set) => !isRecord(set) || Object.keys(set).length <= BOUNDS.favouritesPerUser,
+    )
     withinBoundByRequest.set(newData, within)
   }
   return within
@@ -82,20 +83,20 @@ function setWithinBound(uid: string, newData: Reader): boolean {
  * the set it joins. An account's removal takes its marks away without touching the counts: the
  * account cannot mark again.
  */
-export function marksFollowRules(write: MarksWrite): boolean {
+export async function marksFollowRules(write: MarksWrite): Promise<boolean> {
   const { uid, rest, before, after, data, newData, accountRemoval } = write
   if (accountRemoval) return true
   const steps = markSteps(rest, before, after)
   const markedAlone = rest.length > 1 && steps.get(rest[1]!) === 1
-  if (markedAlone && !setWithinBound(uid, newData)) return false
+  if (markedAlone && !(await setWithinBound(uid, newData))) return false
   for (const [key, step] of steps) {
-    const { existed, exists } = listingFacts(data, newData, key)
+    const { existed, exists } = await listingFacts(data, newData, key)
     const stored = existed && exists
     if (!stored) {
       if (step === 1) return false
       continue
     }
-    if (countOf(newData, key) - countOf(data, key) !== step) return false
+    if ((await countOf(newData, key)) - (await countOf(data, key)) !== step) return false
   }
   return true
 }
@@ -104,16 +105,16 @@ export function marksFollowRules(write: MarksWrite): boolean {
  * Whether a step of the favourite count of `key` goes with the writer's own mark of it: +1 when the
  * request makes the mark (absent before, `true` after), −1 when it removes a mark that was there.
  */
-export function stepFollowsOwnMark(
+export async function stepFollowsOwnMark(
   uid: string | null,
   key: string,
   delta: number,
   data: Reader,
   newData: Reader,
-): boolean {
+): Promise<boolean> {
   if (uid === null) return false
   const mark = favoritPath(uid, key)
-  if (delta === 1) return data(mark) === null && newData(mark) === true
-  if (delta === -1) return data(mark) === true && newData(mark) === null
+  if (delta === 1) return (await data(mark)) === null && (await newData(mark)) === true
+  if (delta === -1) return (await data(mark)) === true && (await newData(mark)) === null
   return false
 }

@@ -25,7 +25,7 @@ import { stepFollowsOwnMark } from './favourites.js'
 const OWNER = 'id_usuari'
 
 /** The owner's uid as stored in the listing, or null. */
-export function ownerOf(reader: Reader, key: string): unknown {
+export function ownerOf(reader: Reader, key: string): Promise<unknown> {
   return reader(habitatgeFieldPath(key, OWNER))
 }
 
@@ -42,47 +42,52 @@ interface ListingFacts {
  * check would otherwise look the same listing up again. Keyed by the request's `newData` reader,
  * which the store makes afresh for every request.
  */
-const factsByRequest = new WeakMap<Reader, Map<string, ListingFacts>>()
+const factsByRequest = new WeakMap<Reader, Map<string, Promise<ListingFacts>>>()
 
 /**
  * Whether the listing is stored, through `reader`. Every listing written under these rules has an
  * owner, so the owner is read first and the whole listing (photos and all) only when there is none.
  */
-function isStored(reader: Reader, key: string, owner: unknown): boolean {
-  return owner !== null || reader(habitatgePath(key)) !== null
+async function isStored(reader: Reader, key: string, owner: unknown): Promise<boolean> {
+  return owner !== null || (await reader(habitatgePath(key))) !== null
 }
 
-export function listingFacts(data: Reader, newData: Reader, key: string): ListingFacts {
+/** The facts of one listing, read once per request (the promise is kept, so checks share it). */
+export function listingFacts(data: Reader, newData: Reader, key: string): Promise<ListingFacts> {
   let byKey = factsByRequest.get(newData)
   if (!byKey) factsByRequest.set(newData, (byKey = new Map()))
   let facts = byKey.get(key)
   if (!facts) {
-    const oldOwner = ownerOf(data, key)
-    const newOwner = ownerOf(newData, key)
-    facts = {
-      oldOwner,
-      existed: isStored(data, key, oldOwner),
-      newOwner,
-      exists: isStored(newData, key, newOwner),
-    }
+    facts = readFacts(data, newData, key)
     byKey.set(key, facts)
   }
   return facts
 }
 
+async function readFacts(data: Reader, newData: Reader, key: string): Promise<ListingFacts> {
+  const oldOwner = await ownerOf(data, key)
+  const newOwner = await ownerOf(newData, key)
+  return {
+    oldOwner,
+    existed: await isStored(data, key, oldOwner),
+    newOwner,
+    exists: await isStored(newData, key, newOwner),
+  }
+}
+
 /** Per request and listing key, whether the listing as it will be stays within its bounds. */
-const boundsByRequest = new WeakMap<Reader, Map<string, boolean>>()
+const boundsByRequest = new WeakMap<Reader, Map<string, Promise<boolean>>>()
 
 /**
  * Whether the listing after the request holds at most its number of photos and bytes. Read once per
  * request and listing, and only for writes that reach its photos: every other field has its bound.
  */
-function staysWithinBounds(newData: Reader, key: string): boolean {
+function staysWithinBounds(newData: Reader, key: string): Promise<boolean> {
   let byKey = boundsByRequest.get(newData)
   if (!byKey) boundsByRequest.set(newData, (byKey = new Map()))
   let within = byKey.get(key)
   if (within === undefined) {
-    within = isListingWithinBounds(newData(habitatgePath(key)))
+    within = newData(habitatgePath(key)).then(isListingWithinBounds)
     byKey.set(key, within)
   }
   return within
@@ -91,21 +96,24 @@ function staysWithinBounds(newData: Reader, key: string): boolean {
 const TIPUS_FIELD = 'tipus'
 
 /** The index that the listing's type puts its entry in, as the listing will be after the request. */
-export function indexOfListing(newData: Reader, key: string): Tipus {
-  return indexTipus(newData(habitatgeFieldPath(key, TIPUS_FIELD)))
+export async function indexOfListing(newData: Reader, key: string): Promise<Tipus> {
+  return indexTipus(await newData(habitatgeFieldPath(key, TIPUS_FIELD)))
 }
 
 /** Whether, after the request, the listing has no index entry in any index but that of `tipus`. */
-export function noEntryBesides(tipus: Tipus, key: string, newData: Reader): boolean {
-  return TIPUS.every((other) => other === tipus || newData(indexEntryPath(other, key)) === null)
+export async function noEntryBesides(tipus: Tipus, key: string, newData: Reader): Promise<boolean> {
+  for (const other of TIPUS) {
+    if (other !== tipus && (await newData(indexEntryPath(other, key))) !== null) return false
+  }
+  return true
 }
 
 /**
  * Whether no index entry of the listing lies in an index other than the one of its type, after the
  * request: a change of type must move the entry first or in the same update.
  */
-function keepsEntryInItsIndex(newData: Reader, key: string): boolean {
-  return noEntryBesides(indexOfListing(newData, key), key, newData)
+async function keepsEntryInItsIndex(newData: Reader, key: string): Promise<boolean> {
+  return noEntryBesides(await indexOfListing(newData, key), key, newData)
 }
 
 function valueAt(value: unknown, field: string): unknown {
@@ -144,7 +152,7 @@ export interface ListingWrite {
   newData: Reader
 }
 
-export function canWriteListing({
+export async function canWriteListing({
   uid,
   key,
   rest,
@@ -152,17 +160,22 @@ export function canWriteListing({
   after,
   data,
   newData,
-}: ListingWrite): boolean {
+}: ListingWrite): Promise<boolean> {
   if (uid === null || !isValidValue(rest, after)) return false
 
-  const { oldOwner, existed, newOwner, exists } = listingFacts(data, newData, key)
+  const { oldOwner, existed, newOwner, exists } = await listingFacts(data, newData, key)
   if (existed && oldOwner !== uid) return false
   if (!exists) return true
   // Created with the writer as owner, or kept with the same owner.
   if (newOwner !== uid) return false
   const [field] = rest
-  if ((field === undefined || field === IMATGES) && !staysWithinBounds(newData, key)) return false
-  if ((field === undefined || field === TIPUS_FIELD) && !keepsEntryInItsIndex(newData, key)) {
+  if ((field === undefined || field === IMATGES) && !(await staysWithinBounds(newData, key))) {
+    return false
+  }
+  if (
+    (field === undefined || field === TIPUS_FIELD) &&
+    !(await keepsEntryInItsIndex(newData, key))
+  ) {
     return false
   }
 
@@ -184,15 +197,15 @@ export interface ListingIncrement {
   newData: Reader
 }
 
-export function canIncrementListing({
+export async function canIncrementListing({
   uid,
   key,
   rest,
   delta,
   data,
   newData,
-}: ListingIncrement): boolean {
-  if (rest.length !== 1 || ownerOf(data, key) === null) return false
+}: ListingIncrement): Promise<boolean> {
+  if (rest.length !== 1 || (await ownerOf(data, key)) === null) return false
   if (rest[0] === 'num_visualitzacions') return delta === 1
   if (rest[0] === 'num_favorits') return stepFollowsOwnMark(uid, key, delta, data, newData)
   return false

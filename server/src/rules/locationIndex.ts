@@ -14,7 +14,7 @@ export interface IndexEntryWrite {
   newData: Reader
 }
 
-export function canWriteIndexEntry({
+export async function canWriteIndexEntry({
   uid,
   tipus,
   key,
@@ -22,14 +22,16 @@ export function canWriteIndexEntry({
   after,
   data,
   newData,
-}: IndexEntryWrite): boolean {
+}: IndexEntryWrite): Promise<boolean> {
   if (uid === null) return false
-  const entry = rest.length === 0 ? after : newData(indexEntryPath(tipus, key))
+  const entry = rest.length === 0 ? after : await newData(indexEntryPath(tipus, key))
   if (entry !== null && !isLocationEntry(entry)) return false
 
   // The owner is looked up on both sides, so that a listing and its entry can go in one update.
-  const { oldOwner, newOwner, existed, exists } = listingFacts(data, newData, key)
-  if (entry !== null) return newOwner === uid && exists && isInItsIndex(tipus, key, newData)
+  const { oldOwner, newOwner, existed, exists } = await listingFacts(data, newData, key)
+  if (entry !== null) {
+    return newOwner === uid && exists && (await isInItsIndex(tipus, key, newData))
+  }
   if (oldOwner === uid || newOwner === uid) return true
 
   // An entry left behind by a listing that is gone may be cleared by any signed-in account.
@@ -40,6 +42,6 @@ export function canWriteIndexEntry({
  * Whether an entry in the index of `tipus` is where the listing's type puts it, and in that index
  * alone, as the listing will be after the request: a search by type finds each listing once.
  */
-function isInItsIndex(tipus: Tipus, key: string, newData: Reader): boolean {
-  return indexOfListing(newData, key) === tipus && noEntryBesides(tipus, key, newData)
+async function isInItsIndex(tipus: Tipus, key: string, newData: Reader): Promise<boolean> {
+  return (await indexOfListing(newData, key)) === tipus && noEntryBesides(tipus, key, newData)
 }

@@ -36,13 +36,16 @@ function listedKeys(rest: string[], after: unknown): string[] {
  * Whether every listing that a write at `rest` lists as the writer's own is owned by the writer
  * once the request is applied (so a listing and its member can go in one update).
  */
-export function listsOwnListings(
+export async function listsOwnListings(
   uid: string,
   rest: string[],
   after: unknown,
   newData: Reader,
-): boolean {
-  return listedKeys(rest, after).every((key) => ownerOf(newData, key) === uid)
+): Promise<boolean> {
+  for (const key of listedKeys(rest, after)) {
+    if ((await ownerOf(newData, key)) !== uid) return false
+  }
+  return true
 }
 
 /** Fields anybody may see, and the fields shown only when the owner's flag allows. */
@@ -77,16 +80,16 @@ export function userReadDependsOn(uid: string, rest: string[]): string[] {
 }
 
 /** What a reader other than the owner sees of `value`, read at `rest` below the record of `uid`. */
-export function projectUserRead(
+export async function projectUserRead(
   uid: string,
   rest: string[],
   value: unknown,
   data: Reader,
-): unknown {
+): Promise<unknown> {
   const [field] = rest
   if (field === undefined) return publicView(value)
   if (PUBLIC_FIELDS.has(field)) return value
   const flag = FLAGGED_FIELDS.get(field)
-  if (flag !== undefined && data(userFieldPath(uid, flag)) === true) return value
+  if (flag !== undefined && (await data(userFieldPath(uid, flag))) === true) return value
   return null
 }

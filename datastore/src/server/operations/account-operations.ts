@@ -22,25 +22,24 @@ export const signIn: Operation<'signIn'> = async (ctx, request) => {
     ctx.connection.address,
     request.device,
   )
-  // the watches re-evaluated under the new session must not show a group still being synced
-  await ctx.commits.durable()
-  ctx.core.setSession(ctx.connection, account)
+  // the watches are re-evaluated under the new session in a read, which shows only what is durable
+  await ctx.core.setSession(ctx.connection, account)
   return { uid: account.uid, email: account.email, token: account.token, device: account.device }
 }
 
-export const resume: Operation<'resume'> = (ctx, request) => {
-  const account = ctx.core.accounts.resolveToken(request.token)
+export const resume: Operation<'resume'> = async (ctx, request) => {
+  const account = await ctx.core.accounts.resolveToken(request.token)
   if (!account) throw new StoreError(ErrorCode.INVALID_TOKEN, 'unknown or expired token')
-  ctx.core.setSession(ctx.connection, { ...account, token: request.token })
+  await ctx.core.setSession(ctx.connection, { ...account, token: request.token })
   return { uid: account.uid, email: account.email }
 }
 
-export const signOut: Operation<'signOut'> = (ctx) => {
+export const signOut: Operation<'signOut'> = async (ctx) => {
   const { connection } = ctx
   const { token } = connection
   // signed out first, so that the ended session's report concerns only the other connections
-  ctx.core.setSession(connection, null)
-  if (token !== null) ctx.core.accounts.signOut(token)
+  await ctx.core.setSession(connection, null)
+  if (token !== null) await ctx.core.accounts.signOut(token)
   return null
 }
 
@@ -129,20 +128,19 @@ export const removeAccount: Operation<'removeAccount'> = async (ctx, request) =>
   const paths = outermost(templates.map((template) => template.map((segment) => segment ?? uid)))
   const patches: Patch[] = paths.map((path) => ({ path: [...path], value: null }))
   let ended: string[] = []
-  await ctx.commits.write(
-    () =>
-      core.engine.write(patches, uid, {
+  await ctx.backend.write(
+    (tx) =>
+      core.engine.write(tx, patches, uid, {
         accountRemoval: true,
-        alsoInTransaction: () => {
-          ended = accounts.deleteAccountRows(uid)
+        alsoInTransaction: async (tx) => {
+          ended = await accounts.deleteAccountRows(tx, uid)
         },
       }),
-    (outcome) => core.publish(outcome),
+    (outcome, tx) => core.publish(tx, outcome),
   )
-  // only once the removal and everything committed since are on disk, so that nothing is
-  // re-evaluated against a tree that could still roll back
-  await ctx.commits.durable()
-  core.endSessions(ended)
+  // in a read, which waits for the removal and everything committed since to be durable, so
+  // that nothing is re-evaluated against a tree that could still roll back
+  await core.endSessions(ended)
   core.logger.info('account removed', { uid, paths: paths.map(joinSegments) })
   return null
 }

@@ -1,13 +1,13 @@
-import type { GroupCommit } from '../../engine/group-commit.js'
 import type { Op, Request } from '../../protocol.js'
 import type { SessionPin } from '../../sessionPin.js'
+import type { StorageBackend } from '../../storage/backend.js'
 import type { ServerConnection } from '../serverConnection.js'
 import type { StoreCore } from '../store-core.js'
 
 export interface OperationContext {
   core: StoreCore
-  /** Where writes are committed: together with the writes of other requests, then synced. */
-  commits: GroupCommit
+  /** Where the request reads and writes: each write one transaction, each read a durable view. */
+  backend: StorageBackend
   connection: ServerConnection
   /** The account the request acts under: the `as` token's, or the connection's. */
   uid: string | null

@@ -5,7 +5,7 @@ import { Circle } from '../../geo/circle.js'
 import { LiveQuery } from '../../geo/live-queries.js'
 import type { Operation } from './context.js'
 
-export const geoQuery: Operation<'geoQuery'> = (ctx, request) => {
+export const geoQuery: Operation<'geoQuery'> = async (ctx, request) => {
   const { core, connection } = ctx
   const { queryId, index } = request
   if (connection.queries.has(queryId)) {
@@ -25,20 +25,28 @@ export const geoQuery: Operation<'geoQuery'> = (ctx, request) => {
     request.radiusKm,
     ctx.pin ?? undefined,
   )
-  query.reportDifference((visit) => core.engine.scan(index, query.circle, visit))
-  core.liveQueries.add(query)
-  connection.queries.set(queryId, query)
+  // scanned and registered in one turn of the back end, so that no change of the index falls
+  // in between
+  await ctx.backend.read(async (tx) => {
+    await query.reportDifference((visit) => core.engine.scan(tx, index, query.circle, visit))
+    core.liveQueries.add(query)
+    connection.queries.set(queryId, query)
+  })
   return null
 }
 
-export const geoUpdate: Operation<'geoUpdate'> = (ctx, request) => {
+export const geoUpdate: Operation<'geoUpdate'> = async (ctx, request) => {
   const query = ctx.connection.queries.get(request.queryId)
   if (!query) throw new StoreError(ErrorCode.BAD_MESSAGE, `no query ${request.queryId}`)
-  query.circle = new Circle(
+  const circle = new Circle(
     request.center ?? query.circle.center,
     request.radiusKm ?? query.circle.radiusKm,
   )
-  query.reportDifference((visit) => ctx.core.engine.scan(query.index, query.circle, visit))
+  // the new circle takes effect in the turn of its scan, so that changes meanwhile meet the old
+  await ctx.backend.read(async (tx) => {
+    query.circle = circle
+    await query.reportDifference((visit) => ctx.core.engine.scan(tx, query.index, circle, visit))
+  })
   return null
 }
 

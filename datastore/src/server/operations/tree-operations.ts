@@ -6,6 +6,7 @@ import type { Patch } from '../../engine/patches.js'
 import { checkSize, prepareValue } from '../../engine/values.js'
 import { parsePath } from '../../paths.js'
 import { parseShape } from '../../read-shape.js'
+import type { WriteTx } from '../../storage/backend.js'
 import type { Operation, OperationContext } from './context.js'
 
 /** Call once the value's depth is checked: its JSON text is made by recursion. */
@@ -15,14 +16,14 @@ function checkFrameValue(ctx: OperationContext, value: unknown): void {
 }
 
 /**
- * Commits the write in the next transaction and builds its events right after it, which go out
- * once its group is on disk; settles then, and the caller sends the result after them.
+ * Commits the write in a transaction of its own and builds its events right after it, which go out
+ * once it is durable; settles then, and the caller sends the result after them.
  */
 function commit<T extends { outcome: WriteOutcome }>(
   ctx: OperationContext,
-  run: () => T,
+  run: (tx: WriteTx) => Promise<T>,
 ): Promise<T> {
-  return ctx.commits.write(run, (done) => ctx.core.publish(done.outcome))
+  return ctx.backend.write(run, (done, tx) => ctx.core.publish(tx, done.outcome))
 }
 
 /** Commits one request's patches and increments; increments' rules are told its connection. */
@@ -32,17 +33,22 @@ async function write(
   increments: Increment[] = [],
 ): Promise<null> {
   const options = { connection: ctx.connection }
-  await commit(ctx, () => ({
-    outcome: ctx.core.engine.write(patches, ctx.uid, options, increments),
+  await commit(ctx, async (tx) => ({
+    outcome: await ctx.core.engine.write(tx, patches, ctx.uid, options, increments),
   }))
   return null
 }
 
-export const get: Operation<'get'> = (ctx, request) =>
-  ctx.core.engine.readAs(ctx.uid, parsePath(request.path), parseShape(request.shape))
+export const get: Operation<'get'> = (ctx, request) => {
+  const path = parsePath(request.path)
+  const shape = parseShape(request.shape)
+  return ctx.backend.read((tx) => ctx.core.engine.readAs(tx, ctx.uid, path, shape))
+}
 
-export const exists: Operation<'exists'> = (ctx, request) =>
-  ctx.core.engine.existsAs(ctx.uid, parsePath(request.path))
+export const exists: Operation<'exists'> = (ctx, request) => {
+  const path = parsePath(request.path)
+  return ctx.backend.read((tx) => ctx.core.engine.existsAs(tx, ctx.uid, path))
+}
 
 export const set: Operation<'set'> = (ctx, request) => {
   const path = parsePath(request.path)
@@ -93,8 +99,8 @@ export const increment: Operation<'increment'> = async (ctx, request) => {
   const path = parsePath(request.path)
   const options = { connection: ctx.connection }
   // the number is read inside the savepoint, so it is the one this increment stored
-  const { value } = await commit(ctx, () =>
-    ctx.core.engine.increment(path, request.delta, ctx.uid, options),
+  const { value } = await commit(ctx, (tx) =>
+    ctx.core.engine.increment(tx, path, request.delta, ctx.uid, options),
   )
   return value
 }

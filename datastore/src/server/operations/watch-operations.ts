@@ -7,34 +7,38 @@ import { heldKeysOf, projectionFor } from '../watch-evaluation.js'
 import type { ConnectionWatch } from '../serverConnection.js'
 import type { Operation } from './context.js'
 
-export const watch: Operation<'watch'> = (ctx, request) => {
+export const watch: Operation<'watch'> = async (ctx, request) => {
   const { core, connection } = ctx
   if (connection.watches.has(request.watchId)) {
     throw new StoreError(ErrorCode.DUPLICATE_ID, `watch ${request.watchId} already exists`)
   }
   const path = parsePath(request.path)
   const shape = parseShape(request.shape)
-  const value = core.engine.readAs(ctx.uid, path, shape)
-  const json = JSON.stringify(value)
-  const { projected, dependsOn } = projectionFor(core.engine.rules, {
-    uid: ctx.uid,
-    path: joinSegments(path),
-    data: core.engine.reader,
+  // read, registered and sent in one turn of the back end, so that no write falls in between
+  await ctx.backend.read(async (tx) => {
+    const value = await core.engine.readAs(tx, ctx.uid, path, shape)
+    const json = JSON.stringify(value)
+    const { projected, dependsOn } = await projectionFor(core.engine.rules, {
+      uid: ctx.uid,
+      path: joinSegments(path),
+      data: core.engine.reader(tx),
+    })
+    // a second watch of this id cannot have come meanwhile: a connection's requests go in turn
+    const entry: ConnectionWatch = {
+      watchId: request.watchId,
+      path,
+      shape,
+      held: shape?.keysOnly ? heldKeysOf(value) : null,
+      lastJson: json,
+      takesChanges: !projected,
+      dependsOn,
+      connection,
+      ...(ctx.pin ? { pin: ctx.pin } : {}),
+    }
+    core.watches.add(entry)
+    connection.watches.set(request.watchId, entry)
+    connection.sendText(`{"type":"value","watchId":${request.watchId},"value":${json}}`)
   })
-  const entry: ConnectionWatch = {
-    watchId: request.watchId,
-    path,
-    shape,
-    held: shape?.keysOnly ? heldKeysOf(value) : null,
-    lastJson: json,
-    takesChanges: !projected,
-    dependsOn,
-    connection,
-    ...(ctx.pin ? { pin: ctx.pin } : {}),
-  }
-  core.watches.add(entry)
-  connection.watches.set(request.watchId, entry)
-  connection.sendText(`{"type":"value","watchId":${request.watchId},"value":${json}}`)
   return null
 }
 

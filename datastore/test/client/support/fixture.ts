@@ -7,6 +7,7 @@ import { rm } from 'node:fs/promises'
 import { afterEach } from 'vitest'
 import { connectStore } from '../../../src/client/index.js'
 import type { ConnectOptions, Store } from '../../../src/client/types.js'
+import { dropDatabaseFor } from '../../helpers/store-backend.js'
 import { startTestStore, type TestStore, type TestStoreOptions } from '../../helpers/test-store.js'
 import { TestNetwork } from './network.js'
 
@@ -39,7 +40,10 @@ export function useStoreServer(options: TestStoreOptions = {}): { start(): Promi
   afterEach(async () => {
     await Promise.all(clients.splice(0).map((client) => client.close()))
     await Promise.all(servers.splice(0).map((server) => server.close()))
-    if (dataDir) await rm(dataDir, { recursive: true, force: true })
+    if (dataDir) {
+      await rm(dataDir, { recursive: true, force: true })
+      await dropDatabaseFor(dataDir)
+    }
     dataDir = null
   })
 

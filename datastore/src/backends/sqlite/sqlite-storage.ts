@@ -1,5 +1,7 @@
 /**
- * The tree and the geo side tables in one SQLite file, through better-sqlite3. WAL journal with
+ * The tree, the geo side tables and the account tables (`sqlite-accounts.ts`) in one SQLite file,
+ * through better-sqlite3, synchronous as that is: `SqliteBackend` hands them out behind the
+ * store's asynchronous interface. WAL journal with
  * `synchronous=FULL`, so that a committed write survives a crash of the process or of the machine.
  * Group transactions are the exception: they commit with `synchronous=NORMAL` (the WAL is written,
  * not synced) and `syncCommitted` then syncs the WAL file on a thread of its own, so that the event
@@ -14,11 +16,12 @@ import { openSync, closeSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import { Checkpointer, type CheckpointFailure } from './checkpointer.js'
 import type { GroupStorage } from './group-commit.js'
-import { CELL_CAPACITY, cellFirstId, inCell } from '../geo/cells.js'
-import type { GeoBox, GeoRow, GeoStorage, LeafRow, StorageFailure, TreeStorage } from './storage.js'
-import { isFullDiskError } from '../files/fullDisk.js'
-import { rangesBelow, type Bound, type PathRange } from './path-ranges.js'
+import { CELL_CAPACITY, cellFirstId, inCell } from './cells.js'
+import type { GeoBox, GeoRow, LeafRow, StorageFailure } from '../../storage/backend.js'
+import { isFullDiskError } from '../../files/fullDisk.js'
+import { rangesBelow, type Bound, type PathRange } from '../../storage/path-ranges.js'
 import { WalSyncThread } from './wal-sync-thread.js'
+import { SqliteAccountTables } from './sqlite-accounts.js'
 
 const BUSY_TIMEOUT_MS = 5000
 /** SQLite's own default, kept for the commits that are not group commits. */
@@ -150,9 +153,10 @@ export interface SqliteStorageOptions {
   onBroken?: (error: Error) => void
 }
 
-export class SqliteStorage implements TreeStorage, GroupStorage {
+export class SqliteStorage implements GroupStorage {
   readonly db: Database.Database
   readonly geo: SqliteGeoStorage
+  readonly accounts: SqliteAccountTables
   private readonly statements
   private readonly rowsInRange: RangeStatements<LeafRow>
   private readonly firstPathInRange: RangeStatements<string>
@@ -168,11 +172,6 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
   private abandoned = false
   /** Set once the files can no longer be trusted: no sync may then report success. */
   private broken: Error | null = null
-  /**
-   * One transaction function for every call (a savepoint when nested), rather than one made by
-   * `db.transaction` per call, which builds its variants each time.
-   */
-  private readonly runInTransaction: (fn: () => unknown) => unknown
 
   constructor(
     file: string,
@@ -207,6 +206,12 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
       delete: db.prepare<[string]>('DELETE FROM tree WHERE path = ?'),
       deleteBelow: db.prepare<[string, string]>('DELETE FROM tree WHERE path >= ? AND path < ?'),
       deleteAll: db.prepare<[]>("DELETE FROM tree WHERE path > ''"),
+      begin: db.prepare('BEGIN'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+      savepoint: db.prepare('SAVEPOINT write'),
+      release: db.prepare('RELEASE write'),
+      rollbackTo: db.prepare('ROLLBACK TO write'),
       syncNormal: db.prepare('PRAGMA synchronous = NORMAL'),
       syncFull: db.prepare('PRAGMA synchronous = FULL'),
       noAutoCheckpoint: db.prepare('PRAGMA wal_autocheckpoint = 0'),
@@ -217,7 +222,7 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
     this.firstPathInRange = rangeStatements<string>(db, 'SELECT path FROM tree', ' LIMIT 1')
     for (const statement of Object.values(this.firstPathInRange)) statement.pluck()
     this.geo = new SqliteGeoStorage(db)
-    this.runInTransaction = db.transaction((fn: () => unknown) => fn())
+    this.accounts = new SqliteAccountTables(db)
     // the WAL exists from the first statement in WAL mode; a store that cannot open it never opens
     this.walFd = openSync(`${file}-wal`, 'r+')
     this.syncThread = new WalSyncThread(this.walFd)
@@ -281,10 +286,6 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
     else this.statements.deleteBelow.run(...below(path))
   }
 
-  transaction<T>(fn: () => T): T {
-    return this.runInTransaction(fn) as T
-  }
-
   inTransaction(): boolean {
     return this.db.inTransaction
   }
@@ -294,20 +295,66 @@ export class SqliteStorage implements TreeStorage, GroupStorage {
   }
 
   /**
-   * Runs `fn` in one transaction whose commit writes the WAL without syncing it; what it commits is
+   * Opens a group's transaction, whose commit writes the WAL without syncing it; what it commits is
    * on disk once `syncCommitted` has settled. Every other commit keeps `synchronous=FULL` (and its
-   * sync also covers what such a transaction wrote before it).
+   * sync also covers what such a transaction wrote before it). Transactions are opened and ended by
+   * statements rather than by `db.transaction`, whose function cannot await.
    */
-  transactionWithoutSync<T>(fn: () => T): T {
-    const { syncNormal, syncFull, noAutoCheckpoint, autoCheckpoint } = this.statements
+  beginWithoutSync(): void {
+    const { syncNormal, noAutoCheckpoint, begin } = this.statements
     syncNormal.run()
     noAutoCheckpoint.run()
     try {
-      return this.runInTransaction(fn) as T
-    } finally {
-      autoCheckpoint.run()
-      syncFull.run()
+      begin.run()
+    } catch (error) {
+      this.restoreSync()
+      throw error
     }
+  }
+
+  /**
+   * Commits the transaction that `beginWithoutSync` opened; when the commit fails, rolls back
+   * whatever is left of it and throws. Either way the connection syncs its commits again after.
+   */
+  commitWithoutSync(): void {
+    try {
+      this.statements.commit.run()
+    } catch (error) {
+      if (this.db.inTransaction) this.statements.rollback.run()
+      throw error
+    } finally {
+      this.restoreSync()
+    }
+  }
+
+  /** Rolls back the transaction that `beginWithoutSync` opened, if the database has not already. */
+  rollbackWithoutSync(): void {
+    try {
+      if (this.db.inTransaction) this.statements.rollback.run()
+    } finally {
+      this.restoreSync()
+    }
+  }
+
+  private restoreSync(): void {
+    this.statements.autoCheckpoint.run()
+    this.statements.syncFull.run()
+  }
+
+  /** Opens the savepoint of one write inside a group's transaction. */
+  savepoint(): void {
+    this.statements.savepoint.run()
+  }
+
+  /** Keeps what the write did since its savepoint. */
+  releaseSavepoint(): void {
+    this.statements.release.run()
+  }
+
+  /** Undoes what the write did since its savepoint, and ends the savepoint. */
+  rollbackToSavepoint(): void {
+    this.statements.rollbackTo.run()
+    this.statements.release.run()
   }
 
   /** Syncs the WAL file, so that every transaction committed so far is on disk. */
@@ -440,7 +487,7 @@ function strips(box: GeoBox): Strip[] {
  * Earlier versions kept entries under other table names (`geo_entries_<n>`, `geo_rtree_<n>`), in
  * write order and with a geohash; those are dropped when found and the index rebuilt from the tree.
  */
-class SqliteGeoStorage implements GeoStorage {
+class SqliteGeoStorage {
   private readonly indexes = new Map<string, IndexStatements>()
 
   constructor(private readonly db: Database.Database) {

@@ -19,15 +19,27 @@
  * every `durable()` fails with `StoreStoppedError`. Recovery from the WAL at the next start
  * decides what is durable.
  */
-import { StoreError } from '../errors.js'
-import { ErrorCode } from '../protocol-constants.js'
+import { StoreStoppedError, SyncFailedError } from '../../storage/errors.js'
+import type { HoldSends } from '../../storage/backend.js'
+import type { ConnectionLock } from './connection-lock.js'
 
-/** What a group needs from the database. */
+export { StoreStoppedError, SyncFailedError }
+
+/**
+ * What a group needs from the database. Its transaction is opened and ended by separate calls, so
+ * that the writes inside it may await; the `ConnectionLock` keeps everything else off the
+ * connection meanwhile.
+ */
 export interface GroupStorage {
-  /** Runs `fn` in one transaction whose commit is made durable later, by `syncCommitted`. */
-  transactionWithoutSync<T>(fn: () => T): T
-  /** Runs `fn` in a transaction, nested as a savepoint inside another. */
-  transaction<T>(fn: () => T): T
+  /** Opens a transaction whose commit is made durable later, by `syncCommitted`. */
+  beginWithoutSync(): void
+  /** Commits it; throws (having rolled back what is left) when the commit fails. */
+  commitWithoutSync(): void
+  /** Rolls it back, unless the database already has. */
+  rollbackWithoutSync(): void
+  savepoint(): void
+  releaseSavepoint(): void
+  rollbackToSavepoint(): void
   /**
    * Whether a transaction is open. A database may roll the whole transaction back by itself when a
    * statement fails (SQLite does on a full disk): then the writes before it are undone too.
@@ -37,20 +49,15 @@ export interface GroupStorage {
   syncCommitted(): Promise<void>
 }
 
-/**
- * Runs `build`, holding whatever it sends; gives the function that sends it. By default nothing
- * is held, for a store whose after-commit steps send nothing.
- */
-export type HoldSends = (build: () => void) => () => void
-
-const holdNothing: HoldSends = (build) => {
-  build()
+/** By default nothing is held, for a store whose after-commit steps send nothing. */
+const holdNothing: HoldSends = async (build) => {
+  await build()
   return () => {}
 }
 
-interface Pending {
-  run: () => unknown
-  afterCommit: ((value: unknown) => void) | undefined
+interface Pending<Tx> {
+  run: (tx: Tx) => Promise<unknown>
+  afterCommit: ((value: unknown, tx: Tx) => Promise<void>) | undefined
   resolve: (value: unknown) => void
   reject: (error: unknown) => void
 }
@@ -58,45 +65,20 @@ interface Pending {
 type Settled = { ok: true; value: unknown } | { ok: false; error: unknown }
 
 /** The committed writes that one sync makes durable, with what they sent, held. */
-interface Group {
-  writes: { entry: Pending; outcome: Settled }[]
+interface Group<Tx> {
+  writes: { entry: Pending<Tx>; outcome: Settled }[]
   releases: (() => void)[]
 }
 
-/** A write of a group whose WAL could not be synced: it may or may not be on disk. */
-export class SyncFailedError extends StoreError {
-  constructor(override readonly cause: unknown) {
-    super(ErrorCode.INTERNAL, 'the write could not be made durable: its outcome is unknown')
-  }
-}
-
-/** Any request after a failed sync: the store has stopped and did nothing with it. */
-export class StoreStoppedError extends StoreError {
-  constructor() {
-    super(ErrorCode.UNAVAILABLE, 'the store has stopped after a failed write to its disk')
-  }
-}
-
-/**
- * Thrown out of a group's transaction when the database rolled it back by itself: the write that
- * caused it fails with its error, and the writes of the group that were undone with it go again.
- */
-class TransactionLost extends Error {
-  constructor(
-    readonly failedAt: number,
-    override readonly cause: unknown,
-  ) {
-    super('the transaction was rolled back by the database')
-  }
-}
-
-export class GroupCommit {
-  private pending: Pending[] = []
+export class GroupCommit<Tx> {
+  private pending: Pending<Tx>[] = []
   private scheduled = false
+  /** True while a group's transaction is open or its after-commit steps run. */
+  private committing = false
   /** The group being synced, if any. */
-  private syncing: Group | null = null
+  private syncing: Group<Tx> | null = null
   /** Committed since the sync in flight began: the next sync's group. */
-  private open: Group | null = null
+  private open: Group<Tx> | null = null
   /** Set while requests wait for everything committed to be on disk; settles once it is. */
   private drain: {
     promise: Promise<void>
@@ -106,9 +88,15 @@ export class GroupCommit {
   /** Set once a sync has failed: nothing commits any more. */
   private stoppedBy: SyncFailedError | null = null
 
-  /** `onSyncFailed` hears, once, of the failure that stopped the group commit. */
+  /**
+   * `tx` is what the writes and their after-commit steps are handed; `lock` keeps the connection
+   * theirs while a group's transaction is open. `onSyncFailed` hears, once, of the failure that
+   * stopped the group commit.
+   */
   constructor(
     private readonly storage: GroupStorage,
+    private readonly tx: Tx,
+    private readonly lock: ConnectionLock,
     private readonly onSyncFailed: (error: unknown) => void,
     private readonly holdSends: HoldSends = holdNothing,
   ) {}
@@ -119,16 +107,19 @@ export class GroupCommit {
   }
 
   /**
-   * Runs `run` (synchronous, against the storage) in the next transaction, then `afterCommit` with
-   * its value right after that transaction commits, holding what it sends until the write's group
-   * is on disk; settles with what `run` gave, or with what either threw, once the group is on disk.
+   * Runs `run` in the next transaction, then `afterCommit` with its value right after that
+   * transaction commits, holding what it sends until the write's group is on disk; settles with
+   * what `run` gave, or with what either threw, once the group is on disk.
    */
-  write<T>(run: () => T, afterCommit?: (value: T) => void): Promise<T> {
+  write<T>(
+    run: (tx: Tx) => Promise<T>,
+    afterCommit?: (value: T, tx: Tx) => Promise<void>,
+  ): Promise<T> {
     if (this.stoppedBy) return Promise.reject(new StoreStoppedError())
     return new Promise<T>((resolve, reject) => {
       this.pending.push({
         run,
-        afterCommit: afterCommit as ((value: unknown) => void) | undefined,
+        afterCommit: afterCommit as ((value: unknown, tx: Tx) => Promise<void>) | undefined,
         resolve: resolve as (value: unknown) => void,
         reject,
       })
@@ -143,7 +134,7 @@ export class GroupCommit {
    */
   durable(): Promise<void> | null {
     if (this.stoppedBy) return Promise.reject(new StoreStoppedError())
-    if (!this.syncing && !this.open) return null
+    if (!this.syncing && !this.open && !this.committing) return null
     if (!this.drain) {
       let resolve!: () => void
       let reject!: (error: unknown) => void
@@ -165,7 +156,7 @@ export class GroupCommit {
   async idle(): Promise<void> {
     while (
       !this.stoppedBy &&
-      (this.syncing || this.open || this.scheduled || this.pending.length > 0)
+      (this.syncing || this.open || this.committing || this.scheduled || this.pending.length > 0)
     ) {
       const waiting = this.durable() ?? new Promise<void>((resolve) => setImmediate(resolve))
       await waiting.catch(() => undefined)
@@ -173,71 +164,106 @@ export class GroupCommit {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.drain || this.pending.length === 0) return
+    if (this.scheduled || this.committing || this.drain || this.pending.length === 0) return
     this.scheduled = true
     // after the frames already read in this turn of the event loop, so that they commit together
     setImmediate(() => {
       this.scheduled = false
-      if (!this.drain) this.commitPending()
+      if (!this.drain && !this.committing) void this.commitPending()
     })
   }
 
-  private commitPending(): void {
+  private async commitPending(): Promise<void> {
+    if (this.pending.length === 0 || this.stoppedBy) return
+    this.committing = true
+    await this.lock.acquire()
+    // taken only now: what was handed over while the connection was busy joins this group
     const entries = this.pending
     this.pending = []
-    if (entries.length === 0 || this.stoppedBy) return
-    const settled: Settled[] = []
     try {
-      this.storage.transactionWithoutSync(() => {
-        entries.forEach(({ run }, i) => {
-          try {
-            settled.push({ ok: true, value: this.storage.transaction(run) })
-          } catch (error) {
-            if (!this.storage.inTransaction()) throw new TransactionLost(i, error)
-            settled.push({ ok: false, error })
-          }
-        })
-      })
+      if (entries.length > 0 && !this.stoppedBy) await this.commitGroup(entries)
+    } finally {
+      this.lock.release()
+      this.committing = false
+      this.settleDrain()
+      this.schedule()
+    }
+  }
+
+  private async commitGroup(entries: Pending<Tx>[]): Promise<void> {
+    const settled: Settled[] = []
+    const { storage, tx } = this
+    try {
+      storage.beginWithoutSync()
     } catch (error) {
-      this.retryAfterLostTransaction(entries, error)
+      for (const { reject } of entries) reject(error)
       return
     }
-    const group = (this.open ??= { writes: [], releases: [] })
-    const release = this.holdSends(() => {
-      entries.forEach((entry, i) => {
-        const outcome = settled[i]!
-        if (!outcome.ok || !entry.afterCommit) return
+    for (const [i, { run }] of entries.entries()) {
+      try {
+        storage.savepoint()
+        const value = await run(tx)
+        storage.releaseSavepoint()
+        settled.push({ ok: true, value })
+      } catch (error) {
+        if (!storage.inTransaction()) {
+          // the database rolled the whole transaction back: the write that caused it fails with
+          // its error, and the writes of the group that were undone with it go again, ahead of
+          // what came since
+          storage.rollbackWithoutSync()
+          const failed = entries[i]!
+          failed.reject(error)
+          this.pending = [...entries.filter((entry) => entry !== failed), ...this.pending]
+          return
+        }
         try {
-          entry.afterCommit(outcome.value)
+          storage.rollbackToSavepoint()
+        } catch (rollbackFailure) {
+          storage.rollbackWithoutSync()
+          for (const { reject } of entries) reject(rollbackFailure)
+          return
+        }
+        settled.push({ ok: false, error })
+      }
+    }
+    if (this.stoppedBy) {
+      // stopped while the group ran: nothing more may commit
+      storage.rollbackWithoutSync()
+      for (const { reject } of entries) reject(new StoreStoppedError())
+      return
+    }
+    try {
+      storage.commitWithoutSync()
+    } catch (error) {
+      // the commit itself failed: none of the group's writes happened
+      for (const { reject } of entries) reject(error)
+      return
+    }
+    const release = await this.holdSends(async () => {
+      for (const [i, entry] of entries.entries()) {
+        const outcome = settled[i]!
+        if (!outcome.ok || !entry.afterCommit) continue
+        try {
+          await entry.afterCommit(outcome.value, tx)
         } catch (error) {
           settled[i] = { ok: false, error }
         }
-      })
+      }
     })
+    if (this.stoppedBy) {
+      // stopped while the events were built: committed, but in doubt, and nothing is sent
+      for (const { reject } of entries) reject(this.stoppedBy)
+      return
+    }
+    const group = (this.open ??= { writes: [], releases: [] })
     entries.forEach((entry, i) => group.writes.push({ entry, outcome: settled[i]! }))
     group.releases.push(release)
     this.startSync()
   }
 
-  /**
-   * The group's transaction failed as a whole, so none of its writes happened. When the database
-   * rolled it back because of one write, that write fails with its error and the others go again,
-   * ahead of what came since; when the commit itself failed, every write fails with its error.
-   */
-  private retryAfterLostTransaction(entries: Pending[], error: unknown): void {
-    if (error instanceof TransactionLost) {
-      const failed = entries[error.failedAt]!
-      failed.reject(error.cause)
-      this.pending = [...entries.filter((entry) => entry !== failed), ...this.pending]
-    } else {
-      for (const { reject } of entries) reject(error)
-    }
-    this.schedule()
-  }
-
   /** Syncs the open group, unless a sync is in flight: it starts when that one is done. */
   private startSync(): void {
-    if (this.syncing || !this.open) return
+    if (this.syncing || !this.open || this.stoppedBy) return
     const group = this.open
     this.open = null
     this.syncing = group
@@ -247,7 +273,7 @@ export class GroupCommit {
     )
   }
 
-  private deliver(group: Group, failure: { cause: unknown } | null): void {
+  private deliver(group: Group<Tx>, failure: { cause: unknown } | null): void {
     // stopped meanwhile from outside: this group's writes have failed already
     if (this.stoppedBy) {
       this.syncing = null
@@ -265,12 +291,16 @@ export class GroupCommit {
       else entry.reject(outcome.error)
     }
     this.startSync()
-    if (!this.syncing && !this.open && this.drain) {
-      const { resolve } = this.drain
-      this.drain = null
-      resolve()
-    }
+    this.settleDrain()
     this.schedule()
+  }
+
+  /** Ends the wait of `durable()` once nothing committed is short of the disk. */
+  private settleDrain(): void {
+    if (this.syncing || this.open || this.committing || !this.drain) return
+    const { resolve } = this.drain
+    this.drain = null
+    resolve()
   }
 
   /**

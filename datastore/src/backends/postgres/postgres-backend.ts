@@ -1,0 +1,526 @@
+/**
+ * The back end on PostgreSQL with PostGIS: the tree, the geo entries and the account tables of
+ * `schema.ts`, reached through a pool of connections (node-postgres). One request is one
+ * transaction on one pooled client, so that requests run side by side, and several store servers
+ * may share the database.
+ *
+ * Writes run SERIALIZABLE. A write reads before it writes (an increment reads its number, the rules
+ * read whatever they like, a leaf's parents are checked to be branches), and what it reads may be a
+ * row that does not exist yet or a range of paths: `SELECT … FOR UPDATE` locks neither, so two
+ * increments of a counter not yet written would both read nothing and one would be lost, and a leaf
+ * could be written below a path that another transaction makes a leaf. PostgreSQL's serializable
+ * isolation tracks exactly those reads (predicate locks on the index ranges) and fails one of two
+ * transactions that cannot be put in some order (40001, or 40P01 on a deadlock); the write is then
+ * run again from the start, a bounded number of times. A write's function may therefore run more
+ * than once: everything it does outside the transaction must bear that.
+ *
+ * Within one store server the writes take turns (one write transaction at a time, reads beside
+ * it), as they do on SQLite. The store's writes conflict with each other far more often than their
+ * paths suggest: each one checks that the parents of what it writes are branches, a read of the
+ * parent's whole range, so two writes of new children of one list (two pushes) cannot both commit,
+ * and concurrent writes of one server would spend their time failing and running again. Taking
+ * turns leaves serialisation failures to the writes of different servers, which retries settle:
+ * a write's first run holds a shared advisory lock of the database's stores, and a write that runs
+ * again takes it exclusively, so it waits for the runs under way on other servers, keeps new ones
+ * out, and runs alone: it cannot fail on a conflict again, and no server's write is starved by
+ * another server's stream of writes. The lock is a session's, taken before BEGIN, so that the
+ * transaction's snapshot is taken once it is held.
+ *
+ * A write settles once its COMMIT has returned, which on a server that commits synchronously (the
+ * default) means it is on disk; then its events are built and sent, one write at a time and in the
+ * order of their commits, through the store's `holdSends`. A COMMIT whose answer is lost with its
+ * connection is never taken for success: the transaction's id, taken when it began, is looked up
+ * on another connection (`pg_xact_status`), and the write succeeds only when it says `committed`,
+ * fails as not made when it says `aborted`, and fails as in doubt (`CommitOutcomeUnknownError`)
+ * when it cannot tell.
+ *
+ * Reads run READ ONLY at REPEATABLE READ: one snapshot of what is committed, which here is what is
+ * durable, taken at the read's first statement; the rules read through the same transaction.
+ */
+import pg from 'pg'
+import { StoreError } from '../../errors.js'
+import { ErrorCode } from '../../protocol-constants.js'
+import type {
+  BackendContext,
+  BackendFactory,
+  ReadTx,
+  StorageBackend,
+  StorageFailure,
+  WriteTx,
+} from '../../storage/backend.js'
+import { StoreStoppedError, SyncFailedError } from '../../storage/errors.js'
+import { PostgresTx } from './postgres-tree.js'
+import { openStoreSchema } from './schema.js'
+
+/** The pool's settings that a store may choose (its connection string is given apart). */
+export type PostgresPoolSettings = Omit<pg.PoolConfig, 'connectionString' | 'types'>
+
+export interface PostgresBackendOptions {
+  /** `postgresql://user@host/database?…`; the store's tables live in its first schema. */
+  connectionString: string
+  /** Size and timeouts of the pool (node-postgres's `PoolConfig`); 10 connections by default. */
+  pool?: PostgresPoolSettings
+  /** How often a write is run before a conflict with others fails it (default 12). */
+  writeAttempts?: number
+  /**
+   * Awaited before each COMMIT of a write, with the server process of its connection: a seam for
+   * tests that break the connection there. Leave it out otherwise.
+   */
+  beforeCommit?: (session: { pid: number }) => Promise<void>
+}
+
+const DEFAULT_WRITE_ATTEMPTS = 12
+/** The longest wait between two runs of a write that met a conflict, in milliseconds. */
+const MAX_RETRY_DELAY_MS = 50
+/** How long a COMMIT lost with its connection is looked up before it counts as in doubt. */
+const COMMIT_LOOKUP_MS = 5000
+const COMMIT_LOOKUP_STEP_MS = 50
+
+/** Serialisation failure and deadlock: the transaction changed nothing and may run again. */
+const RETRYABLE_CODES = new Set(['40001', '40P01'])
+/** Data or an index that PostgreSQL found damaged: the database can no longer be trusted. */
+const BROKEN_CODES = new Set(['XX001', 'XX002'])
+const DISK_FULL = '53100'
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' ? code : undefined
+}
+
+/**
+ * Whether an error is the server's answer to a statement (an ErrorResponse at level ERROR), after
+ * which the session goes on; anything else (a FATAL answer, a socket that closed or failed, a
+ * client that gave up) leaves the connection, and what the server did, unknown.
+ */
+function isStatementError(error: unknown): boolean {
+  return error instanceof pg.DatabaseError && error.severity === 'ERROR'
+}
+
+/** What a PostgreSQL error means for the store (see `StorageFailure`). */
+export function postgresFailureOf(error: unknown): StorageFailure {
+  const code = codeOf(error)
+  if (code === DISK_FULL) return 'full'
+  if (code !== undefined && BROKEN_CODES.has(code)) return 'broken'
+  // a lost connection fails its request alone: the pool opens a new one for the next, and what
+  // PostgreSQL acknowledged it keeps (a failed fsync stops PostgreSQL itself, not this store)
+  return null
+}
+
+/** A write whose COMMIT was sent and whose answer was lost: it may or may not have been made. */
+export class CommitOutcomeUnknownError extends StoreError {
+  constructor(override readonly cause: unknown) {
+    super(
+      ErrorCode.INTERNAL,
+      'the connection to the database was lost during the commit: the outcome is unknown',
+    )
+  }
+}
+
+/** int8 (`bigint`, the account tables' times) as numbers: milliseconds stay well within 2^53. */
+const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 && format !== 'binary'
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
+const BEGIN_WRITE =
+  'BEGIN ISOLATION LEVEL SERIALIZABLE; SELECT pg_current_xact_id()::text AS xid, pg_backend_pid() AS pid'
+const BEGIN_READ = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'
+
+/** The advisory lock under which the store's writes run (a key of this code's own). */
+const WRITE_LOCK_KEY = 0x7465_756c_7772 // 'teulwr'
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** A client taken from the pool, with what its connection has met. */
+interface Session {
+  client: pg.PoolClient
+  /** Set when the connection failed: the client goes back to the pool to be discarded. */
+  lost: unknown
+  release(): void
+}
+
+type Attempt<T> =
+  { committed: true; value: T; session: Session | null } | { committed: false; conflict: unknown }
+
+export class PostgresBackend implements StorageBackend {
+  private stoppedBy: { cause: unknown } | null = null
+  private closing: Promise<void> | null = null
+  /** Writes and reads under way, for `idle` and `close`. */
+  private readonly running = new Set<Promise<unknown>>()
+  /** The last delivery of a committed write's events: each waits for the one before. */
+  private deliveries: Promise<void> = Promise.resolve()
+  /** The last write handed over: the next one begins once it has committed or failed. */
+  private writeTurns: Promise<void> = Promise.resolve()
+  /** Committed writes whose events are not delivered yet. */
+  private undelivered = 0
+  private readonly writeAttempts: number
+
+  constructor(
+    readonly pool: pg.Pool,
+    private readonly context: BackendContext,
+    private readonly options: PostgresBackendOptions,
+  ) {
+    this.writeAttempts = Math.max(1, options.writeAttempts ?? DEFAULT_WRITE_ATTEMPTS)
+  }
+
+  write<T>(
+    fn: (tx: WriteTx) => Promise<T>,
+    afterCommit?: (value: T, tx: ReadTx) => Promise<void>,
+  ): Promise<T> {
+    return this.track(() => this.runWrite(fn, afterCommit))
+  }
+
+  read<T>(fn: (tx: ReadTx) => Promise<T>): Promise<T> {
+    return this.track(async () => {
+      const session = await this.connect()
+      try {
+        return await this.readOn(session, fn)
+      } finally {
+        session.release()
+      }
+    })
+  }
+
+  /** Committed is durable here: the same as `read`. */
+  readCommitted<T>(fn: (tx: ReadTx) => Promise<T>): Promise<T> {
+    return this.read(fn)
+  }
+
+  durable(): Promise<void> | null {
+    if (this.stoppedBy) return Promise.reject(new StoreStoppedError())
+    if (this.undelivered === 0) return null
+    // the deliveries chained so far, which are those of every write committed so far
+    return this.deliveries
+  }
+
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running])
+  }
+
+  failureOf(error: unknown): StorageFailure {
+    return postgresFailureOf(error)
+  }
+
+  stop(cause: unknown): void {
+    this.stoppedBy ??= { cause }
+  }
+
+  isOpen(): boolean {
+    return this.stoppedBy === null && this.closing === null
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.idle()
+      await this.pool.end()
+    })()
+    return this.closing
+  }
+
+  private stopCause(): { cause: unknown } | null {
+    return this.stoppedBy
+  }
+
+  private track<T>(run: () => Promise<T>): Promise<T> {
+    if (this.stoppedBy || this.closing) return Promise.reject(new StoreStoppedError())
+    const running = run()
+    const settled = running.then(
+      () => undefined,
+      () => undefined,
+    )
+    this.running.add(settled)
+    void settled.then(() => this.running.delete(settled))
+    return running
+  }
+
+  private async connect(): Promise<Session> {
+    const client = await this.pool.connect()
+    const session: Session = {
+      client,
+      lost: null,
+      release: () => {
+        client.removeListener('error', onError)
+        client.release(session.lost ? (session.lost as Error) : undefined)
+      },
+    }
+    // a connection that fails while no statement runs (the server ended it) reports it here;
+    // the next statement then fails, and the client is discarded when it goes back
+    const onError = (error: Error) => {
+      session.lost ??= error
+    }
+    client.on('error', onError)
+    return session
+  }
+
+  private async runWrite<T>(
+    fn: (tx: WriteTx) => Promise<T>,
+    afterCommit: ((value: T, tx: ReadTx) => Promise<void>) | undefined,
+  ): Promise<T> {
+    // the next write's turn starts once this one has committed; its events are built meanwhile
+    const turn = this.writeTurns.then(() => this.commitWrite(fn))
+    this.writeTurns = turn.then(
+      () => undefined,
+      () => undefined,
+    )
+    const { value, session } = await turn
+    return this.deliver(value, afterCommit, session)
+  }
+
+  /** Runs the write until it commits, again after each conflict, up to `writeAttempts` times. */
+  private async commitWrite<T>(
+    fn: (tx: WriteTx) => Promise<T>,
+  ): Promise<{ value: T; session: Session | null }> {
+    for (let attempt = 1; ; attempt++) {
+      if (this.stoppedBy) throw new StoreStoppedError()
+      const outcome = await this.attemptWrite(fn, attempt > 1)
+      if (outcome.committed) return outcome
+      if (attempt >= this.writeAttempts) {
+        const error = new StoreError(
+          ErrorCode.INTERNAL,
+          `the write met conflicting writes ${attempt} times and was given up: nothing was written`,
+        )
+        throw Object.assign(error, { cause: outcome.conflict })
+      }
+      await sleep(Math.random() * Math.min(MAX_RETRY_DELAY_MS, 2 ** attempt))
+    }
+  }
+
+  /**
+   * Runs the write once: committed (with the session still held, unless its connection was lost
+   * in the COMMIT), or not when it met a conflict and may run again; throws otherwise.
+   */
+  private async attemptWrite<T>(
+    fn: (tx: WriteTx) => Promise<T>,
+    alone: boolean,
+  ): Promise<Attempt<T>> {
+    const session = await this.connect()
+    const lock = alone ? 'pg_advisory_lock' : 'pg_advisory_lock_shared'
+    let held = false
+    let locked = false
+    try {
+      let begun: pg.QueryResult[]
+      try {
+        await session.client.query({
+          name: lock,
+          text: `SELECT ${lock}($1)`,
+          values: [WRITE_LOCK_KEY],
+        })
+        locked = true
+        begun = (await session.client.query(BEGIN_WRITE)) as unknown as pg.QueryResult[]
+      } catch (error) {
+        session.lost ??= error
+        throw error
+      }
+      const { xid, pid } = begun[1]!.rows[0] as { xid: string; pid: number }
+      const tx = new PostgresTx(session.client)
+      let value: T
+      try {
+        value = await fn(tx)
+      } catch (error) {
+        tx.close()
+        await this.rollback(session)
+        if (RETRYABLE_CODES.has(codeOf(tx.failure ?? error) ?? ''))
+          return { committed: false, conflict: tx.failure ?? error }
+        throw error
+      }
+      tx.close()
+      if (tx.failure) {
+        // the function went on past a failed statement, which aborted the transaction
+        await this.rollback(session)
+        if (RETRYABLE_CODES.has(codeOf(tx.failure) ?? ''))
+          return { committed: false, conflict: tx.failure }
+        throw tx.failure
+      }
+      if (this.stoppedBy) {
+        await this.rollback(session)
+        throw new StoreStoppedError()
+      }
+      await this.options.beforeCommit?.({ pid })
+      let committed: pg.QueryResult
+      try {
+        committed = await session.client.query('COMMIT')
+      } catch (error) {
+        if (isStatementError(error)) {
+          // the server refused the commit, which ends the transaction: nothing was written
+          if (RETRYABLE_CODES.has(codeOf(error) ?? '')) return { committed: false, conflict: error }
+          throw error
+        }
+        // the lost connection goes first, so that the lookup has room in the pool
+        session.lost ??= error
+        held = true
+        session.release()
+        const status = await this.commitStatus(xid)
+        if (status === 'committed') return { committed: true, value, session: null }
+        if (status === 'aborted') throw error
+        throw new CommitOutcomeUnknownError(error)
+      }
+      if (committed.command !== 'COMMIT') {
+        throw new Error('PostgreSQL rolled the transaction back instead of committing it')
+      }
+      await this.unlock(session, alone)
+      locked = false
+      held = true
+      return { committed: true, value, session }
+    } finally {
+      if (locked && !session.lost) await this.unlock(session, alone)
+      if (!held) session.release()
+    }
+  }
+
+  /** Lets go of the write lock; a connection that cannot is discarded, which lets go of it. */
+  private async unlock(session: Session, alone: boolean): Promise<void> {
+    const unlock = alone ? 'pg_advisory_unlock' : 'pg_advisory_unlock_shared'
+    try {
+      await session.client.query({
+        name: unlock,
+        text: `SELECT ${unlock}($1)`,
+        values: [WRITE_LOCK_KEY],
+      })
+    } catch (error) {
+      session.lost ??= error
+    }
+  }
+
+  private async rollback(session: Session): Promise<void> {
+    try {
+      await session.client.query('ROLLBACK')
+    } catch (error) {
+      // a connection that cannot roll back is discarded, which ends its transaction
+      session.lost ??= error
+    }
+  }
+
+  /**
+   * What became of a transaction whose COMMIT got no answer, asked on other connections until they
+   * tell, for a few seconds: `committed`, `aborted`, or `unknown`.
+   */
+  private async commitStatus(xid: string): Promise<'committed' | 'aborted' | 'unknown'> {
+    const deadline = Date.now() + COMMIT_LOOKUP_MS
+    for (;;) {
+      try {
+        const { rows } = await this.pool.query<{ status: string | null }>({
+          name: 'xact_status',
+          text: 'SELECT pg_xact_status($1::xid8) AS status',
+          values: [xid],
+        })
+        const status = rows[0]?.status
+        if (status === 'committed' || status === 'aborted') return status
+        // 'in progress': the server has not yet seen the connection go; null: too old to tell
+        if (status === null || status === undefined) return 'unknown'
+      } catch (error) {
+        this.context.warn('the outcome of a commit could not be looked up', {
+          error: error instanceof Error ? error.message : String(error),
+        })
+      }
+      if (Date.now() >= deadline) return 'unknown'
+      await sleep(COMMIT_LOOKUP_STEP_MS)
+    }
+  }
+
+  /**
+   * Builds and sends the events of a committed write, after those of every write committed before
+   * it, in a read of its own that sees the tree as the commit left it (or later); resolves with
+   * the write's value once they are sent.
+   */
+  private async deliver<T>(
+    value: T,
+    afterCommit: ((value: T, tx: ReadTx) => Promise<void>) | undefined,
+    session: Session | null,
+  ): Promise<T> {
+    this.undelivered++
+    let failure: { error: unknown } | null = null
+    const turn = this.deliveries.then(async () => {
+      try {
+        if (this.stoppedBy) throw new SyncFailedError(this.stoppedBy.cause)
+        const release = await this.context.holdSends(async () => {
+          if (!afterCommit) return
+          try {
+            const own = session ?? (await this.connect())
+            try {
+              await this.readOn(own, (tx) => afterCommit(value, tx))
+            } finally {
+              if (own !== session) own.release()
+            }
+          } catch (error) {
+            failure = { error }
+          }
+        })
+        // stopped while the events were built: committed, but nothing of it is sent
+        const stopped = this.stopCause()
+        if (stopped) throw new SyncFailedError(stopped.cause)
+        release()
+      } catch (error) {
+        failure ??= { error }
+      } finally {
+        this.undelivered--
+      }
+    })
+    this.deliveries = turn
+    try {
+      await turn
+    } finally {
+      session?.release()
+    }
+    if (failure) throw (failure as { error: unknown }).error
+    return value
+  }
+
+  private async readOn<T>(session: Session, fn: (tx: ReadTx) => Promise<T>): Promise<T> {
+    if (this.stoppedBy) throw new StoreStoppedError()
+    await session.client.query(BEGIN_READ)
+    const tx = new PostgresTx(session.client)
+    try {
+      const value = await fn(tx)
+      tx.close()
+      if (tx.failure) throw tx.failure
+      await session.client.query('COMMIT')
+      return value
+    } catch (error) {
+      tx.close()
+      await this.rollback(session)
+      throw error
+    }
+  }
+}
+
+/**
+ * The factory of the PostgreSQL back end: a pool on the connection string, and the store's tables
+ * made or checked (`openStoreSchema`) before anything else runs.
+ */
+export function postgresBackend(options: PostgresBackendOptions): BackendFactory {
+  return async (context) => {
+    const pool = new pg.Pool({
+      application_name: 'teulavista-store',
+      ...options.pool,
+      connectionString: options.connectionString,
+      types: TYPES,
+    })
+    // a connection that fails while idle in the pool is dropped by it; nothing else to do
+    pool.on('error', (error) =>
+      context.warn('an idle connection to the database failed', { error: error.message }),
+    )
+    try {
+      const client = await pool.connect()
+      try {
+        const opened = await openStoreSchema(client)
+        if (opened.created) context.info('store tables made in the database', { ...opened })
+        const { rows } = await client.query<{ synchronous_commit: string }>(
+          'SHOW synchronous_commit',
+        )
+        if (rows[0]?.synchronous_commit === 'off') {
+          context.warn(
+            'the database commits with synchronous_commit = off: a write it acknowledged may be lost in a crash',
+          )
+        }
+      } finally {
+        client.release()
+      }
+    } catch (error) {
+      await pool.end()
+      throw error
+    }
+    return new PostgresBackend(pool, context, options)
+  }
+}

@@ -1,0 +1,208 @@
+/**
+ * What the PostgreSQL back end promises beyond the suites that run on both back ends: writes of
+ * two store servers (two pools) on one database lose no increment, the rules read what their own
+ * transaction wrote, a write whose connection is cut before its COMMIT returns is never taken for
+ * made, paths too long for the b-tree are refused before SQL sees them, errors mean what they
+ * should, and a whole store runs on it: a client writes, watches and queries by location.
+ */
+import { geohashForLocation } from 'geofire-common'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { connectStore } from '../../../src/client/index.js'
+import type { LatLng } from '../../../src/client/types.js'
+import { Engine } from '../../../src/engine/engine.js'
+import {
+  CommitOutcomeUnknownError,
+  postgresBackend,
+  postgresFailureOf,
+  type PostgresBackendOptions,
+} from '../../../src/backends/postgres/postgres-backend.js'
+import { MAX_PATH_BYTES } from '../../../src/backends/postgres/postgres-tree.js'
+import { allowAll, type AccessRules } from '../../../src/rules.js'
+import type { StorageBackend } from '../../../src/storage/backend.js'
+import { EventLog } from '../../client/support/eventLog.js'
+import { record } from '../../client/support/geoEvents.js'
+import { quietContext } from '../../helpers/engine-store.js'
+import { useTestDatabase } from '../../helpers/postgres.js'
+import { startTestStore } from '../../helpers/test-store.js'
+
+const db = useTestDatabase()
+const opened: StorageBackend[] = []
+
+async function open(options: Partial<PostgresBackendOptions> = {}): Promise<StorageBackend> {
+  const backend = await postgresBackend({ connectionString: db.connectionString, ...options })(
+    quietContext,
+  )
+  opened.push(backend)
+  return backend
+}
+
+let admin: pg.Client
+beforeAll(async () => {
+  admin = await db.connect()
+})
+afterAll(async () => {
+  await Promise.all(opened.map((backend) => backend.close()))
+})
+
+const readLeaf = (backend: StorageBackend, path: string) => backend.read((tx) => tx.leaf(path))
+
+describe('two store servers on one database', () => {
+  test('lose no increment of one counter, nor a push into one list', async () => {
+    const servers = await Promise.all([open(), open()])
+    const engines = await Promise.all(servers.map((backend) => Engine.open(backend, allowAll)))
+    const perServer = 100
+    const counts = await Promise.all(
+      engines.map(async (engine, s) => {
+        const seen: number[] = []
+        for (let i = 0; i < perServer; i++) {
+          const { value } = await servers[s]!.write((tx) =>
+            engine.increment(tx, ['counters', 'views'], 1, null),
+          )
+          seen.push(value)
+          await servers[s]!.write((tx) =>
+            engine.write(tx, [{ path: ['list', `s${s}-${i}`], value: i }], null),
+          )
+        }
+        return seen
+      }),
+    )
+    expect(JSON.parse((await readLeaf(servers[0]!, 'counters/views'))!)).toBe(2 * perServer)
+    // every increment saw a count of its own: none was applied to a stale number
+    expect(new Set(counts.flat()).size).toBe(2 * perServer)
+    const list = await servers[1]!.read((tx) => tx.childKeys('list'))
+    expect(list).toHaveLength(2 * perServer)
+  })
+})
+
+test('the rules read what their own transaction wrote, and nothing of a write rolled back', async () => {
+  const rules: AccessRules = {
+    ...allowAll,
+    // a note may be written only where its transaction has opened the notebook
+    canWrite: async ({ path, data }) =>
+      !path.startsWith('notes/') || (await data('notebook/open')) === true,
+  }
+  const backend = await open()
+  const engine = await Engine.open(backend, rules)
+  await backend.write(async (tx) => {
+    await tx.putLeaf('notebook/open', 'true')
+    return engine.write(tx, [{ path: ['notes', 'a'], value: 'first' }], null)
+  })
+  expect(await readLeaf(backend, 'notes/a')).toBe('"first"')
+  await backend.write((tx) => engine.write(tx, [{ path: ['notebook'], value: null }], null))
+  await expect(
+    backend.write((tx) => engine.write(tx, [{ path: ['notes', 'b'], value: 'second' }], null)),
+  ).rejects.toMatchObject({ code: 'PERMISSION_DENIED' })
+  expect(await readLeaf(backend, 'notes/b')).toBeUndefined()
+})
+
+describe('a write whose connection is cut before its COMMIT returns', () => {
+  test('is not acknowledged, writes nothing, and the next write goes through', async () => {
+    let cut = true
+    const backend = await open({
+      beforeCommit: async ({ pid }) => {
+        if (!cut) return
+        cut = false
+        // ends the session and waits until it is gone, so the COMMIT meets a closed connection
+        await admin.query('SELECT pg_terminate_backend($1, 5000)', [pid])
+      },
+    })
+    await expect(backend.write((tx) => tx.putLeaf('cut/a', '1'))).rejects.toThrow()
+    expect(await readLeaf(backend, 'cut/a')).toBeUndefined()
+    await backend.write((tx) => tx.putLeaf('cut/b', '2'))
+    expect(await readLeaf(backend, 'cut/b')).toBe('2')
+  })
+
+  test('whose outcome cannot be looked up fails as in doubt, never as made', async () => {
+    let pool: pg.Pool | null = null
+    const backend = await open({
+      beforeCommit: async ({ pid }) => {
+        await admin.query('SELECT pg_terminate_backend($1, 5000)', [pid])
+        // and no new connection reaches the server: the outcome cannot be asked
+        pool!.options.connectionString = 'postgresql://nobody@/nowhere?host=/nonexistent'
+      },
+    })
+    pool = (backend as unknown as { pool: pg.Pool }).pool
+    const failure: unknown = await backend
+      .write((tx) => tx.putLeaf('doubt/a', '1'))
+      .then(
+        () => null,
+        (error: unknown) => error,
+      )
+    expect(failure).toBeInstanceOf(CommitOutcomeUnknownError)
+    expect(failure).toMatchObject({ code: 'INTERNAL' })
+    const other = await open()
+    expect(await readLeaf(other, 'doubt/a')).toBeUndefined()
+  })
+})
+
+describe('long paths', () => {
+  test.each([
+    ['a path of 3,000 bytes is refused before SQL sees it', `long/${'x'.repeat(2995)}`],
+    ['a path of 3,000 bytes of three-byte characters is refused', `long/${'€'.repeat(999)}`],
+    ['a value whose leaves reach past the limit is refused whole', `long/${'x'.repeat(2550)}`],
+  ])('%s', async (_, path) => {
+    const backend = await open()
+    const engine = await Engine.open(backend, allowAll)
+    const write = backend.write((tx) =>
+      engine.write(tx, [{ path: path.split('/'), value: { short: 1, 'a-longer-key': 2 } }], null),
+    )
+    await expect(write).rejects.toMatchObject({ code: 'BAD_PATH' })
+    // the transaction rolled back whole: nothing of the write is there
+    expect(await backend.read((tx) => tx.hasLeavesBelow('long'))).toBe(false)
+  })
+
+  test('the longest path it takes is stored and read back', async () => {
+    const backend = await open()
+    const path = `longest/${'ü'.repeat((MAX_PATH_BYTES - 'longest/'.length) / 2)}`
+    expect(Buffer.byteLength(path)).toBe(MAX_PATH_BYTES)
+    await backend.write((tx) => tx.putLeaf(path, '1'))
+    expect(await readLeaf(backend, path)).toBe('1')
+    expect(await backend.read((tx) => tx.childKeys('longest'))).toEqual([path.slice(8)])
+  })
+})
+
+test.each([
+  ['disk full', '53100', 'full'],
+  ['data corrupted', 'XX001', 'broken'],
+  ['index corrupted', 'XX002', 'broken'],
+  ['serialisation failure', '40001', null],
+  ['connection ended by the server', '57P01', null],
+  ['a lost socket', 'ECONNRESET', null],
+  ['unique violation', '23505', null],
+] as const)('an error of %s (%s) means %s', (_, code, failure) => {
+  expect(postgresFailureOf(Object.assign(new Error('failed'), { code }))).toBe(failure)
+})
+
+test('a store server on PostgreSQL: a client writes, watches and queries by location', async () => {
+  const INDEX = 'homes/locations'
+  const store = await startTestStore({
+    geoIndexes: [INDEX],
+    backend: postgresBackend({ connectionString: (await db.another()).connectionString }),
+  })
+  const client = connectStore(store.url)
+  try {
+    const values = new EventLog<unknown>()
+    client.ref('homes/h1/title').watch((value) => values.push(value))
+    await values.until((items) => items.length === 1)
+    await client.ref('homes/h1').set({ title: 'Pis a Gràcia', rooms: 3 })
+    await values.untilIncludes('Pis a Gràcia')
+
+    const gracia: LatLng = [41.4036, 2.1565]
+    await client.geo(INDEX).put('h1', gracia)
+    expect(await client.ref(`${INDEX}/h1`).once()).toEqual({
+      g: geohashForLocation(gracia, 10),
+      l: gracia,
+    })
+    const query = client.geo(INDEX).query({ center: [41.4, 2.16], radiusKm: 2 })
+    const log = record(query)
+    await log.untilIncludes('ready')
+    await client.geo(INDEX).put('h2', [41.405, 2.158])
+    await log.untilIncludes('entered h2')
+    expect(log.items.slice().sort()).toEqual(['entered h1', 'entered h2', 'ready'])
+    expect(await client.ref('homes/h1/rooms').increment(1)).toBe(4)
+  } finally {
+    await client.close()
+    await store.close()
+  }
+})
