@@ -118,6 +118,11 @@ describe('a write whose connection is cut before its COMMIT returns', () => {
     const backend = await open({
       beforeCommit: async ({ pid }) => {
         await admin.query('SELECT pg_terminate_backend($1, 5000)', [pid])
+        // nor any idle one of the pool (the reads of other servers' writes leave some there)
+        await admin.query(
+          `SELECT pg_terminate_backend(pid, 5000) FROM pg_stat_activity
+            WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+        )
         // and no new connection reaches the server: the outcome cannot be asked
         pool!.options.connectionString = 'postgresql://nobody@/nowhere?host=/nonexistent'
       },
