@@ -213,6 +213,63 @@ test('a server whose listening connection is cut catches up from the table, losi
   }
 })
 
+/**
+ * A reader server whose listening connection the test cuts and then holds back until `listen()`,
+ * and which does not poll: between the two, only its own writes and its reconnection read
+ * `changes`.
+ */
+async function deafServer(connectionString: string, changes: PostgresBackendOptions['changes']) {
+  const pids = new EventLog<number>()
+  let listen: () => void = () => {}
+  const held = new Promise<void>((resolve) => (listen = resolve))
+  const reader = await server(connectionString, {
+    changes: { pollMs: 600_000, ...changes },
+    onListening: ({ pid }) => pids.push(pids.length === 0 ? pid : -pid),
+    beforeListen: () => (pids.length === 0 ? Promise.resolve() : held),
+  })
+  cleanups.push(async () => listen())
+  await pids.until((items) => items.length === 1)
+  const admin = new pg.Client({ connectionString })
+  await admin.connect()
+  cleanups.push(() => admin.end())
+  return {
+    ...reader,
+    async deafen() {
+      await admin.query('SELECT pg_terminate_backend($1::int, 5000)', [pids.items[0]])
+    },
+    listen,
+    admin,
+  }
+}
+
+test('a server tells the writes that others committed before its own first, unheard or not', async () => {
+  const { connectionString } = await db.another()
+  const writer = await server(connectionString)
+  const reader = await deafServer(connectionString, {})
+  const log = record(reader.client.geo(INDEX).query({ center: GRACIA, radiusKm: 2 }))
+  await log.untilIncludes('ready')
+  await reader.deafen()
+  await writer.client.geo(INDEX).put('theirs', inside)
+  await reader.client.geo(INDEX).put('mine', insideToo)
+  await log.untilIncludes('entered mine')
+  expect(log.items).toEqual(['ready', 'entered theirs', 'entered mine'])
+})
+
+test('a server that missed rows no longer kept resends its watches whole', async () => {
+  const { connectionString } = await db.another()
+  const writer = await server(connectionString)
+  const reader = await deafServer(connectionString, { heartbeatMs: 0 })
+  const values = await watchValues(reader.client, 'homes/h3/title')
+  await reader.deafen()
+  await writer.client.ref('homes/h3/title').set('missed')
+  // as a trim does once servers have gone unseen too long: their entries and the rows go
+  await reader.admin.query('DELETE FROM store_servers')
+  await reader.admin.query('DELETE FROM changes')
+  reader.listen()
+  await values.untilIncludes('missed')
+  expect(values.items).toEqual([null, 'missed'])
+})
+
 test('rows every server has read are deleted, and a server that is gone does not hold them', async () => {
   const { connectionString, all } = await servers(2)
   const [a, b] = all
