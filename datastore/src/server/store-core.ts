@@ -119,8 +119,9 @@ export class StoreCore {
   }
 
   /**
-   * Brings every watch up to date with its whole value after writes of other servers may have
-   * been missed. Live queries keep what they had: re-running them is still to be done.
+   * Brings every watch up to date with its whole value, and every live query with the keys that
+   * came and went (then `ready`, as after new criteria), after writes of other servers may have
+   * been missed. A key that stayed inside but moved is not reported moved.
    */
   async resendAll(tx: ReadTx): Promise<void> {
     const evaluation = new WatchEvaluation(this.engine, tx)
@@ -129,6 +130,12 @@ export class StoreCore {
       watch.takesChanges = false
       watch.lastJson = null
       await this.refreshWatch(watch, evaluation)
+    }
+    const queries = [...this.connections].flatMap((connection) => [...connection.queries.values()])
+    for (const query of queries) {
+      await query.reportDifference((visit) =>
+        this.engine.scan(tx, query.index, query.circle, visit),
+      )
     }
   }
 

@@ -260,14 +260,23 @@ test('a server that missed rows no longer kept resends its watches whole', async
   const writer = await server(connectionString)
   const reader = await deafServer(connectionString, { heartbeatMs: 0 })
   const values = await watchValues(reader.client, 'homes/h3/title')
+  const log = record(reader.client.geo(INDEX).query({ center: GRACIA, radiusKm: 2 }))
+  await writer.client.geo(INDEX).put('going', inside)
+  await log.untilIncludes('entered going')
   await reader.deafen()
   await writer.client.ref('homes/h3/title').set('missed')
+  await writer.client.geo(INDEX).put('coming', insideToo)
+  await writer.client.geo(INDEX).remove('going')
   // as a trim does once servers have gone unseen too long: their entries and the rows go
   await reader.admin.query('DELETE FROM store_servers')
   await reader.admin.query('DELETE FROM changes')
   reader.listen()
   await values.untilIncludes('missed')
   expect(values.items).toEqual([null, 'missed'])
+  // the query learns what came and went while the server heard nothing (the client reports the
+  // server's second `ready` only after new criteria)
+  await log.untilIncludes('exited going')
+  expect(log.items).toEqual(['ready', 'entered going', 'entered coming', 'exited going'])
 })
 
 test('rows every server has read are deleted, and a server that is gone does not hold them', async () => {
