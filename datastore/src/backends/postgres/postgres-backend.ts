@@ -704,17 +704,18 @@ export class PostgresBackend implements StorageBackend {
     this.undelivered++
     let failure: { error: unknown } | null = null
     const turn = this.deliveries.then(async () => {
-      let caughtUp = position !== null
+      let caughtUp = false
       try {
         if (this.stoppedBy) throw new SyncFailedError(this.stoppedBy.cause)
         // what other servers committed before this write is told before it
         if (position !== null) {
-          await this.catchUp(position).catch((error: unknown) => {
-            caughtUp = false
-            this.context.warn("reading the other servers' writes failed; trying again later", {
-              error: error instanceof Error ? error.message : String(error),
-            })
-          })
+          await this.catchUp(position).then(
+            () => (caughtUp = true),
+            (error: unknown) =>
+              this.context.warn("reading the other servers' writes failed; trying again later", {
+                error: error instanceof Error ? error.message : String(error),
+              }),
+          )
         }
         const release = await this.context.holdSends(async () => {
           if (!afterCommit) return
