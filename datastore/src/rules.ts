@@ -49,6 +49,12 @@ export interface IncrementContext {
    * no connection share one.
    */
   connection: object
+  /**
+   * Stands for the request: the same object each time the database runs it again (a back end may
+   * run a write more than once when it meets a conflicting one), so that a rule keeping state per
+   * request (a view counted) counts a request once however often it runs.
+   */
+  request: object
   path: string
   delta: number
   /** Value at `path` before the increment (null when absent). */

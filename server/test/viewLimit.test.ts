@@ -1,10 +1,13 @@
 /**
  * One connection's views of a listing count at most once per window; the views above it are
- * accepted, so the app sees no failure, and not counted. The server's clock is the test's.
+ * accepted, so the app sees no failure, and not counted. The server's clock is the test's. On a
+ * PostgreSQL store shared by two servers, views that meet at once are each counted once, also
+ * those whose write ran again after a conflict.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Store } from '@teulavista/datastore/client'
 import { nouHabitatge, startTestServer, type TestServer } from '../src/testing/index.js'
+import { newDatabase } from './support/postgres.js'
 
 const WINDOW_MS = 5000
 
@@ -109,5 +112,31 @@ describe('counted views', () => {
     await viewer.ref().update({}, { increments: { [path]: 1 } })
     await viewer.ref().update({}, { increments: { [path]: 1 } })
     expect(await seller.ref(path).once()).toBe(1)
+  })
+})
+
+describe('views on two servers sharing a PostgreSQL store', () => {
+  const cleanups: (() => Promise<unknown>)[] = []
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+  })
+
+  it('counts every connection’s first view once, however the writes met', async () => {
+    const db = await newDatabase(cleanups)
+    const servers: TestServer[] = []
+    for (let i = 0; i < 2; i++) {
+      const server = await startTestServer({ server: { databaseUrl: db.connectionString } })
+      cleanups.push(() => server.close())
+      servers.push(server)
+    }
+    const { store: seller, uid } = await servers[0]!.signUp('seller@example.com')
+    const { key, done } = seller.ref('app/habitatges').push(nouHabitatge(uid))
+    await done
+    const path = `app/habitatges/${key}/num_visualitzacions`
+    // Views of one counter through both servers at once: their writes conflict in the database,
+    // and a write that meets a conflict runs again, its rules with it.
+    const viewers = servers.flatMap((server) => Array.from({ length: 12 }, () => server.connect()))
+    await Promise.all(viewers.map((viewer) => viewer.ref(path).increment(1)))
+    expect(await seller.ref(path).once()).toBe(viewers.length)
   })
 })

@@ -45,6 +45,11 @@ export interface WriteOptions {
   alsoInTransaction?: (tx: WriteTx) => Promise<void>
   /** The connection the request came on, handed to the rules of increments as an opaque key. */
   connection?: object
+  /**
+   * The request, handed to the rules of increments as an opaque key: the same object each time the
+   * request's write runs again. Without it, each call counts as a request of its own.
+   */
+  request?: object
   /** The write deletes what the writer's own account removal names (told to the rules). */
   accountRemoval?: boolean
 }
@@ -177,11 +182,12 @@ export class Engine {
       if (!(await this.rules.canWrite(ctx))) throw denied(path)
     }
     const connection = options.connection ?? NO_CONNECTION
+    const request = options.request ?? {}
     const skipped = new Set<Patch>()
     for (const { increment, before, patch } of counted) {
       befores.set(patch, before)
       const path = joinSegments(increment.path)
-      const ctx = { uid, connection, path, delta: increment.delta, before, data, newData }
+      const ctx = { uid, connection, request, path, delta: increment.delta, before, data, newData }
       const answer = await this.rules.canIncrement(ctx)
       if (answer === 'skip') skipped.add(patch)
       else if (!answer) throw denied(path)

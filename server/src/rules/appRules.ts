@@ -80,12 +80,12 @@ export function createAppRules(options: AppRulesOptions = {}): AccessRules {
       }
     },
 
-    async canIncrement({ uid, connection, path, delta, data, newData }) {
+    async canIncrement({ uid, connection, request, path, delta, data, newData }) {
       const target = classifyPath(path)
       if (target.kind !== 'listing') return false
       if (!(await canIncrementListing({ uid, ...target, delta, data, newData }))) return false
       if (target.rest[0] !== VIEWS) return true
-      return views.counts(connection, target.key) ? true : 'skip'
+      return views.counts(connection, target.key, request) ? true : 'skip'
     },
 
     canQuery({ index }) {

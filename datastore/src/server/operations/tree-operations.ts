@@ -32,7 +32,8 @@ async function write(
   patches: Patch[],
   increments: Increment[] = [],
 ): Promise<null> {
-  const options = { connection: ctx.connection }
+  // made once, outside the transaction's function, so that it stays the same when the write runs again
+  const options = { connection: ctx.connection, request: {} }
   await commit(ctx, async (tx) => ({
     outcome: await ctx.core.engine.write(tx, patches, ctx.uid, options, increments),
   }))
@@ -97,7 +98,7 @@ export const remove: Operation<'remove'> = (ctx, request) =>
 
 export const increment: Operation<'increment'> = async (ctx, request) => {
   const path = parsePath(request.path)
-  const options = { connection: ctx.connection }
+  const options = { connection: ctx.connection, request: {} }
   // the number is read inside the savepoint, so it is the one this increment stored
   const { value } = await commit(ctx, (tx) =>
     ctx.core.engine.increment(tx, path, request.delta, ctx.uid, options),
