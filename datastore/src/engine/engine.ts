@@ -14,6 +14,7 @@ import { GeoIndexes, type GeoChange, type GeoHitVisitor } from '../geo/geo-index
 import type { Circle } from '../geo/circle.js'
 import { checkDisjoint, PatchIndex, type Patch } from './patches.js'
 import type { ReadTx, StorageBackend, WriteTx } from '../storage/backend.js'
+import { outcomeText } from './outcome-text.js'
 import { readShapedValue, readValue, valueExists, writeValue } from './tree.js'
 
 /** A number to add to inside a write: an absent value counts as 0. */
@@ -265,7 +266,11 @@ export class Engine {
       return covered === undefined ? this.read(tx, path) : Promise.resolve(covered)
     })
     await options.alsoInTransaction?.(tx)
-    return { paths, written, geo }
+    const outcome = { paths, written, geo }
+    // for the other store servers of a shared database, which tell their own watchers
+    if (tx.shareChange && (written.length > 0 || geo.length > 0))
+      tx.shareChange(outcomeText(outcome))
+    return outcome
   }
 
   close(): Promise<void> {

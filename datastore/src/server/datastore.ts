@@ -63,6 +63,8 @@ export async function openDatastore(options: DatastoreOptions): Promise<Datastor
   const hold = new SendHold()
   // the back end may fail at any time: such a failure stops the store once it exists
   let stopStore: (error: unknown) => void = () => {}
+  // other servers' writes reach the watchers once there are any, that is once the core exists
+  let core: StoreCore | null = null
   const open =
     options.backend ??
     sqliteBackend({
@@ -74,12 +76,14 @@ export async function openDatastore(options: DatastoreOptions): Promise<Datastor
     onBroken: (error) => stopStore(error),
     warn: (message, fields) => logger.warn(message, fields),
     info: (message, fields) => logger.info(message, fields),
+    onRemoteCommit: async (change, tx) => core?.publishRemote(tx, change),
+    onRemoteGap: async (tx) => core?.resendAll(tx),
   })
   try {
     if (!options.rules) logger.warn('no access rules given: every request will be denied')
     const engine = await Engine.open(backend, options.rules ?? denyAll, options.geoIndexes ?? [])
     const accounts = await createAccountService(backend, { ...options, logger })
-    const core = new StoreCore(engine, accounts, logger)
+    core = new StoreCore(engine, accounts, logger)
     logger.info('store opened', { dataDir: options.dataDir, geoIndexes: options.geoIndexes ?? [] })
     const server = new StoreServer(core, hold, backend, logger, {
       limits: connectionLimits(options.limits),

@@ -16,6 +16,7 @@ import type { Logger } from './options.js'
 import { WatchRegistry } from './watch-registry.js'
 import { bytesOf, SHARED_TEXT_CHARS, WatchEvaluation, type SharedText } from './watch-evaluation.js'
 import type { ReadTx } from '../storage/backend.js'
+import { outcomeOfText } from '../engine/outcome-text.js'
 
 export class StoreCore {
   readonly watches = new WatchRegistry<ConnectionWatch>()
@@ -100,6 +101,42 @@ export class StoreCore {
       }
     }
     if (outcome.geo.length > 0) this.liveQueries.publish(outcome.geo)
+  }
+
+  /**
+   * Sends the events of a write that another store server committed on the shared database, from
+   * the text of its outcome, exactly as for a write of this server's.
+   */
+  async publishRemote(tx: ReadTx, change: string): Promise<void> {
+    let outcome: WriteOutcome
+    try {
+      outcome = outcomeOfText(change)
+    } catch (error) {
+      this.logger.error('a change from another server could not be read', errorFields(error))
+      return
+    }
+    await this.publish(tx, outcome)
+  }
+
+  /**
+   * Brings every watch up to date with its whole value, and every live query with the keys that
+   * came and went (then `ready`, as after new criteria), after writes of other servers may have
+   * been missed. A key that stayed inside but moved is not reported moved.
+   */
+  async resendAll(tx: ReadTx): Promise<void> {
+    const evaluation = new WatchEvaluation(this.engine, tx)
+    const watches = [...this.connections].flatMap((connection) => [...connection.watches.values()])
+    for (const watch of watches) {
+      watch.takesChanges = false
+      watch.lastJson = null
+      await this.refreshWatch(watch, evaluation)
+    }
+    const queries = [...this.connections].flatMap((connection) => [...connection.queries.values()])
+    for (const query of queries) {
+      await query.reportDifference((visit) =>
+        this.engine.scan(tx, query.index, query.circle, visit),
+      )
+    }
   }
 
   /**

@@ -125,6 +125,13 @@ export interface ReadTx extends TreeReads {
 export interface WriteTx extends TreeReads, TreeWrites {
   readonly geo: GeoWrites
   readonly accounts: AccountTables
+  /**
+   * Present on a back end whose database other store servers share: keeps `change` (a JSON text
+   * of what the write's events are built from) with the transaction, so that the other servers
+   * hand it to `BackendContext.onRemoteCommit` once it has committed. Absent where no other
+   * server can exist (SQLite), so that nothing is encoded for nobody.
+   */
+  shareChange?(change: string): void
 }
 
 /**
@@ -146,6 +153,19 @@ export interface BackendContext {
   /** Hears of troubles that the back end gets past by itself (a checkpoint to try again). */
   warn(message: string, fields?: Record<string, unknown>): void
   info(message: string, fields?: Record<string, unknown>): void
+  /**
+   * Hears of a write that another store server committed on a shared database, with the text it
+   * gave `WriteTx.shareChange`, once for each such write and in the order of the commits (the
+   * commits of this server's own writes among them), reading in `tx`, which sees the tree as that
+   * commit left it (or later). What it sends is held as for a local write.
+   */
+  onRemoteCommit?(change: string, tx: ReadTx): Promise<void>
+  /**
+   * Hears that writes of other servers may have been missed (this server was cut off from the
+   * database for longer than their changes are kept): everything this server tells must be
+   * brought up to date with whole values, reading in `tx`.
+   */
+  onRemoteGap?(tx: ReadTx): Promise<void>
 }
 
 /**

@@ -62,8 +62,9 @@ const createTableSql = (table: string) => `
 const createIndexSql = (table: string) =>
   `CREATE INDEX IF NOT EXISTS "${table}_expire" ON "${table}" (expire)`
 
-// two servers starting at once may both create the table: the loser sees one of these
-const ALREADY_THERE = new Set(['23505', '42P07'])
+// Two servers starting at once may both create the table: the loser sees one of these (a unique
+// violation in the catalogue, the table there, or its row type there: 42710).
+const ALREADY_THERE = new Set(['23505', '42P07', '42710'])
 
 async function createTable(pool: pg.Pool, table: string): Promise<void> {
   for (const sql of [createTableSql(table), createIndexSql(table)]) {

@@ -37,6 +37,7 @@
  * Reads run READ ONLY at REPEATABLE READ: one snapshot of what is committed, which here is what is
  * durable, taken at the read's first statement; the rules read through the same transaction.
  */
+import { randomUUID } from 'node:crypto'
 import pg from 'pg'
 import { StoreError } from '../../errors.js'
 import { ErrorCode } from '../../protocol-constants.js'
@@ -49,6 +50,17 @@ import type {
   WriteTx,
 } from '../../storage/backend.js'
 import { StoreStoppedError, SyncFailedError } from '../../storage/errors.js'
+import {
+  APPEND_CHANGE_SQL,
+  CHANGES_LOCK_KEY,
+  ChangeListener,
+  HEARTBEAT_SQL,
+  JOIN_SQL,
+  LEAVE_SQL,
+  READ_CHANGES_SQL,
+  SERVERS_LOCK_KEY,
+  TRIM_SQL,
+} from './postgres-changes.js'
 import { PostgresTx } from './postgres-tree.js'
 import { openStoreSchema } from './schema.js'
 
@@ -67,7 +79,36 @@ export interface PostgresBackendOptions {
    * tests that break the connection there. Leave it out otherwise.
    */
   beforeCommit?: (session: { pid: number }) => Promise<void>
+  /**
+   * Hears the server process of each connection that listens for other servers' writes, once it
+   * listens: a seam for tests that cut it. Leave it out otherwise.
+   */
+  onListening?: (session: { pid: number }) => void
+  /** Awaited before each of those connections LISTENs: a seam for tests. Leave it out otherwise. */
+  beforeListen?: () => Promise<void>
+  /** How the other servers' writes are looked for and how long they are kept (see below). */
+  changes?: ChangeFeedSettings
 }
+
+export interface ChangeFeedSettings {
+  /** How often `changes` is read without a notification, in milliseconds (default 1000). */
+  pollMs?: number
+  /** How often this server records how far it has read (default 5000). */
+  heartbeatMs?: number
+  /** How long a server may go unseen before rows it has not read may go (default 60000). */
+  staleAfterMs?: number
+  /** How often the rows every server has read are deleted (default 30000). */
+  trimEveryMs?: number
+}
+
+const FEED_DEFAULTS: Required<ChangeFeedSettings> = {
+  pollMs: 1000,
+  heartbeatMs: 5000,
+  staleAfterMs: 60_000,
+  trimEveryMs: 30_000,
+}
+/** How many rows of `changes` one read takes. */
+const CHANGES_PAGE = 200
 
 const DEFAULT_WRITE_ATTEMPTS = 12
 /** The longest wait between two runs of a write that met a conflict, in milliseconds. */
@@ -142,7 +183,14 @@ interface Session {
 }
 
 type Attempt<T> =
-  { committed: true; value: T; session: Session | null } | { committed: false; conflict: unknown }
+  | { committed: true; value: T; session: Session | null; position: number | null }
+  | { committed: false; conflict: unknown }
+
+interface ChangeRow {
+  position: number
+  own: boolean
+  changes: string[] | null
+}
 
 export class PostgresBackend implements StorageBackend {
   private stoppedBy: { cause: unknown } | null = null
@@ -156,6 +204,22 @@ export class PostgresBackend implements StorageBackend {
   /** Committed writes whose events are not delivered yet. */
   private undelivered = 0
   private readonly writeAttempts: number
+  /** This server's name in `changes` and `store_servers`, new at every start. */
+  readonly serverId = randomUUID()
+  /** The last position of `changes` whose events this server has told (or that were its own). */
+  private lastPosition = 0
+  /** Positions of this server's writes whose events are still to be told, in their own turns. */
+  private readonly ownPending = new Set<number>()
+  /** Positions of this server's writes whose COMMIT is in doubt: told if they turn up. */
+  private readonly ownDoubtful = new Set<number>()
+  private catchUpQueued = false
+  /** A read of `changes` stopped at a write of this server's whose turn had not come. */
+  private stoppedAtOwn = false
+  private listener: ChangeListener | null = null
+  private readonly timers: NodeJS.Timeout[] = []
+  private readonly feed: Required<ChangeFeedSettings>
+  private lastHeartbeat = Date.now()
+  private lastTrim = 0
 
   constructor(
     readonly pool: pg.Pool,
@@ -163,6 +227,169 @@ export class PostgresBackend implements StorageBackend {
     private readonly options: PostgresBackendOptions,
   ) {
     this.writeAttempts = Math.max(1, options.writeAttempts ?? DEFAULT_WRITE_ATTEMPTS)
+    this.feed = { ...FEED_DEFAULTS, ...options.changes }
+  }
+
+  /**
+   * Joins the servers of the database at the last position of `changes`, and starts listening for
+   * what comes after it: what committed before is in the tree, which new watches read.
+   */
+  async startFeed(): Promise<void> {
+    this.lastPosition = await this.join()
+    this.listener = new ChangeListener({
+      connectionString: this.options.connectionString,
+      wake: () => this.scheduleCatchUp(),
+      warn: (message, fields) => this.context.warn(message, fields),
+      onListening: this.options.onListening,
+      beforeListen: this.options.beforeListen,
+    })
+    await this.listener.start()
+    const poll = setInterval(() => this.scheduleCatchUp(), this.feed.pollMs)
+    poll.unref()
+    this.timers.push(poll)
+  }
+
+  /** Registers this server at the last position there is, and gives that position. */
+  private async join(): Promise<number> {
+    const session = await this.connect()
+    try {
+      await session.client.query('BEGIN')
+      await session.client.query('SELECT pg_advisory_xact_lock($1::bigint)', [SERVERS_LOCK_KEY])
+      const { rows } = await session.client.query<{ position: number }>(JOIN_SQL, [this.serverId])
+      await session.client.query('COMMIT')
+      this.lastHeartbeat = Date.now()
+      return Number(rows[0]!.position)
+    } catch (error) {
+      await this.rollback(session)
+      throw error
+    } finally {
+      session.release()
+    }
+  }
+
+  /**
+   * Queues a read of `changes` after the deliveries queued so far, unless one is queued and has
+   * not started yet (it will see what this call was for).
+   */
+  private scheduleCatchUp(): void {
+    if (this.catchUpQueued || !this.isOpen()) return
+    this.catchUpQueued = true
+    this.deliveries = this.deliveries.then(async () => {
+      this.catchUpQueued = false
+      if (!this.isOpen()) return
+      try {
+        await this.catchUp(Number.MAX_SAFE_INTEGER)
+        await this.keepUp()
+      } catch (error) {
+        this.context.warn("reading the other servers' writes failed; trying again later", {
+          error: error instanceof Error ? error.message : String(error),
+        })
+      }
+    })
+  }
+
+  /**
+   * Tells the events of the rows after the last position handled and below `below`, in order,
+   * those of this server's own writes left out; stops at a write of this server whose events are
+   * still to come in their own turn. Runs in a turn of the deliveries.
+   */
+  private async catchUp(below: number): Promise<void> {
+    for (;;) {
+      const { rows } = await this.pool.query<ChangeRow>({
+        name: 'read_changes',
+        text: READ_CHANGES_SQL,
+        values: [this.lastPosition, this.serverId, CHANGES_PAGE, below, [...this.ownDoubtful]],
+      })
+      for (const row of rows) {
+        const position = Number(row.position)
+        if (row.own && this.ownPending.has(position)) {
+          // that write's turn tells it and then queues a read of what follows
+          this.stoppedAtOwn = true
+          return
+        }
+        const doubtful = row.own && this.ownDoubtful.delete(position)
+        if (row.changes && (!row.own || doubtful)) await this.tellRemote(row.changes)
+        this.lastPosition = position
+      }
+      if (rows.length < CHANGES_PAGE) return
+    }
+  }
+
+  /** Hands the changes of one committed write to the store, held as a local write's events. */
+  private async tellRemote(changes: readonly string[]): Promise<void> {
+    const told = this.context.onRemoteCommit
+    if (!told) return
+    let failure: { error: unknown } | null = null
+    const release = await this.context.holdSends(async () => {
+      try {
+        const session = await this.connect()
+        try {
+          await this.readOn(session, async (tx) => {
+            for (const change of changes) await told(change, tx)
+          })
+        } finally {
+          session.release()
+        }
+      } catch (error) {
+        failure = { error }
+      }
+    })
+    release()
+    // not handled: read again from this row on the next turn
+    if (failure) throw (failure as { error: unknown }).error
+  }
+
+  /** Records how far this server has read, and now and then deletes what every server has read. */
+  private async keepUp(): Promise<void> {
+    const now = Date.now()
+    if (now - this.lastHeartbeat >= this.feed.heartbeatMs) {
+      const { rows } = await this.pool.query({
+        name: 'heartbeat',
+        text: HEARTBEAT_SQL,
+        values: [this.serverId, this.lastPosition],
+      })
+      this.lastHeartbeat = now
+      if (rows.length === 0) await this.resync()
+    }
+    if (now - this.lastTrim >= this.feed.trimEveryMs) {
+      this.lastTrim = now
+      const session = await this.connect()
+      try {
+        await session.client.query('BEGIN')
+        await session.client.query(TRIM_SQL[0], [SERVERS_LOCK_KEY])
+        await session.client.query(TRIM_SQL[1], [this.feed.staleAfterMs / 1000])
+        await session.client.query(TRIM_SQL[2])
+        await session.client.query('COMMIT')
+      } catch (error) {
+        await this.rollback(session)
+        throw error
+      } finally {
+        session.release()
+      }
+    }
+  }
+
+  /**
+   * This server went unseen for so long that rows it had not read may be gone: joins again at the
+   * last position, and has the store bring what it tells up to date with whole values.
+   */
+  private async resync(): Promise<void> {
+    this.context.warn(
+      'this server was away from the database too long: its watches are resent whole',
+    )
+    this.lastPosition = await this.join()
+    this.ownDoubtful.clear()
+    const gap = this.context.onRemoteGap
+    if (!gap) return
+    const release = await this.context.holdSends(async () => {
+      const session = await this.connect()
+      try {
+        await this.readOn(session, (tx) => gap(tx))
+      } finally {
+        session.release()
+      }
+    })
+    release()
   }
 
   write<T>(
@@ -213,7 +440,11 @@ export class PostgresBackend implements StorageBackend {
 
   close(): Promise<void> {
     this.closing ??= (async () => {
+      for (const timer of this.timers) clearInterval(timer)
+      await this.listener?.close()
       await this.idle()
+      await this.deliveries
+      await this.pool.query(LEAVE_SQL, [this.serverId]).catch(() => undefined)
       await this.pool.end()
     })()
     return this.closing
@@ -264,14 +495,14 @@ export class PostgresBackend implements StorageBackend {
       () => undefined,
       () => undefined,
     )
-    const { value, session } = await turn
-    return this.deliver(value, afterCommit, session)
+    const { value, session, position } = await turn
+    return this.deliver(value, afterCommit, session, position)
   }
 
   /** Runs the write until it commits, again after each conflict, up to `writeAttempts` times. */
   private async commitWrite<T>(
     fn: (tx: WriteTx) => Promise<T>,
-  ): Promise<{ value: T; session: Session | null }> {
+  ): Promise<{ value: T; session: Session | null; position: number | null }> {
     for (let attempt = 1; ; attempt++) {
       if (this.stoppedBy) throw new StoreStoppedError()
       const outcome = await this.attemptWrite(fn, attempt > 1)
@@ -337,35 +568,75 @@ export class PostgresBackend implements StorageBackend {
         await this.rollback(session)
         throw new StoreStoppedError()
       }
-      await this.options.beforeCommit?.({ pid })
-      let committed: pg.QueryResult
+      const position = tx.shared.length > 0 ? await this.appendChange(session, tx.shared) : null
+      if (position !== null && 'conflict' in position) return { committed: false, ...position }
+      const at = position?.position ?? null
+      // from here its events are to come in its own turn: a read of `changes` stops there
+      if (at !== null) this.ownPending.add(at)
+      let made = false
       try {
-        committed = await session.client.query('COMMIT')
-      } catch (error) {
-        if (isStatementError(error)) {
-          // the server refused the commit, which ends the transaction: nothing was written
-          if (RETRYABLE_CODES.has(codeOf(error) ?? '')) return { committed: false, conflict: error }
-          throw error
+        await this.options.beforeCommit?.({ pid })
+        let committed: pg.QueryResult
+        try {
+          committed = await session.client.query('COMMIT')
+        } catch (error) {
+          if (isStatementError(error)) {
+            // the server refused the commit, which ends the transaction: nothing was written
+            if (RETRYABLE_CODES.has(codeOf(error) ?? ''))
+              return { committed: false, conflict: error }
+            throw error
+          }
+          // the lost connection goes first, so that the lookup has room in the pool
+          session.lost ??= error
+          held = true
+          session.release()
+          const status = await this.commitStatus(xid)
+          if (status === 'committed') {
+            made = true
+            return { committed: true, value, session: null, position: at }
+          }
+          // in doubt: should the row turn up, its events are told as another server's are
+          if (status === 'unknown' && at !== null) this.ownDoubtful.add(at)
+          if (status === 'aborted') throw error
+          throw new CommitOutcomeUnknownError(error)
         }
-        // the lost connection goes first, so that the lookup has room in the pool
-        session.lost ??= error
-        held = true
-        session.release()
-        const status = await this.commitStatus(xid)
-        if (status === 'committed') return { committed: true, value, session: null }
-        if (status === 'aborted') throw error
-        throw new CommitOutcomeUnknownError(error)
-      }
-      if (committed.command !== 'COMMIT') {
-        throw new Error('PostgreSQL rolled the transaction back instead of committing it')
+        if (committed.command !== 'COMMIT') {
+          throw new Error('PostgreSQL rolled the transaction back instead of committing it')
+        }
+        made = true
+      } finally {
+        if (!made && at !== null) this.ownPending.delete(at)
       }
       await this.unlock(session, alone)
       locked = false
       held = true
-      return { committed: true, value, session }
+      return { committed: true, value, session, position: at }
     } finally {
       if (locked && !session.lost) await this.unlock(session, alone)
       if (!held) session.release()
+    }
+  }
+
+  /**
+   * Appends the write's changes to `changes` (see `postgres-changes.ts`): gives the row's
+   * position, or the conflict that rolled the transaction back; throws otherwise.
+   */
+  private async appendChange(
+    session: Session,
+    changes: readonly string[],
+  ): Promise<{ position: number } | { conflict: unknown }> {
+    try {
+      const { rows } = await session.client.query<{ position: number }>({
+        name: 'append_change',
+        text: APPEND_CHANGE_SQL,
+        values: [CHANGES_LOCK_KEY, this.serverId, changes],
+      })
+      return { position: Number(rows[0]!.position) }
+    } catch (error) {
+      if (!isStatementError(error)) session.lost ??= error
+      await this.rollback(session)
+      if (RETRYABLE_CODES.has(codeOf(error) ?? '')) return { conflict: error }
+      throw error
     }
   }
 
@@ -428,12 +699,24 @@ export class PostgresBackend implements StorageBackend {
     value: T,
     afterCommit: ((value: T, tx: ReadTx) => Promise<void>) | undefined,
     session: Session | null,
+    position: number | null,
   ): Promise<T> {
     this.undelivered++
     let failure: { error: unknown } | null = null
     const turn = this.deliveries.then(async () => {
+      let caughtUp = false
       try {
         if (this.stoppedBy) throw new SyncFailedError(this.stoppedBy.cause)
+        // what other servers committed before this write is told before it
+        if (position !== null) {
+          await this.catchUp(position).then(
+            () => (caughtUp = true),
+            (error: unknown) =>
+              this.context.warn("reading the other servers' writes failed; trying again later", {
+                error: error instanceof Error ? error.message : String(error),
+              }),
+          )
+        }
         const release = await this.context.holdSends(async () => {
           if (!afterCommit) return
           try {
@@ -455,6 +738,15 @@ export class PostgresBackend implements StorageBackend {
         failure ??= { error }
       } finally {
         this.undelivered--
+        if (position !== null) {
+          this.ownPending.delete(position)
+          // when the rows before it could not be read, they are read (and this one passed) later
+          if (caughtUp) this.lastPosition = Math.max(this.lastPosition, position)
+          if (this.stoppedAtOwn) {
+            this.stoppedAtOwn = false
+            this.scheduleCatchUp()
+          }
+        }
       }
     })
     this.deliveries = turn
@@ -521,6 +813,13 @@ export function postgresBackend(options: PostgresBackendOptions): BackendFactory
       await pool.end()
       throw error
     }
-    return new PostgresBackend(pool, context, options)
+    const backend = new PostgresBackend(pool, context, options)
+    try {
+      await backend.startFeed()
+    } catch (error) {
+      await backend.close()
+      throw error
+    }
+    return backend
   }
 }

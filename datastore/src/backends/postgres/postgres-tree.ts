@@ -143,6 +143,8 @@ export class PostgresTx implements WriteTx {
   readonly accounts: AccountTables
   /** The first error a statement of this transaction met: after it, PostgreSQL has aborted it. */
   failure: unknown = null
+  /** What the write gave `shareChange`, appended to `changes` before its COMMIT. */
+  readonly shared: string[] = []
   private closed = false
 
   constructor(private readonly client: pg.PoolClient) {
@@ -153,6 +155,11 @@ export class PostgresTx implements WriteTx {
   /** Ends this object's use: later calls fail instead of reaching another transaction. */
   close(): void {
     this.closed = true
+  }
+
+  shareChange(change: string): void {
+    if (this.closed) throw new Error('the transaction has ended: its calls are no longer valid')
+    this.shared.push(change)
   }
 
   readonly query: Query = async <Row extends pg.QueryResultRow>(

@@ -34,6 +34,7 @@ export const STORE_TABLES: readonly string[] = Object.freeze([
   'account_reset_links',
   'account_devices',
   'changes',
+  'store_servers',
 ])
 
 /** The radius of the store's sphere (geofire-common's `distanceBetween`), in metres. */
@@ -69,6 +70,18 @@ const HAVERSINE_A = `(
     sin((lat2 - lat1) * pi() / 180 / 2) * sin((lat2 - lat1) * pi() / 180 / 2)
       + cos(lat1 * pi() / 180) * cos(lat2 * pi() / 180)
         * sin((lng2 - lng1) * pi() / 180 / 2) * sin((lng2 - lng1) * pi() / 180 / 2))`
+
+/**
+ * The store servers on the database and how far each has read `changes`: rows below the lowest
+ * position of the servers seen lately are read by all and may go. A server whose row is gone (it
+ * was not seen for too long) may have missed changes. Made too on a database made before it.
+ */
+const CREATE_STORE_SERVERS = `
+  CREATE TABLE IF NOT EXISTS store_servers (
+    id text COLLATE "C" PRIMARY KEY,
+    position bigint NOT NULL,
+    seen_at timestamptz NOT NULL DEFAULT now()
+  );`
 
 const CREATE_TABLES = `
   CREATE TABLE ${LAYOUT_TABLE} (
@@ -144,6 +157,8 @@ const CREATE_TABLES = `
     committed_at timestamptz NOT NULL DEFAULT now(),
     payload jsonb NOT NULL
   );
+
+  ${CREATE_STORE_SERVERS}
 
   -- The store's distance in km: geofire-common's distanceBetween (haversine on a sphere of
   -- 6,371 km), written with the same operations in the same order, so that both give the same
@@ -284,6 +299,10 @@ async function openInTransaction(client: pg.ClientBase): Promise<OpenedSchema> {
         `version ${LAYOUT_VERSION}` +
         (version > LAYOUT_VERSION ? ': a newer store made it' : ''),
     )
+  if (!tables.includes('store_servers')) {
+    await client.query(CREATE_STORE_SERVERS)
+    tables.push('store_servers')
+  }
   const missing = STORE_TABLES.filter((name) => !tables.includes(name))
   if (missing.length > 0)
     throw new StoreLayoutError(

@@ -116,10 +116,17 @@ describe('a write whose connection is cut before its COMMIT returns', () => {
   test('whose outcome cannot be looked up fails as in doubt, never as made', async () => {
     let pool: pg.Pool | null = null
     const backend = await open({
+      // no reads of other servers' writes but the first, so no connection opens behind the test
+      changes: { pollMs: 600_000 },
       beforeCommit: async ({ pid }) => {
-        await admin.query('SELECT pg_terminate_backend($1, 5000)', [pid])
-        // and no new connection reaches the server: the outcome cannot be asked
+        // no new connection reaches the server: the outcome cannot be asked
         pool!.options.connectionString = 'postgresql://nobody@/nowhere?host=/nonexistent'
+        await admin.query('SELECT pg_terminate_backend($1, 5000)', [pid])
+        // nor can any idle one of the pool (the reads of other servers' writes leave some there)
+        await admin.query(
+          `SELECT pg_terminate_backend(pid, 5000) FROM pg_stat_activity
+            WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+        )
       },
     })
     pool = (backend as unknown as { pool: pg.Pool }).pool
