@@ -196,8 +196,12 @@ export function createRateLimiter(
       countOf(kind.lockouts, key),
       consumeOrNull(kind.tries, key),
     ])
-    // refused, by the count or by a lock; or after a lock, with another check under way
-    if (!res || (lockouts > 0 && res.consumedPoints > 1)) {
+    // Refused, by the count or by a lock; or after a lock, with another check under way. A point
+    // taken past the count is kept, not given back: a lock made meanwhile sets the count, and a
+    // point given back after it would take the lock's count below its limit and let a guess
+    // through. Kept, it only holds the count at or past its limit until the window or lock ends.
+    if (!res) return null
+    if (lockouts > 0 && res.consumedPoints > 1) {
       await giveBack(kind.tries, key)
       return null
     }
