@@ -2,6 +2,7 @@
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import {
+  badTrustedProxy,
   parseOrigin,
   type ConnectionLimits,
   type CreateAccountLimitOptions,
@@ -28,6 +29,8 @@ export interface ProcessSettings {
   limits?: Partial<ConnectionLimits>
   /** Origins besides the server's own, PUBLIC_URL's and the shells' that may open store sockets. */
   allowedOrigins?: string[]
+  /** Load balancers whose `X-Forwarded-For` names the client (addresses or CIDR ranges). */
+  trustedProxies?: string[]
   /** How many connections the server holds, and store sockets one address; the rest by default. */
   connections?: Partial<Pick<ConnectionBounds, 'maxConnections' | 'storeConnectionsPerAddress'>>
   /** How many accounts may be created, per address and overall; each one not given, the store's. */
@@ -51,6 +54,7 @@ const ENV_FOR = {
   'pending-requests': 'PENDING_REQUESTS',
   'pending-mib': 'PENDING_MIB',
   'allowed-origins': 'ALLOWED_ORIGINS',
+  'trusted-proxies': 'TRUSTED_PROXIES',
   'max-connections': 'MAX_CONNECTIONS',
   'store-connections-per-address': 'STORE_CONNECTIONS_PER_ADDRESS',
   'account-creations-per-address': 'ACCOUNT_CREATIONS_PER_ADDRESS',
@@ -79,12 +83,15 @@ export const USAGE = `Usage: teulavista-server [options]
   --allowed-origins <list>  origins whose pages may open store sockets, comma-separated, besides
                             the server's own, PUBLIC_URL's and the Capacitor shells'
                             (ALLOWED_ORIGINS, such as https://app.example,http://localhost:5173)
+  --trusted-proxies <list>  load balancers in front, comma-separated addresses or ranges, whose
+                            X-Forwarded-For names the client for the limits per address
+                            (TRUSTED_PROXIES, such as 10.0.0.0/8,::1; default none)
   --max-connections <n>     connections held at once, at most the limit of open files less 256
                             (MAX_CONNECTIONS, default that)
   --store-connections-per-address <n>
-                            store sockets open at once from one address, 0 for no cap; raise it
-                            or set 0 behind a reverse proxy (STORE_CONNECTIONS_PER_ADDRESS,
-                            default 500)
+                            store sockets open at once from one address, 0 for no cap; behind
+                            a reverse proxy, name it in --trusted-proxies
+                            (STORE_CONNECTIONS_PER_ADDRESS, default 500)
   --account-creations-per-address <n>
                             accounts one address may create in an hour
                             (ACCOUNT_CREATIONS_PER_ADDRESS, default 20)
@@ -152,6 +159,15 @@ const originList = z
     return origins as string[]
   })
 
+const PROXY_LIST =
+  'must be addresses or ranges such as 10.0.0.0/8 or ::1 (or loopback), separated by commas'
+
+/** A comma-separated list of trusted proxies, as proxy-addr reads them. */
+const proxyList = z
+  .string()
+  .transform((text) => text.split(',').map((part) => part.trim()))
+  .refine((entries) => badTrustedProxy(entries) === undefined, PROXY_LIST)
+
 const schema = z.object({
   port: z
     .string()
@@ -171,6 +187,7 @@ const schema = z.object({
   'pending-requests': wholeNumberFrom(REQUEST_WINDOW.requests).optional(),
   'pending-mib': wholeNumberFrom(17).optional(),
   'allowed-origins': originList.optional(),
+  'trusted-proxies': proxyList.optional(),
   'max-connections': wholeNumberFrom(1).optional(),
   'store-connections-per-address': wholeNumberFrom(0).optional(),
   'account-creations-per-address': wholeNumberFrom(1).optional(),
@@ -252,6 +269,7 @@ export function readSettings(
     ...(values['mail-from'] !== undefined && { mailFrom: values['mail-from'] }),
     ...(Object.keys(limits).length > 0 && { limits }),
     ...(values['allowed-origins'] !== undefined && { allowedOrigins: values['allowed-origins'] }),
+    ...(values['trusted-proxies'] !== undefined && { trustedProxies: values['trusted-proxies'] }),
     ...(Object.keys(connections).length > 0 && { connections }),
     ...(Object.keys(createAccount).length > 0 && { rateLimit: { createAccount } }),
   }

@@ -75,6 +75,11 @@ export interface ServerSettings {
    * the request's Host), that of `publicUrl` and the Capacitor shells' (`SHELL_ORIGINS`).
    */
   allowedOrigins?: readonly string[]
+  /**
+   * Load balancers in front (addresses or CIDR ranges) whose `X-Forwarded-For` names the client, so
+   * that the limits per address count clients, not the balancer; default none.
+   */
+  trustedProxies?: readonly string[]
   /** How many connections, store sockets per address, and how long a request may take. */
   connections?: Partial<ConnectionBounds>
   /** How often silent store sockets are pinged, and when one is closed; default the store's. */
@@ -217,6 +222,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
           ]),
         ],
         maxSocketsPerAddress: bounds.storeConnectionsPerAddress,
+        trustedProxies: settings.trustedProxies ?? [],
       },
       ...(settings.liveness ? { liveness: settings.liveness } : {}),
       ...(settings.onStoreStopped ? { onStopped: settings.onStoreStopped } : {}),

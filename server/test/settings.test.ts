@@ -111,6 +111,17 @@ describe('settings', () => {
       },
     },
     {
+      name: 'the load balancers in front',
+      argv: [],
+      env: { TRUSTED_PROXIES: '10.0.0.0/8, ::1,loopback,192.0.2.7' },
+      settings: {
+        port: 8080,
+        host: '0.0.0.0',
+        dataDir: resolve(CWD, 'data'),
+        trustedProxies: ['10.0.0.0/8', '::1', 'loopback', '192.0.2.7'],
+      },
+    },
+    {
       name: 'account creation limits, flags over environment',
       argv: ['--account-creations-per-address', '600'],
       env: { ACCOUNT_CREATIONS_PER_ADDRESS: '30', ACCOUNT_CREATIONS_OVERALL: '5000' },
@@ -181,6 +192,11 @@ describe('settings', () => {
         says: '--allowed-origins (ALLOWED_ORIGINS): must be origins such as https://app.example',
       }),
     ),
+    ...['10.0.0.0/33', 'lb.example', '10.0.0.1,', '*'].map((proxies) => ({
+      argv: ['--trusted-proxies', proxies],
+      env: {},
+      says: '--trusted-proxies (TRUSTED_PROXIES): must be addresses or ranges',
+    })),
     {
       argv: ['--max-connections', '0'],
       env: {},

@@ -5,8 +5,15 @@
  * with the rights of whoever visits them. Clients that are not browsers send no Origin and are
  * taken. And one address may hold only so many sockets at once, so that one client cannot hold
  * what the server has for everybody.
+ *
+ * Behind a load balancer every socket comes from the balancer's address, so the caps per address
+ * (sockets here, sign-ins, sign-ups and reset mails in the accounts) would count every client as
+ * one. The balancers named in `trustedProxies` pass the client's address in `X-Forwarded-For`;
+ * that header is believed only as far as the chain of trusted hops goes (proxy-addr, as Express
+ * reads it), since any client can send one.
  */
 import type { IncomingMessage } from 'node:http'
+import proxyAddr from 'proxy-addr'
 import { isHost } from '../http/requestTarget.js'
 
 export interface AdmissionOptions {
@@ -15,13 +22,20 @@ export interface AdmissionOptions {
    * pages may open a socket: `https://app.example`, `capacitor://localhost`.
    */
   allowedOrigins: readonly string[]
-  /** Most sockets open at once from one address; 0 for no cap (behind a proxy, say). */
+  /** Most sockets open at once from one address; 0 for no cap. */
   maxSocketsPerAddress: number
+  /**
+   * Addresses or CIDR ranges of the load balancers in front (`10.0.0.0/8`, `::1`, or proxy-addr's
+   * names `loopback`, `linklocal`, `uniquelocal`) whose `X-Forwarded-For` names the client. None
+   * by default: the header is then ignored and the socket's peer is the client.
+   */
+  trustedProxies: readonly string[]
 }
 
 export const DEFAULT_ADMISSION: AdmissionOptions = {
   allowedOrigins: [],
   maxSocketsPerAddress: 500,
+  trustedProxies: [],
 }
 
 /** Why an upgrade is refused: the status to answer and a short reason for the log. */
@@ -65,15 +79,48 @@ export function admissionOptions(given: Partial<AdmissionOptions> = {}): Admissi
   if (!Number.isInteger(options.maxSocketsPerAddress) || options.maxSocketsPerAddress < 0) {
     throw new Error('maxSocketsPerAddress must be a whole number from 0')
   }
+  compileTrust(options.trustedProxies)
   return options
+}
+
+/** The first entry that is not an address, a CIDR range or one of proxy-addr's names, if any. */
+export function badTrustedProxy(entries: readonly string[]): string | undefined {
+  return entries.find((entry) => {
+    try {
+      proxyAddr.compile([entry])
+      return false
+    } catch {
+      return true
+    }
+  })
+}
+
+function compileTrust(proxies: readonly string[]): (address: string, hop: number) => boolean {
+  const bad = badTrustedProxy(proxies)
+  if (bad !== undefined) {
+    throw new Error(`not an address or range of addresses: ${JSON.stringify(bad)}`)
+  }
+  return proxyAddr.compile([...proxies])
 }
 
 export class Admission {
   private readonly allowed: ReadonlySet<string>
   private readonly open = new Map<string, number>()
+  private readonly trust: ((address: string, hop: number) => boolean) | null
 
   constructor(private readonly options: AdmissionOptions) {
     this.allowed = new Set(options.allowedOrigins.map((origin) => parseOrigin(origin)!))
+    this.trust = options.trustedProxies.length > 0 ? compileTrust(options.trustedProxies) : null
+  }
+
+  /**
+   * The client's address: the socket's peer, or, when that peer is a trusted proxy, the last
+   * address in `X-Forwarded-For` that a trusted hop did not add. '' when the socket has none.
+   */
+  clientAddress(req: IncomingMessage): string {
+    const peer = req.socket.remoteAddress ?? ''
+    if (this.trust === null || peer === '') return peer
+    return proxyAddr(req, this.trust)
   }
 
   /** Why a socket may not be opened for `req` from `address`, or null when it may. */

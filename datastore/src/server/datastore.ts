@@ -215,7 +215,7 @@ class StoreServer implements Datastore {
     if (req.method !== 'GET') {
       return this.refuseUpgrade(socket, req, 405, 'upgrade is not a GET', { Allow: 'GET' })
     }
-    const address = req.socket.remoteAddress ?? ''
+    const address = this.options.admission.clientAddress(req)
     const refusal = this.options.admission.refusal(req, target.host, address)
     if (refusal) return this.refuseUpgrade(socket, req, refusal.status, refusal.reason)
     // The handshake completes synchronously (no verifyClient), so no other upgrade from the same
@@ -233,7 +233,11 @@ class StoreServer implements Datastore {
     reason: string,
     headers: Record<string, string> = {},
   ): void {
-    this.logger.warn('socket refused', { status, reason, address: req.socket.remoteAddress })
+    this.logger.warn('socket refused', {
+      status,
+      reason,
+      address: this.options.admission.clientAddress(req),
+    })
     if (!socket.writable) {
       socket.destroy()
       return
@@ -402,7 +406,7 @@ class StoreServer implements Datastore {
       this.logger.warn('request refused', {
         status: target.status,
         reason: target.reason,
-        address: req.socket.remoteAddress,
+        address: this.options.admission.clientAddress(req),
       })
       const body = `${STATUS_CODES[target.status]}\n`
       res.writeHead(target.status, {

@@ -15,7 +15,7 @@ export type {
 export { CLOSE_CODES, ErrorCode, LIMITS, UID_PLACEHOLDER } from '../protocol.js'
 export { DEFAULT_CONNECTION_LIMITS } from './limits.js'
 export type { ConnectionLimits } from './limits.js'
-export { DEFAULT_ADMISSION, parseOrigin } from './admission.js'
+export { badTrustedProxy, DEFAULT_ADMISSION, parseOrigin } from './admission.js'
 export type { AdmissionOptions } from './admission.js'
 export { DEFAULT_LIVENESS } from './liveness.js'
 export type { LivenessOptions } from './liveness.js'

@@ -80,9 +80,13 @@ describe('the origin of a browser socket', () => {
 })
 
 /** Connects from `address`, or gives the status that refused it. */
-async function connectFrom(store: TestStore, address: string): Promise<RawClient | number> {
+async function connectFrom(
+  store: TestStore,
+  address: string,
+  headers: Record<string, string> = {},
+): Promise<RawClient | number> {
   try {
-    const client = await RawClient.connect(store.url, { localAddress: address })
+    const client = await RawClient.connect(store.url, { localAddress: address, headers })
     opened.clients.push(client)
     return client
   } catch (error) {
@@ -125,4 +129,56 @@ describe('the cap of sockets per address', () => {
       expect(await connectFrom(store, '127.0.0.4')).toBeInstanceOf(RawClient)
     }
   })
+})
+
+describe('the client address behind a trusted load balancer', () => {
+  /** Connects from `peer` as a proxy would, passing on `forwardedFor`. */
+  function viaProxy(store: TestStore, peer: string, forwardedFor: string) {
+    return connectFrom(store, peer, { 'X-Forwarded-For': forwardedFor })
+  }
+
+  test('counts the sockets of each forwarded client apart, and of the proxy itself once', async () => {
+    const store = await open({ maxSocketsPerAddress: 1, trustedProxies: ['127.0.0.5'] })
+    expect(await viaProxy(store, '127.0.0.5', '203.0.113.1')).toBeInstanceOf(RawClient)
+    expect(await viaProxy(store, '127.0.0.5', '203.0.113.2')).toBeInstanceOf(RawClient)
+    expect(await viaProxy(store, '127.0.0.5', '203.0.113.1')).toBe(429)
+    // a client that put its own header in front of the real one is still counted as itself
+    expect(await viaProxy(store, '127.0.0.5', '198.51.100.9, 203.0.113.2')).toBe(429)
+    const refused = store.logs.filter((line) => line.fields?.status === 429)
+    expect(refused.map((line) => line.fields?.address)).toEqual(['203.0.113.1', '203.0.113.2'])
+  })
+
+  test('limits the sign-ups of each forwarded client, not of the proxy', async () => {
+    opened.store = await startTestStore({
+      admission: { trustedProxies: ['127.0.0.5'] },
+      rateLimit: { createAccount: { maxPerAddress: 1 } },
+    })
+    const signUp = async (forwardedFor: string, email: string) => {
+      const client = (await viaProxy(opened.store!, '127.0.0.5', forwardedFor)) as RawClient
+      return client.call({ op: 'createAccount', email, password: 'a long pass phrase' }).then(
+        () => 'ok',
+        (error: { code?: string }) => error.code,
+      )
+    }
+    expect(await signUp('203.0.113.1', 'a@example.com')).toBe('ok')
+    expect(await signUp('203.0.113.2', 'b@example.com')).toBe('ok')
+    expect(await signUp('203.0.113.1', 'c@example.com')).toBe('TOO_MANY_ATTEMPTS')
+  })
+
+  test('ignores the header from a peer that is not a trusted proxy', async () => {
+    const store = await open({ maxSocketsPerAddress: 1, trustedProxies: ['127.0.0.5'] })
+    expect(await viaProxy(store, '127.0.0.6', '203.0.113.1')).toBeInstanceOf(RawClient)
+    expect(await viaProxy(store, '127.0.0.6', '203.0.113.2')).toBe(429)
+  })
+
+  test.for(['10.0.0.0/33', 'proxy.example', ''])(
+    'the store does not open with %j as a trusted proxy',
+    async (entry) => {
+      const dataDir = join(tmpdir(), `datastore-never-${process.pid}`)
+      await expect(
+        openDatastore({ dataDir, publicUrl: 'http://a', admission: { trustedProxies: [entry] } }),
+      ).rejects.toThrow(/not an address or range/)
+      expect(existsSync(dataDir)).toBe(false)
+    },
+  )
 })
