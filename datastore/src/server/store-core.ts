@@ -120,8 +120,8 @@ export class StoreCore {
 
   /**
    * Brings every watch up to date with its whole value, and every live query with the keys that
-   * came and went (then `ready`, as after new criteria), after writes of other servers may have
-   * been missed. A key that stayed inside but moved is not reported moved.
+   * came, went and moved (then `ready`, as after new criteria), after writes of other servers may
+   * have been missed.
    */
   async resendAll(tx: ReadTx): Promise<void> {
     const evaluation = new WatchEvaluation(this.engine, tx)

@@ -261,22 +261,30 @@ test('a server that missed rows no longer kept resends its watches whole', async
   const reader = await deafServer(connectionString, { heartbeatMs: 0 })
   const values = await watchValues(reader.client, 'homes/h3/title')
   const log = record(reader.client.geo(INDEX).query({ center: GRACIA, radiusKm: 2 }))
-  await writer.client.geo(INDEX).put('going', inside)
-  await log.untilIncludes('entered going')
+  for (const key of ['going', 'moving', 'staying']) await writer.client.geo(INDEX).put(key, inside)
+  await log.untilIncludes('entered staying')
   await reader.deafen()
   await writer.client.ref('homes/h3/title').set('missed')
   await writer.client.geo(INDEX).put('coming', insideToo)
   await writer.client.geo(INDEX).remove('going')
+  await writer.client.geo(INDEX).put('moving', insideToo)
   // as a trim does once servers have gone unseen too long: their entries and the rows go
   await reader.admin.query('DELETE FROM store_servers')
   await reader.admin.query('DELETE FROM changes')
   reader.listen()
   await values.untilIncludes('missed')
   expect(values.items).toEqual([null, 'missed'])
-  // the query learns what came and went while the server heard nothing (the client reports the
-  // server's second `ready` only after new criteria)
+  // the query learns what came, went and moved while the server heard nothing, and that the
+  // key that stayed where it was did not move (the client reports the server's second `ready`
+  // only after new criteria)
   await log.untilIncludes('exited going')
-  expect(log.items).toEqual(['ready', 'entered going', 'entered coming', 'exited going'])
+  const before = ['ready', 'entered going', 'entered moving', 'entered staying']
+  expect(log.items.slice(0, before.length)).toEqual(before)
+  expect(log.items.slice(before.length).sort()).toEqual([
+    'entered coming',
+    'exited going',
+    'moved moving',
+  ])
 })
 
 test('rows every server has read are deleted, and a server that is gone does not hold them', async () => {
