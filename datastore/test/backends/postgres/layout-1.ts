@@ -6,6 +6,8 @@
 
 /** Layout 1 as first made: without `store_servers`, which later stores at layout 1 added. */
 export const LAYOUT_1_DDL = `
+  CREATE EXTENSION IF NOT EXISTS postgis;
+  CREATE EXTENSION IF NOT EXISTS btree_gist;
   CREATE TABLE teulavista_store_layout (
     single boolean PRIMARY KEY DEFAULT true CHECK (single),
     version integer NOT NULL,

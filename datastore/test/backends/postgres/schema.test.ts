@@ -17,7 +17,10 @@ import {
   StoreLayoutError,
   TREE_RANGE_SQL,
 } from '../../../src/backends/postgres/schema.js'
+import { connectStore } from '../../../src/client/index.js'
+import { postgresBackend } from '../../../src/backends/postgres/postgres-backend.js'
 import { useTestDatabase } from '../../helpers/postgres.js'
+import { startTestStore } from '../../helpers/test-store.js'
 import { LAYOUT_1_DDL, LAYOUT_1_STORE_SERVERS_DDL } from './layout-1.js'
 import { explain, nodes } from './plans.js'
 
@@ -205,6 +208,31 @@ describe('a database that a store of layout 1 left', () => {
     expect(opened.map((result) => result.upgradedFrom ?? null).sort()).toEqual([1, null])
     expect(opened.map((result) => result.version)).toEqual([LAYOUT_VERSION, LAYOUT_VERSION])
     await Promise.all([first.end(), second.end()])
+  })
+
+  it('is brought forward by a store that starts on it, which then serves its rows', async () => {
+    const database = await db.another()
+    const setup = new pg.Client({ connectionString: database.connectionString })
+    await setup.connect()
+    await setup.query(LAYOUT_1_DDL)
+    await setup.query(`INSERT INTO tree (path, json) VALUES ('homes/h1/title', '"Pis"')`)
+    await setup.end()
+    const store = await startTestStore({
+      backend: postgresBackend({ connectionString: database.connectionString }),
+    })
+    const client = connectStore(store.url)
+    try {
+      expect(await client.ref('homes/h1').once()).toEqual({ title: 'Pis' })
+      expect(store.logs).toContainEqual(
+        expect.objectContaining({
+          message: 'store tables brought to a newer layout',
+          fields: expect.objectContaining({ upgradedFrom: 1, version: LAYOUT_VERSION }),
+        }),
+      )
+    } finally {
+      await client.close()
+      await store.close()
+    }
   })
 
   it('is refused when a table of layout 1 is missing, and left at layout 1 as it was', async () => {
