@@ -156,17 +156,25 @@ test.each(endings)(
     const readers = [signedIn, named, ...others]
     const sentBefore = readers.map((reader) => reader.received.length)
 
+    // the owner's private value just before the ending, written through A
+    const writer = await connect(a!)
+    await writer.call({ op: 'resume', token: victim.token })
+    await writer.call({ op: 'set', path: `${privatePath(victim)}/telefon`, value: 'before' })
     const after = await end(a!, victim)
-    // neither reader sends anything: the refusals come on their own
+    // neither reader sends anything: the refusals come on their own, after the value written
+    // before the ending, as they committed
     for (const reader of [signedIn, named]) {
       const from = sentBefore[readers.indexOf(reader)]
-      await reader.waitFor(refusedWatch, from)
+      const refusal = await reader.waitFor(refusedWatch, from)
       await reader.waitFor(refusedQuery, from)
+      const told = reader.received.slice(from)
+      const before = told.findIndex((m) => JSON.stringify(m).includes('"before"'))
+      expect(before).toBeGreaterThanOrEqual(0)
+      expect(before).toBeLessThan(told.indexOf(refusal))
     }
     await signedIn.waitFor(signedOut, sentBefore[0])
 
     // the owner's next private value, and then the bystander's, written through A
-    const writer = await connect(a!)
     if (after) {
       await writer.call({ op: 'signIn', ...after })
       await writer.call({ op: 'set', path: `${privatePath(victim)}/telefon`, value: '2' })
