@@ -264,8 +264,8 @@ export interface OpenedSchema {
 
 /**
  * Makes the store's tables in an empty schema, or checks that the schema holds the store's tables
- * at this layout, bringing an older layout forward; throws `StoreLayoutError` otherwise. Runs in a transaction of its own on
- * `client`, which must not be in one.
+ * at this layout, bringing an older layout forward; throws `StoreLayoutError` otherwise. Runs in a
+ * transaction of its own on `client`, which must not be in one.
  */
 export async function openStoreSchema(client: pg.ClientBase): Promise<OpenedSchema> {
   await client.query('BEGIN')
