@@ -8,6 +8,7 @@ import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Store } from '@teulavista/datastore/client'
+import { LAYOUT_VERSION } from '@teulavista/datastore/server'
 import { habitatgePath, indexPath } from '@teulavista/layout'
 import {
   GIRONA,
@@ -132,8 +133,8 @@ describe('the server process on PostgreSQL', () => {
     {
       name: 'a newer layout of the store',
       prepare: `CREATE TABLE teulavista_store_layout (single boolean PRIMARY KEY, version integer);
-                INSERT INTO teulavista_store_layout VALUES (true, 2)`,
-      says: "holds the store's layout version 2, and this store knows only version 1: a newer store made it",
+                INSERT INTO teulavista_store_layout VALUES (true, ${LAYOUT_VERSION + 1})`,
+      says: `holds the store's layout version ${LAYOUT_VERSION + 1}, and this store knows only version ${LAYOUT_VERSION}: a newer store made it`,
     },
   ])('refuses a database with $name, saying so without a stack', async ({ prepare, says }) => {
     const db = await newDatabase(cleanups)

@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { connectStore, type Store } from '@teulavista/datastore/client'
+import { LAYOUT_VERSION } from '@teulavista/datastore/server'
 import { habitatgePath, indexPath } from '@teulavista/layout'
 import { startServer, type RunningServer } from '../src/index.js'
 import {
@@ -36,6 +37,25 @@ function keysNearGirona(store: Store, index: string): Promise<string[]> {
     })
     query.on('error', reject)
   })
+}
+
+/** A live query within 10 km of Girona: `ready` once it has reported, `until(key)` once it enters. */
+function liveKeysNearGirona(store: Store, index: string) {
+  const query = store.geo(index).query({ center: GIRONA, radiusKm: 10 })
+  const waiting = new Map<string, () => void>()
+  const seen = new Set<string>()
+  query.on('entered', (key) => {
+    seen.add(key)
+    waiting.get(key)?.()
+  })
+  return {
+    ready: new Promise<void>((resolve, reject) => {
+      query.on('ready', () => resolve())
+      query.on('error', reject)
+    }),
+    until: (key: string) =>
+      seen.has(key) ? Promise.resolve() : new Promise<void>((r) => waiting.set(key, r)),
+  }
 }
 
 /** The figures of the tool's report, by the name of the line. */
@@ -113,6 +133,10 @@ describe('store:migrate', () => {
       ...expected,
       'geo index entries (2 indexes)': keys.length,
     })
+    // laid out at this store's layout, not one that a server would have to bring forward
+    expect(await sql(db.connectionString, 'SELECT version FROM teulavista_store_layout')).toEqual([
+      { version: LAYOUT_VERSION },
+    ])
     // the rows themselves, byte for byte, password hashes among them
     expect(await sql(db.connectionString, 'SELECT path, json FROM tree ORDER BY path')).toEqual(
       tree,
@@ -140,6 +164,20 @@ describe('store:migrate', () => {
     expect(await sql(db.connectionString, 'SELECT path, json FROM tree ORDER BY path')).toEqual(
       tree,
     )
+
+    // two servers share the copy: a listing that a seller publishes through one, under the
+    // session the copy brought along, reaches a live query on the other
+    const [one, two] = await Promise.all(
+      [1, 2].map(() => startTestServer({ server: { databaseUrl: db.connectionString } })),
+    )
+    cleanups.push(
+      () => one!.close(),
+      () => two!.close(),
+    )
+    const near2 = liveKeysNearGirona(two!.connect(), indexPath('venta'))
+    await near2.ready
+    const published = await publish(one!.connect(), sellers[0]!, latLng(eastOf(GIRONA, 2)))
+    await near2.until(published)
   })
 
   it.for([

@@ -21,7 +21,8 @@ import { createWindowLimit } from './windowLimit.js'
 import { openLimitStore, type LimitStoreOption } from './limits/store.js'
 import { isFullDiskError } from '../files/fullDisk.js'
 import type { AccountRow } from '../storage/account-tables.js'
-import type { StorageBackend } from '../storage/backend.js'
+import type { StorageBackend, WriteTx } from '../storage/backend.js'
+import { shareEndedSessions } from './endedSessionsText.js'
 
 export interface AccountServiceOptions {
   /** Folder of the database file (`store.db`) and of the mail outbox (`outbox/`). */
@@ -100,6 +101,20 @@ export async function createAccountService(
   const devices = createDeviceStore(now)
   const read = backend.read.bind(backend)
   const write = backend.write.bind(backend)
+  /**
+   * Runs a write that ends the sessions whose token hashes `fn` gives: their ending goes with the
+   * write's transaction to the other servers of a shared database, in order with the writes
+   * around it, and is reported here once the write is durable.
+   */
+  const endSessionsBy = async (fn: (tx: WriteTx) => Promise<readonly string[]>) => {
+    const ended = await write(async (tx) => {
+      const tokenHashes = await fn(tx)
+      shareEndedSessions(tx, tokenHashes)
+      return tokenHashes
+    })
+    await reportEnded(ended)
+  }
+  const listOf = (tokenHash: string | null) => (tokenHash === null ? [] : [tokenHash])
   const limits = await openLimitStore(options.limitStore)
   const limiter = createRateLimiter(limits, options.rateLimit?.signIn)
   const createLimits = { ...DEFAULT_RATE_LIMIT.createAccount, ...options.rateLimit?.createAccount }
@@ -139,13 +154,12 @@ export async function createAccountService(
     const t = now()
     if (t - lastSweep < SWEEP_EVERY_MS) return
     lastSweep = t
-    const ended = await write(async (tx) => {
+    await endSessionsBy(async (tx) => {
       const lapsed = await sessions.sweep(tx)
       await resetLinks.sweep(tx)
       await devices.sweep(tx)
       return lapsed
     })
-    await reportEnded(ended)
   }
   await sweepNowAndThen()
 
@@ -172,10 +186,8 @@ export async function createAccountService(
   const resolveToken = async (token: string) => {
     const lookup = await backend.readCommitted((tx) => sessions.look(tx, token))
     if (lookup.found === null) {
-      if (lookup.lapsed !== null) {
-        const ended = await write((tx) => sessions.end(tx, lookup.lapsed!))
-        if (ended !== null) await reportEnded([ended])
-      }
+      const { lapsed } = lookup
+      if (lapsed !== null) await endSessionsBy(async (tx) => listOf(await sessions.end(tx, lapsed)))
       return null
     }
     if (lookup.touch !== null) await write((tx) => sessions.touch(tx, lookup.touch!))
@@ -228,7 +240,7 @@ export async function createAccountService(
     const uid = await read((tx) => resetLinks.peek(tx, token))
     if (!uid) throw fail(ErrorCode.INVALID_TOKEN, 'unknown, used or expired reset link')
     const passwordHash = await hashPassword(password)
-    const ended = await write(async (tx) => {
+    await endSessionsBy(async (tx) => {
       const consumedFor = await resetLinks.consume(tx, token)
       if (!consumedFor || !(await tx.accounts.setPasswordHash(consumedFor, passwordHash))) {
         throw fail(ErrorCode.INVALID_TOKEN, 'unknown, used or expired reset link')
@@ -237,7 +249,6 @@ export async function createAccountService(
       await devices.removeAllOf(tx, consumedFor)
       return sessions.revokeAllOf(tx, consumedFor)
     })
-    await reportEnded(ended)
     // The owner, who proved the mailbox, gets in at once whoever kept the account locked. The
     // reset itself is done: a store of the limits that fails now only leaves the locks to lapse.
     await limiter.forgetAccount(uid).catch((error: unknown) =>
@@ -255,7 +266,15 @@ export async function createAccountService(
     },
 
     async endLapsedSessions() {
-      await reportEnded(await write((tx) => sessions.sweep(tx)))
+      await endSessionsBy((tx) => sessions.sweep(tx))
+    },
+
+    async sessionsEndedAmong(tx, tokenHashes) {
+      const ended: string[] = []
+      for (const tokenHash of new Set(tokenHashes)) {
+        if (!(await sessions.isLive(tx, tokenHash))) ended.push(tokenHash)
+      }
+      return ended
     },
 
     async createAccount(email, password, clientAddress) {
@@ -305,8 +324,7 @@ export async function createAccountService(
     resolveToken,
 
     async signOut(token) {
-      const ended = await write((tx) => sessions.revoke(tx, token))
-      if (ended) await reportEnded([ended])
+      await endSessionsBy(async (tx) => listOf(await sessions.revoke(tx, token)))
     },
 
     async changePassword(email, oldPassword, newPassword, clientAddress, session) {
@@ -314,12 +332,11 @@ export async function createAccountService(
       checkPasswordStrength(newPassword)
       await checkPassword(row, oldPassword, clientAddress, await trustedSession(row, session))
       const passwordHash = await hashPassword(newPassword)
-      const ended = await write(async (tx) => {
+      await endSessionsBy(async (tx) => {
         if (!(await tx.accounts.setPasswordHash(row.uid, passwordHash))) throw noAccount()
         await devices.removeAllOf(tx, row.uid)
         return sessions.revokeAllOf(tx, row.uid, session)
       })
-      await reportEnded(ended)
       logger.info('password changed', { uid: row.uid })
     },
 
@@ -329,7 +346,7 @@ export async function createAccountService(
       await checkPassword(row, password, clientAddress, await trustedSession(row, session))
       const current = await stillThere(row.uid)
       if (current.email === next) return
-      const ended = await write(async (tx) => {
+      await endSessionsBy(async (tx) => {
         switch (await tx.accounts.setEmail(current.uid, next)) {
           case 'taken':
             throw fail(ErrorCode.EMAIL_TAKEN, 'that address has an account')
@@ -339,7 +356,6 @@ export async function createAccountService(
             return sessions.revokeAllOf(tx, current.uid, session)
         }
       })
-      await reportEnded(ended)
       logger.info('e-mail address changed', { uid: current.uid })
     },
 

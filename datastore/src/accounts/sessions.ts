@@ -24,6 +24,8 @@ export interface SessionStore {
    * ended by `end`) or is due for a new `last_used` (its hash, for `touch`).
    */
   look(tx: ReadTx, token: string): Promise<SessionLookup>
+  /** Whether the session of a token's hash is there and has not lapsed. */
+  isLive(tx: ReadTx, tokenHash: string): Promise<boolean>
   touch(tx: WriteTx, tokenHash: string): Promise<void>
   /** Ends the session of a token's hash; gives the hash, or null when there was none. */
   end(tx: WriteTx, tokenHash: string): Promise<string | null>
@@ -51,6 +53,10 @@ export function createSessionStore(now: () => number): SessionStore {
       if (t - row.last_used >= SESSION_IDLE_LIMIT_MS) return { found: null, lapsed: tokenHash }
       const touch = t - row.last_used >= LAST_USED_GRANULARITY_MS ? tokenHash : null
       return { found: { uid: row.uid, email: row.email }, touch }
+    },
+    async isLive(tx, tokenHash) {
+      const row = await tx.accounts.session(tokenHash)
+      return row !== undefined && now() - row.last_used < SESSION_IDLE_LIMIT_MS
     },
     async touch(tx, tokenHash) {
       await tx.accounts.touchSession(tokenHash, now())

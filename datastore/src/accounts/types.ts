@@ -29,6 +29,14 @@ export interface AccountService {
   /** Ends the sessions unused for too long (the server calls it now and then). */
   endLapsedSessions(): Promise<void>
   /**
+   * Of these token hashes, those whose session is gone or has lapsed, as `tx` sees the sessions:
+   * for a server that may have missed the endings (they are told once, when they happen).
+   */
+  sessionsEndedAmong(
+    tx: import('../storage/backend.js').ReadTx,
+    tokenHashes: readonly string[],
+  ): Promise<string[]>
+  /**
    * Creates an account; gives its uid and a new session token for it. Nobody gets signed in.
    * Rate-limited per client address and for all addresses together.
    */
@@ -83,8 +91,8 @@ export interface AccountService {
   ): Promise<string>
   /**
    * Deletes the account, its sessions, device tokens and reset links; gives the hashes of the sessions'
-   * tokens. Runs inside the engine's transaction, so its caller reports the ended sessions once
-   * that is durable.
+   * tokens. Runs inside the engine's transaction, so its caller shares the ended sessions with the
+   * transaction (`shareEndedSessions`) and reports them once that is durable.
    */
   deleteAccountRows(tx: import('../storage/backend.js').WriteTx, uid: string): Promise<string[]>
   /**

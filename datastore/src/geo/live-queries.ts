@@ -73,10 +73,12 @@ class EnteredFrames {
 export class LiveQuery {
   circle: Circle
   /**
-   * The keys reported inside. Their locations are not kept: the index reports a change only when
-   * a location really changed, so a change for a key inside is always a move.
+   * The keys reported inside, each with the location last reported. A change of the index for a
+   * key inside is always a move (the index reports a change only when a location really
+   * changed); the locations tell a key that moved while inside from one that stayed when a scan
+   * is all there is to go by (after changes were missed).
    */
-  readonly inside = new Set<string>()
+  readonly inside = new Map<string, LatLng>()
 
   constructor(
     readonly owner: QueryOwner,
@@ -91,8 +93,9 @@ export class LiveQuery {
   }
 
   /**
-   * Reports the keys that `scan` finds inside and were not reported, as they come, then the keys
-   * reported before that it no longer finds, then `ready`.
+   * Reports the keys that `scan` finds inside and were not reported, as they come, and those it
+   * finds elsewhere than where they were reported as moved, then the keys reported before that it
+   * no longer finds, then `ready`.
    */
   async reportDifference(scan: (visit: GeoHitVisitor) => Promise<void>): Promise<void> {
     const { owner, queryId, inside } = this
@@ -101,13 +104,17 @@ export class LiveQuery {
     const present = inside.size > 0 ? new Set<string>() : null
     await scan((key, location, distanceKm) => {
       present?.add(key)
-      if (inside.has(key)) return
-      inside.add(key)
-      frames.add(key, location, distanceKm)
+      const held = inside.get(key)
+      inside.set(key, location)
+      if (!held) {
+        frames.add(key, location, distanceKm)
+      } else if (held[0] !== location[0] || held[1] !== location[1]) {
+        owner.send({ type: 'moved', queryId, key, location, distanceKm })
+      }
     })
     frames.end()
     if (present) {
-      for (const key of [...inside]) {
+      for (const key of [...inside.keys()]) {
         if (present.has(key)) continue
         inside.delete(key)
         owner.send({ type: 'exited', queryId, key })
@@ -125,12 +132,10 @@ export class LiveQuery {
       if (this.inside.delete(key)) owner.send({ type: 'exited', queryId, key })
       return
     }
-    if (this.inside.has(key)) {
-      owner.send({ type: 'moved', queryId, key, location, distanceKm })
-    } else {
-      this.inside.add(key)
-      owner.send(enteredOne(queryId, key, location, distanceKm))
-    }
+    const moved = this.inside.has(key)
+    this.inside.set(key, location)
+    if (moved) owner.send({ type: 'moved', queryId, key, location, distanceKm })
+    else owner.send(enteredOne(queryId, key, location, distanceKm))
   }
 }
 

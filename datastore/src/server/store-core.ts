@@ -17,6 +17,7 @@ import { WatchRegistry } from './watch-registry.js'
 import { bytesOf, SHARED_TEXT_CHARS, WatchEvaluation, type SharedText } from './watch-evaluation.js'
 import type { ReadTx } from '../storage/backend.js'
 import { outcomeOfText } from '../engine/outcome-text.js'
+import { endedSessionsOfText } from '../accounts/endedSessionsText.js'
 
 export class StoreCore {
   readonly watches = new WatchRegistry<ConnectionWatch>()
@@ -45,29 +46,45 @@ export class StoreCore {
    */
   async endSessions(tokenHashes: readonly string[]): Promise<void> {
     if (tokenHashes.length === 0) return
+    await this.engine.backend.read((tx) => this.endSessionsIn(tx, tokenHashes))
+  }
+
+  /** `endSessions`, reading in `tx`. */
+  private async endSessionsIn(tx: ReadTx, tokenHashes: readonly string[]): Promise<void> {
+    if (tokenHashes.length === 0) return
     const ended = new Set(tokenHashes)
     const signedOut = [...this.connections].filter(
       (connection) => connection.tokenHash !== null && ended.has(connection.tokenHash),
     )
-    await this.engine.backend.read(async (tx) => {
-      const evaluation = new WatchEvaluation(this.engine, tx)
-      for (const connection of signedOut) await this.signOutEnded(tx, connection)
-      for (const connection of this.connections) {
-        for (const watch of [...connection.watches.values()]) {
-          if (!watch.pin || !ended.has(watch.pin.tokenHash) || watch.pin.uid === null) continue
-          watch.pin.uid = null
-          await this.refreshWatch(watch, evaluation)
-        }
+    const evaluation = new WatchEvaluation(this.engine, tx)
+    for (const connection of signedOut) await this.signOutEnded(tx, connection)
+    for (const connection of this.connections) {
+      for (const watch of [...connection.watches.values()]) {
+        if (!watch.pin || !ended.has(watch.pin.tokenHash) || watch.pin.uid === null) continue
+        watch.pin.uid = null
+        await this.refreshWatch(watch, evaluation)
       }
-      // in the same turn, so that what they send goes out as what the watches send does
-      for (const connection of this.connections) {
-        for (const query of [...connection.queries.values()]) {
-          if (!query.pin || !ended.has(query.pin.tokenHash) || query.pin.uid === null) continue
-          query.pin.uid = null
-          this.recheckQuery(connection, query)
-        }
+    }
+    // in the same turn, so that what they send goes out as what the watches send does
+    for (const connection of this.connections) {
+      for (const query of [...connection.queries.values()]) {
+        if (!query.pin || !ended.has(query.pin.tokenHash) || query.pin.uid === null) continue
+        query.pin.uid = null
+        this.recheckQuery(connection, query)
       }
-    })
+    }
+  }
+
+  /** The token hashes of every live session that this server reads under. */
+  private sessionsInUse(): string[] {
+    const inUse = new Set<string>()
+    for (const connection of this.connections) {
+      if (connection.tokenHash !== null) inUse.add(connection.tokenHash)
+      for (const { pin } of [...connection.watches.values(), ...connection.queries.values()]) {
+        if (pin && pin.uid !== null) inUse.add(pin.tokenHash)
+      }
+    }
+    return [...inUse]
   }
 
   /**
@@ -105,30 +122,41 @@ export class StoreCore {
 
   /**
    * Sends the events of a write that another store server committed on the shared database, from
-   * the text of its outcome, exactly as for a write of this server's.
+   * the text of its outcome, exactly as for a write of this server's; or ends the sessions that
+   * the write ended, as `endSessions` does for this server's.
    */
   async publishRemote(tx: ReadTx, change: string): Promise<void> {
-    let outcome: WriteOutcome
+    let read: { ended: string[] } | { outcome: WriteOutcome }
     try {
-      outcome = outcomeOfText(change)
+      const ended = endedSessionsOfText(change)
+      read = ended ? { ended } : { outcome: outcomeOfText(change) }
     } catch (error) {
       this.logger.error('a change from another server could not be read', errorFields(error))
       return
     }
-    await this.publish(tx, outcome)
+    if ('ended' in read) await this.endSessionsIn(tx, read.ended)
+    else await this.publish(tx, read.outcome)
   }
 
   /**
    * Brings every watch up to date with its whole value, and every live query with the keys that
-   * came and went (then `ready`, as after new criteria), after writes of other servers may have
-   * been missed. A key that stayed inside but moved is not reported moved.
+   * came, went and moved (then `ready`, as after new criteria), after writes of other servers may
+   * have been missed.
    */
   async resendAll(tx: ReadTx): Promise<void> {
-    const evaluation = new WatchEvaluation(this.engine, tx)
     const watches = [...this.connections].flatMap((connection) => [...connection.watches.values()])
     for (const watch of watches) {
       watch.takesChanges = false
       watch.lastJson = null
+    }
+    // sessions ended meanwhile end first, so that nothing is sent under them; the watches they
+    // re-evaluate get their whole values there, and are not sent them a second time below
+    const ended = await this.accounts.sessionsEndedAmong(tx, this.sessionsInUse())
+    await this.endSessionsIn(tx, ended)
+    const evaluation = new WatchEvaluation(this.engine, tx)
+    for (const watch of watches) {
+      // dropped when its reader may no longer read there
+      if (watch.connection.watches.get(watch.watchId) !== watch) continue
       await this.refreshWatch(watch, evaluation)
     }
     const queries = [...this.connections].flatMap((connection) => [...connection.queries.values()])

@@ -11,7 +11,8 @@
  * So the copy is of one state of the store, and no write of a server can be lost behind it.
  *
  * On the PostgreSQL side the store's tables are made when the database has none (as a server's
- * first start makes them) or checked to be the store's layout; then one transaction checks that
+ * first start makes them, at this store's layout) or checked to be the store's layout (an older
+ * one brought forward, as a server's start does); then one transaction checks that
  * they hold no row, locks them against a server writing meanwhile, and fills them in batches.
  * A database that holds a store's rows, or tables of something else, is refused and left as it
  * was; a copy that fails half-way is rolled back whole.

@@ -798,6 +798,8 @@ export function postgresBackend(options: PostgresBackendOptions): BackendFactory
       try {
         const opened = await openStoreSchema(client)
         if (opened.created) context.info('store tables made in the database', { ...opened })
+        if (opened.upgradedFrom !== undefined)
+          context.info('store tables brought to a newer layout', { ...opened })
         const { rows } = await client.query<{ synchronous_commit: string }>(
           'SHOW synchronous_commit',
         )

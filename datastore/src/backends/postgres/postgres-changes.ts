@@ -2,9 +2,12 @@
  * How the store servers that share one PostgreSQL database hear of each other's writes.
  *
  * A write that has events appends one row to `changes` in its own transaction, just before its
- * COMMIT, under a transaction-level advisory lock (`CHANGES_LOCK_KEY`) that it holds until the
- * COMMIT has ended. The position comes from the table's sequence after the lock is taken, so of two
- * appending writes the one that takes the lock second gets the higher position and commits second:
+ * COMMIT: the texts it shared, each a write's outcome or the token hashes of the sessions it ended
+ * (a sign-out has no tree events, yet every server must stop reading under the session, in order
+ * with the writes around it). It appends under a transaction-level advisory lock
+ * (`CHANGES_LOCK_KEY`) that it holds until the COMMIT has ended. The position comes from the
+ * table's sequence after the lock is taken, so of two appending writes the one that takes the lock
+ * second gets the higher position and commits second:
  * positions commit in their order, and a reader that sees a position sees every lower one that
  * will ever commit. A reader can therefore keep one number, the last position it handled, and read
  * what is above it, without waiting for anything in flight (a position of a write rolled back is

@@ -2,11 +2,16 @@
  * The tables of the store's PostgreSQL back end, made on its first start, and the check that a
  * database it is given is one of its own, at a layout it knows.
  *
- * A store database holds `teulavista_store_layout` with one row, the layout's version. On start:
- * - no store table and no other table: everything is made, in one transaction;
+ * A store database holds `teulavista_store_layout` with one row, the layout's version. On start,
+ * in one transaction under an advisory lock (so that servers starting together take turns):
+ * - no store table and no other table: everything is made;
  * - the version row names this layout: the database is used as it is;
- * - anything else (another version, a layout table without its row, other tables without a
- *   layout table, a store table missing) is refused with `StoreLayoutError`, and nothing changes.
+ * - the version row names an older layout that this code knows how to bring forward: the steps of
+ *   `LAYOUT_UPGRADES` from there run in order, the version row is set to this layout, and the
+ *   rows stay as they are;
+ * - anything else (an unknown or newer version, a layout table without its row, other tables
+ *   without a layout table, a store table missing) is refused with `StoreLayoutError`, and nothing
+ *   changes.
  *
  * The tables live in the connection's current schema (the first of its `search_path`), so that one
  * database can hold several stores in schemas of their own. Texts that the store orders or looks up
@@ -21,10 +26,10 @@
 import type pg from 'pg'
 
 /** The layout this code makes and knows. */
-export const LAYOUT_VERSION = 1
+export const LAYOUT_VERSION = 2
 export const LAYOUT_TABLE = 'teulavista_store_layout'
 
-/** The tables of layout 1, the layout table among them. */
+/** The tables of this layout, the layout table among them. */
 export const STORE_TABLES: readonly string[] = Object.freeze([
   LAYOUT_TABLE,
   'tree',
@@ -74,14 +79,22 @@ const HAVERSINE_A = `(
 /**
  * The store servers on the database and how far each has read `changes`: rows below the lowest
  * position of the servers seen lately are read by all and may go. A server whose row is gone (it
- * was not seen for too long) may have missed changes. Made too on a database made before it.
+ * was not seen for too long) may have missed changes.
  */
-const CREATE_STORE_SERVERS = `
-  CREATE TABLE IF NOT EXISTS store_servers (
+const STORE_SERVERS_COLUMNS = `(
     id text COLLATE "C" PRIMARY KEY,
     position bigint NOT NULL,
     seen_at timestamptz NOT NULL DEFAULT now()
-  );`
+  )`
+
+/**
+ * What brings a database from the layout `from` to the next one, each step in the transaction of
+ * the start that finds it. Layout 2 adds `store_servers`, which some stores at layout 1 have
+ * already (made by servers that created it when it was missing), hence IF NOT EXISTS.
+ */
+const LAYOUT_UPGRADES: readonly { from: number; sql: string }[] = Object.freeze([
+  { from: 1, sql: `CREATE TABLE IF NOT EXISTS store_servers ${STORE_SERVERS_COLUMNS};` },
+])
 
 const CREATE_TABLES = `
   CREATE TABLE ${LAYOUT_TABLE} (
@@ -158,7 +171,7 @@ const CREATE_TABLES = `
     payload jsonb NOT NULL
   );
 
-  ${CREATE_STORE_SERVERS}
+  CREATE TABLE store_servers ${STORE_SERVERS_COLUMNS};
 
   -- The store's distance in km: geofire-common's distanceBetween (haversine on a sphere of
   -- 6,371 km), written with the same operations in the same order, so that both give the same
@@ -245,12 +258,14 @@ export interface OpenedSchema {
   /** True when this start made the tables. */
   created: boolean
   version: number
+  /** The layout this start found and brought forward to `version`, when it did. */
+  upgradedFrom?: number
 }
 
 /**
  * Makes the store's tables in an empty schema, or checks that the schema holds the store's tables
- * at this layout; throws `StoreLayoutError` otherwise. Runs in a transaction of its own on
- * `client`, which must not be in one.
+ * at this layout, bringing an older layout forward; throws `StoreLayoutError` otherwise. Runs in a
+ * transaction of its own on `client`, which must not be in one.
  */
 export async function openStoreSchema(client: pg.ClientBase): Promise<OpenedSchema> {
   await client.query('BEGIN')
@@ -292,21 +307,38 @@ async function openInTransaction(client: pg.ClientBase): Promise<OpenedSchema> {
       `${where} has a ${LAYOUT_TABLE} table without its version row: it is not the store's, ` +
         `or it is damaged`,
     )
-  const version = rows[0]!.version
-  if (version !== LAYOUT_VERSION)
+  const found = rows[0]!.version
+  const upgrades = upgradesFrom(found)
+  if (upgrades === null)
     throw new StoreLayoutError(
-      `${where} holds the store's layout version ${version}, and this store knows only ` +
+      `${where} holds the store's layout version ${found}, and this store knows only ` +
         `version ${LAYOUT_VERSION}` +
-        (version > LAYOUT_VERSION ? ': a newer store made it' : ''),
+        (found > LAYOUT_VERSION ? ': a newer store made it' : ''),
     )
-  if (!tables.includes('store_servers')) {
-    await client.query(CREATE_STORE_SERVERS)
-    tables.push('store_servers')
-  }
-  const missing = STORE_TABLES.filter((name) => !tables.includes(name))
+  for (const step of upgrades) await client.query(step.sql)
+  const present = upgrades.length > 0 ? (await findTables(client)).tables : tables
+  const missing = STORE_TABLES.filter((name) => !present.includes(name))
   if (missing.length > 0)
+    // thrown inside the transaction, so that the steps above are undone with it
     throw new StoreLayoutError(
-      `${where} holds the store's layout version ${version} but lacks ${listed(missing)}: it is damaged`,
+      `${where} holds the store's layout version ${found} but lacks ${listed(missing)}: it is damaged`,
     )
-  return { created: false, version }
+  if (found === LAYOUT_VERSION) return { created: false, version: found }
+  await client.query(`UPDATE ${LAYOUT_TABLE} SET version = $1`, [LAYOUT_VERSION])
+  return { created: false, version: LAYOUT_VERSION, upgradedFrom: found }
+}
+
+/**
+ * The steps from layout `version` to this one, in order (none when it is this one), or null when
+ * there is no way from it.
+ */
+function upgradesFrom(version: number): (typeof LAYOUT_UPGRADES)[number][] | null {
+  if (version > LAYOUT_VERSION) return null
+  const steps = []
+  for (let at = version; at < LAYOUT_VERSION; at++) {
+    const step = LAYOUT_UPGRADES.find((upgrade) => upgrade.from === at)
+    if (!step) return null
+    steps.push(step)
+  }
+  return steps
 }

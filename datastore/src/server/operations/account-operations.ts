@@ -4,6 +4,7 @@ import { StoreError } from '../../errors.js'
 import type { Patch } from '../../engine/patches.js'
 import { checkKey, joinSegments, type Segments } from '../../paths.js'
 import type { Operation } from './context.js'
+import { shareEndedSessions } from '../../accounts/endedSessionsText.js'
 
 export const createAccount: Operation<'createAccount'> = async (ctx, request) => {
   const { uid, email, token } = await ctx.core.accounts.createAccount(
@@ -129,13 +130,18 @@ export const removeAccount: Operation<'removeAccount'> = async (ctx, request) =>
   const patches: Patch[] = paths.map((path) => ({ path: [...path], value: null }))
   let ended: string[] = []
   await ctx.backend.write(
-    (tx) =>
-      core.engine.write(tx, patches, uid, {
+    async (tx) => {
+      const outcome = await core.engine.write(tx, patches, uid, {
         accountRemoval: true,
         alsoInTransaction: async (tx) => {
           ended = await accounts.deleteAccountRows(tx, uid)
         },
-      }),
+      })
+      // after the removal's own change, so that the other servers of a shared database tell its
+      // events and then end the sessions, as this one does below
+      shareEndedSessions(tx, ended)
+      return outcome
+    },
     (outcome, tx) => core.publish(tx, outcome),
   )
   // in a read, which waits for the removal and everything committed since to be durable, so

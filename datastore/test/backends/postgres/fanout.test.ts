@@ -6,17 +6,12 @@
  */
 import { isDeepStrictEqual } from 'node:util'
 import pg from 'pg'
-import { afterEach, describe, expect, test } from 'vitest'
-import { connectStore } from '../../../src/client/index.js'
+import { describe, expect, test } from 'vitest'
 import type { LatLng, Store } from '../../../src/client/types.js'
-import {
-  postgresBackend,
-  type PostgresBackendOptions,
-} from '../../../src/backends/postgres/postgres-backend.js'
 import { EventLog } from '../../client/support/eventLog.js'
 import { record } from '../../client/support/geoEvents.js'
 import { useTestDatabase } from '../../helpers/postgres.js'
-import { startTestStore, type TestStore } from '../../helpers/test-store.js'
+import { useStoreServers } from './store-servers.js'
 
 const db = useTestDatabase()
 const INDEX = 'homes/locations'
@@ -25,39 +20,7 @@ const inside: LatLng = [41.405, 2.158]
 const insideToo: LatLng = [41.406, 2.159]
 const outside: LatLng = [41.6, 2.5]
 
-let cleanups: (() => Promise<void>)[] = []
-afterEach(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined)
-  cleanups = []
-})
-
-/** A store server with a client of its own, on `connectionString`. */
-async function server(
-  connectionString: string,
-  options: Partial<PostgresBackendOptions> = {},
-): Promise<{ store: TestStore; client: Store }> {
-  const store = await startTestStore({
-    geoIndexes: [INDEX],
-    backend: postgresBackend({
-      connectionString,
-      changes: { pollMs: 100, heartbeatMs: 100, trimEveryMs: 100 },
-      ...options,
-    }),
-  })
-  const client = connectStore(store.url)
-  cleanups.push(async () => {
-    await client.close()
-    await store.close()
-  })
-  return { store, client }
-}
-
-async function servers(count: number) {
-  const { connectionString } = await db.another()
-  const all = []
-  for (let i = 0; i < count; i++) all.push(await server(connectionString))
-  return { connectionString, all }
-}
+const { server, servers, deafServer } = useStoreServers(db, { geoIndexes: [INDEX] })
 
 /**
  * Checks that a watch reported values of `expected` in its order, each once, the last among them.
@@ -213,35 +176,6 @@ test('a server whose listening connection is cut catches up from the table, losi
   }
 })
 
-/**
- * A reader server whose listening connection the test cuts and then holds back until `listen()`,
- * and which does not poll: between the two, only its own writes and its reconnection read
- * `changes`.
- */
-async function deafServer(connectionString: string, changes: PostgresBackendOptions['changes']) {
-  const pids = new EventLog<number>()
-  let listen: () => void = () => {}
-  const held = new Promise<void>((resolve) => (listen = resolve))
-  const reader = await server(connectionString, {
-    changes: { pollMs: 600_000, ...changes },
-    onListening: ({ pid }) => pids.push(pids.length === 0 ? pid : -pid),
-    beforeListen: () => (pids.length === 0 ? Promise.resolve() : held),
-  })
-  cleanups.push(async () => listen())
-  await pids.until((items) => items.length === 1)
-  const admin = new pg.Client({ connectionString })
-  await admin.connect()
-  cleanups.push(() => admin.end())
-  return {
-    ...reader,
-    async deafen() {
-      await admin.query('SELECT pg_terminate_backend($1::int, 5000)', [pids.items[0]])
-    },
-    listen,
-    admin,
-  }
-}
-
 test('a server tells the writes that others committed before its own first, unheard or not', async () => {
   const { connectionString } = await db.another()
   const writer = await server(connectionString)
@@ -261,22 +195,29 @@ test('a server that missed rows no longer kept resends its watches whole', async
   const reader = await deafServer(connectionString, { heartbeatMs: 0 })
   const values = await watchValues(reader.client, 'homes/h3/title')
   const log = record(reader.client.geo(INDEX).query({ center: GRACIA, radiusKm: 2 }))
-  await writer.client.geo(INDEX).put('going', inside)
-  await log.untilIncludes('entered going')
+  for (const key of ['going', 'moving', 'staying']) await writer.client.geo(INDEX).put(key, inside)
+  await log.untilIncludes('entered staying')
   await reader.deafen()
   await writer.client.ref('homes/h3/title').set('missed')
   await writer.client.geo(INDEX).put('coming', insideToo)
   await writer.client.geo(INDEX).remove('going')
+  await writer.client.geo(INDEX).put('moving', insideToo)
   // as a trim does once servers have gone unseen too long: their entries and the rows go
-  await reader.admin.query('DELETE FROM store_servers')
-  await reader.admin.query('DELETE FROM changes')
+  await reader.forgetAll()
   reader.listen()
   await values.untilIncludes('missed')
   expect(values.items).toEqual([null, 'missed'])
-  // the query learns what came and went while the server heard nothing (the client reports the
-  // server's second `ready` only after new criteria)
+  // the query learns what came, went and moved while the server heard nothing, and that the
+  // key that stayed where it was did not move (the client reports the server's second `ready`
+  // only after new criteria)
   await log.untilIncludes('exited going')
-  expect(log.items).toEqual(['ready', 'entered going', 'entered coming', 'exited going'])
+  const before = ['ready', 'entered going', 'entered moving', 'entered staying']
+  expect(log.items.slice(0, before.length)).toEqual(before)
+  expect(log.items.slice(before.length).sort()).toEqual([
+    'entered coming',
+    'exited going',
+    'moved moving',
+  ])
 })
 
 test('rows every server has read are deleted, and a server that is gone does not hold them', async () => {

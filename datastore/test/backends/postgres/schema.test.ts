@@ -1,7 +1,8 @@
 /**
  * The PostgreSQL back end's tables against a real cluster: made once in an empty schema, taken
- * again as they are, refused when they are not the store's or not at a known layout, and laid out
- * so that a subtree is a range scan of the primary key in byte order.
+ * again as they are, brought forward from an older layout with their rows, refused when they are
+ * not the store's or not at a known layout, and laid out so that a subtree is a range scan of the
+ * primary key in byte order.
  *
  * Each case works in a schema of its own (the store uses the connection's current schema), so the
  * file needs one database only.
@@ -16,7 +17,11 @@ import {
   StoreLayoutError,
   TREE_RANGE_SQL,
 } from '../../../src/backends/postgres/schema.js'
+import { connectStore } from '../../../src/client/index.js'
+import { postgresBackend } from '../../../src/backends/postgres/postgres-backend.js'
 import { useTestDatabase } from '../../helpers/postgres.js'
+import { startTestStore } from '../../helpers/test-store.js'
+import { LAYOUT_1_DDL, LAYOUT_1_STORE_SERVERS_DDL } from './layout-1.js'
 import { explain, nodes } from './plans.js'
 
 const db = useTestDatabase()
@@ -107,7 +112,9 @@ describe('a database that is not the store’s, or not at a layout it knows', ()
       name: 'a store table missing',
       started: true,
       spoil: 'DROP TABLE changes; DROP TABLE account_devices',
-      refusal: /layout version 1 but lacks account_devices, changes: it is damaged/,
+      refusal: new RegExp(
+        `layout version ${LAYOUT_VERSION} but lacks account_devices, changes: it is damaged`,
+      ),
     },
   ]
 
@@ -133,6 +140,113 @@ describe('a database that is not the store’s, or not at a layout it knows', ()
     const { client, end } = await connectInSchema('no_such_schema')
     await client.query('SET search_path = no_such_schema')
     await expect(openStoreSchema(client)).rejects.toThrow(/has no current schema/)
+    await end()
+  })
+})
+
+describe('a database that a store of layout 1 left', () => {
+  /** A schema laid out as layout 1, with a row in each table, `store_servers` when `withServers`. */
+  async function layout1(withServers: boolean) {
+    const opened = await inNewSchema()
+    const { client } = opened
+    await client.query(LAYOUT_1_DDL)
+    if (withServers) await client.query(LAYOUT_1_STORE_SERVERS_DDL)
+    await client.query(`
+      INSERT INTO tree (path, json) VALUES ('homes/h1/title', '"Pis"'), ('homes/h1/rooms', '3');
+      INSERT INTO geo_entries (index_path, key, lat, lng) VALUES ('homes/locations', 'h1', 41.4, 2.15);
+      INSERT INTO accounts VALUES ('u1', 'anna@example.com', '$argon2id$v=19$hash', 1);
+      INSERT INTO account_sessions VALUES ('session-hash', 'u1', 1, 2);
+      INSERT INTO account_reset_links VALUES ('link-hash', 'u1', 1, 3, NULL);
+      INSERT INTO account_devices VALUES ('device-hash', 'u1', 1, 2);
+      INSERT INTO changes (payload) VALUES ('{"server": "s1", "changes": []}');`)
+    if (withServers) await client.query(`INSERT INTO store_servers VALUES ('s1', 1, now())`)
+    return opened
+  }
+
+  /** Every row of the tables that layout 1 had, as text, table by table. */
+  async function rowsOf(client: pg.Client) {
+    const tables = STORE_TABLES.filter((name) => name !== LAYOUT_TABLE && name !== 'store_servers')
+    const rows: Record<string, unknown[]> = {}
+    for (const table of tables) {
+      // table names are this file's constants
+      const { rows: found } = await client.query(`SELECT t::text AS row FROM ${table} t ORDER BY 1`)
+      rows[table] = found.map((row) => row.row)
+    }
+    return rows
+  }
+
+  it.each([
+    { withServers: false, name: 'as first made' },
+    { withServers: true, name: 'with the servers’ table a later store added' },
+  ])('is brought to this layout in place, $name, and keeps its rows', async ({ withServers }) => {
+    const { client, end } = await layout1(withServers)
+    const before = await rowsOf(client)
+    const servers = withServers ? (await client.query('SELECT id FROM store_servers')).rows : []
+    expect(await openStoreSchema(client)).toEqual({
+      created: false,
+      version: LAYOUT_VERSION,
+      upgradedFrom: 1,
+    })
+    expect(await tablesOf(client)).toEqual([...STORE_TABLES].sort())
+    expect(await rowsOf(client)).toEqual(before)
+    expect((await client.query('SELECT id FROM store_servers')).rows).toEqual(servers)
+    expect((await client.query(`SELECT version FROM ${LAYOUT_TABLE}`)).rows).toEqual([
+      { version: LAYOUT_VERSION },
+    ])
+    // the next start finds this layout and takes it as it is
+    expect(await openStoreSchema(client)).toEqual({ created: false, version: LAYOUT_VERSION })
+    await end()
+  })
+
+  it('is brought forward once when two servers start on it at the same moment', async () => {
+    const first = await layout1(false)
+    const second = await connectInSchema(first.schema)
+    const opened = await Promise.all([
+      openStoreSchema(first.client),
+      openStoreSchema(second.client),
+    ])
+    expect(opened.map((result) => result.upgradedFrom ?? null).sort()).toEqual([1, null])
+    expect(opened.map((result) => result.version)).toEqual([LAYOUT_VERSION, LAYOUT_VERSION])
+    await Promise.all([first.end(), second.end()])
+  })
+
+  it('is brought forward by a store that starts on it, which then serves its rows', async () => {
+    const database = await db.another()
+    const setup = new pg.Client({ connectionString: database.connectionString })
+    await setup.connect()
+    await setup.query(LAYOUT_1_DDL)
+    await setup.query(`INSERT INTO tree (path, json) VALUES ('homes/h1/title', '"Pis"')`)
+    await setup.end()
+    const store = await startTestStore({
+      backend: postgresBackend({ connectionString: database.connectionString }),
+    })
+    const client = connectStore(store.url)
+    try {
+      expect(await client.ref('homes/h1').once()).toEqual({ title: 'Pis' })
+      expect(store.logs).toContainEqual(
+        expect.objectContaining({
+          message: 'store tables brought to a newer layout',
+          fields: expect.objectContaining({ upgradedFrom: 1, version: LAYOUT_VERSION }),
+        }),
+      )
+    } finally {
+      await client.close()
+      await store.close()
+    }
+  })
+
+  it('is refused when a table of layout 1 is missing, and left at layout 1 as it was', async () => {
+    const { client, end } = await layout1(false)
+    await client.query('DROP TABLE account_devices')
+    const before = await tablesOf(client)
+    await expect(openStoreSchema(client)).rejects.toThrow(
+      /layout version 1 but lacks account_devices: it is damaged/,
+    )
+    // the step that made store_servers went with the refusal's transaction
+    expect(await tablesOf(client)).toEqual(before)
+    expect((await client.query(`SELECT version FROM ${LAYOUT_TABLE}`)).rows).toEqual([
+      { version: 1 },
+    ])
     await end()
   })
 })
