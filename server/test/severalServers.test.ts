@@ -119,47 +119,52 @@ describe('three servers on one PostgreSQL database', () => {
     const [a, b] = await startServerProcesses(2, db.connectionString, cleanups)
     const writers = [connect(a!.url), connect(b!.url)]
     const seller = await makeSeller(writers[0]!)
-    const keys = await Promise.all(
-      writers.map((store) => publish(store, seller, { lat: GIRONA[0], lng: GIRONA[1] })),
-    )
-    // more listings in the circle, so that a search takes a while to read them all
-    for (let i = 0; i < 40; i++) {
-      await publish(writers[i % 2]!, seller, { lat: GIRONA[0] + i * 0.0005, lng: GIRONA[1] })
-    }
 
-    // the seller moves one listing through A and another through B in and out of the circle,
-    // one write after another, while a buyer on B opens searches and watches of their places
-    let moving = true
-    const moves = writers.map(async (store, w) => {
-      for (let i = 0; moving; i++) {
-        await move(store, seller, keys[w]!, 'venta', i % 2 === 0 ? FAR_AWAY : eastOf(GIRONA, i % 3))
+    // the seller publishes through A and through B, and moves each listing out of the circle
+    // once, soon after: every key is written a few times and then never again, so that an event
+    // missed by a watch or a query that was opened meanwhile is never made up for by a later one
+    const published: string[] = []
+    const movedOut = new Set<string>()
+    let writing = true
+    const writes = writers.map(async (store, w) => {
+      const own: string[] = []
+      for (let i = 0; writing; i++) {
+        const at = eastOf(GIRONA, ((i + w) % 5) * 0.4)
+        const key = await publish(store, seller, { lat: at[0], lng: at[1] })
+        own.push(key)
+        published.push(key)
+        if (i % 3 === 2) {
+          const out = own[own.length - 2]!
+          await move(store, seller, out, 'venta', FAR_AWAY)
+          movedOut.add(out)
+        }
       }
     })
+    // meanwhile a buyer on B opens searches and watches of the seller's list, a few at a time, as
+    // a client that reconnects renews its own
     const onB = connect(b!.url)
     const areas: LiveArea[] = []
-    const places: Observed<unknown>[] = []
+    const lists: Observed<unknown>[] = []
     for (let i = 0; i < 30; i++) {
-      // a search and two watches at once, as a client that reconnects renews them
       const area = new LiveArea(onB, FOR_SALE, AROUND_GIRONA)
       areas.push(area)
-      const watches = keys.map((key) => watchValues(onB, habitatgeFieldPath(key, 'lng')))
-      places.push(...(await Promise.all(watches)))
+      lists.push(await watchValues(onB, userHabitatgesPath(seller.uid)))
       await area.ready()
     }
-    moving = false
-    await Promise.all(moves)
-    // the last places, written after all the others: once heard, every earlier write was heard
-    const last = [eastOf(GIRONA, 0.5), eastOf(GIRONA, 0.7)]
-    for (const [w, store] of writers.entries())
-      await move(store, seller, keys[w]!, 'venta', last[w]!)
-    for (const [i, place] of places.entries()) {
-      await place.until(() => place.last === last[i % 2]![1])
+    writing = false
+    await Promise.all(writes)
+    // the last write: once a watcher has heard it, it has heard every write before it
+    const last = await publish(writers[0]!, seller, { lat: GIRONA[0], lng: GIRONA[1] })
+    published.push(last)
+    const inside = published.filter((key) => !movedOut.has(key)).sort()
+    for (const list of lists) {
+      await list.until(() => keysOf(list.last).includes(last))
+      expect(keysOf(list.last)).toEqual([...published].sort())
     }
     for (const area of areas) {
-      await area.events.until(() =>
-        keys.every((key, w) => area.inside.get(key)?.[1] === last[w]![1]),
-      )
+      await area.events.until(() => area.inside.has(last))
       expect(area.misfits).toEqual([])
+      expect(area.keys()).toEqual(inside)
     }
     expect(reported).toEqual([])
   })
