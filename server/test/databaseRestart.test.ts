@@ -4,7 +4,9 @@
  * write is lost, every favourite count equals the marks there are (and the acknowledged steps,
  * give or take the steps whose outcome was reported unknown), the servers stay up, and servers
  * and clients come back by themselves: new writes succeed, and the watches and live queries on
- * every server hear them. The cluster is the test's own, so that no other file is disturbed.
+ * every server hear them. A client whose connection drops meanwhile takes up its session again
+ * once the database is back, rather than going on as nobody. The cluster is each test's own, so
+ * that no other file is disturbed.
  */
 import { afterEach, describe, expect, it } from 'vitest'
 import { connectStore, type Store } from '@teulavista/datastore/client'
@@ -15,6 +17,7 @@ import {
   HABITATGES,
   indexEntryPath,
   indexPath,
+  userFieldPath,
   userHabitatgePath,
 } from '@teulavista/layout'
 import {
@@ -27,7 +30,8 @@ import {
   publish,
   type TestAccount,
 } from '../src/testing/index.js'
-import { LiveArea, Observed, watchValues } from './support/observed.js'
+import { LiveArea, Observed, reconnected, watchValues } from './support/observed.js'
+import { startTcpBalancer } from './support/tcpBalancer.js'
 import { startRestartablePostgres, type StopMode } from './support/restartablePostgres.js'
 import { startServerProcesses, type ServerProcess } from './support/serverFleet.js'
 
@@ -61,7 +65,7 @@ function counted(outcomes: readonly Outcome[], loop: number, ok: boolean, from =
   return outcomes.slice(from).filter((o) => o.loop === loop && o.ok === ok).length
 }
 
-describe('PostgreSQL restarted under three servers', () => {
+describe('PostgreSQL stopped and started again under running servers', () => {
   const cleanups: (() => Promise<unknown>)[] = []
   const reported: unknown[] = []
   afterEach(async () => {
@@ -265,6 +269,36 @@ describe('PostgreSQL restarted under three servers', () => {
       expect(reported).toEqual([])
     },
   )
+
+  it('a client whose connection drops while the database is down is signed in again once it is back', async () => {
+    const postgres = await startRestartablePostgres(cleanups)
+    const [server] = await startServerProcesses(1, postgres.database.connectionString, cleanups)
+    const balancer = await startTcpBalancer([{ host: '127.0.0.1', port: server!.port }])
+    cleanups.push(() => balancer.close())
+    const seller = await makeSeller(connect(server!))
+    const troubles = new Observed<unknown>()
+    const store = connectStore(`http://127.0.0.1:${balancer.port}/store`, {
+      onError: troubles.push,
+    })
+    cleanups.push(() => store.close())
+    await store.accounts.signIn(seller.email, PASSWORD)
+    const name = await watchValues(store, userFieldPath(seller.uid, 'nom'))
+
+    // the connection drops while the database is down: the next one cannot take up the session,
+    // which the client reports, and it keeps trying
+    await postgres.stop('fast')
+    const back = reconnected(store)
+    balancer.dropAll()
+    await troubles.until((items) => items.length > 0)
+    expect(store.connected).toBe(false)
+    await postgres.start()
+    await back
+
+    // once the database is back, the connection acts as the seller again, with nothing to do
+    await store.ref(userFieldPath(seller.uid, 'nom')).set('Marta Soler')
+    await name.until(() => name.last === 'Marta Soler')
+    expect(store.accounts.currentUser?.uid).toBe(seller.uid)
+  })
 })
 
 /** Whether the buyer's mark of the listing is there, read on the buyer's signed-in connection. */

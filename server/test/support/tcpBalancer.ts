@@ -19,6 +19,8 @@ export interface TcpBalancer {
   upstreams: Upstream[]
   /** How many connections each server has taken so far, by `host:port`. */
   readonly taken: ReadonlyMap<string, number>
+  /** Cuts every connection open now, as a balancer reloaded or failed over would. */
+  dropAll(): void
   close(): Promise<void>
 }
 
@@ -95,6 +97,9 @@ export async function startTcpBalancer(upstreams: Upstream[]): Promise<TcpBalanc
     port: address.port,
     upstreams,
     taken,
+    dropAll: () => {
+      for (const socket of sockets) socket.destroy()
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy()
