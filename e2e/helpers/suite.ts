@@ -19,6 +19,30 @@ function startAppServer(): Promise<TestServer> {
 /** A phone-sized window: the side menu is hidden until its button opens it. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 }
 
+/**
+ * A phone-sized context whose pages report to `refused` what the Content-Security-Policy refused:
+ * the served policy must let the app load everything it uses, so a test that meets a refusal fails.
+ */
+export async function newPhoneContext(
+  browser: Browser,
+  refused: (violation: string) => void,
+): Promise<BrowserContext> {
+  const created = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'ca-ES' })
+  await created.exposeBinding('reportPolicyViolation', (_source, violation: string) => {
+    refused(violation)
+  })
+  await created.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { reportPolicyViolation(text: string): void })
+        .reportPolicyViolation
+      report(
+        `${event.effectiveDirective} refused ${event.blockedURI || '(inline)'} in ${event.sourceFile}:${event.lineNumber}`,
+      )
+    })
+  })
+  return created
+}
+
 export interface AppSuite {
   readonly server: TestServer
   readonly browser: Browser
@@ -46,29 +70,8 @@ export function useAppSuite(): AppSuite {
     return value
   }
 
-  /**
-   * A phone-sized context whose pages report what the Content-Security-Policy refused: the served
-   * policy must let the app load everything it uses, so a test that meets a refusal fails.
-   */
-  async function newContext(): Promise<BrowserContext> {
-    const created = await need(browser, 'the browser').newContext({
-      viewport: PHONE_VIEWPORT,
-      locale: 'ca-ES',
-    })
-    await created.exposeBinding('reportPolicyViolation', (_source, violation: string) => {
-      policyViolations.push(violation)
-    })
-    await created.addInitScript(() => {
-      document.addEventListener('securitypolicyviolation', (event) => {
-        const report = (window as unknown as { reportPolicyViolation(text: string): void })
-          .reportPolicyViolation
-        report(
-          `${event.effectiveDirective} refused ${event.blockedURI || '(inline)'} in ${event.sourceFile}:${event.lineNumber}`,
-        )
-      })
-    })
-    return created
-  }
+  const newContext = () =>
+    newPhoneContext(need(browser, 'the browser'), (violation) => policyViolations.push(violation))
 
   beforeAll(async () => {
     const [startedServer, launched] = await Promise.allSettled([startAppServer(), launchChromium()])

@@ -44,7 +44,10 @@ export interface ConnectionSettings {
   /** Most reads and writes that may wait for a socket; more fail at once with DISCONNECTED. */
   maxQueuedRequests: number
   report: ErrorReporter
-  /** Runs first on every new socket (to re-attach the session); nothing else is sent meanwhile. */
+  /**
+   * Runs first on every new socket (to re-attach the session); nothing else is sent meanwhile. When
+   * it fails, the socket is dropped and the next one tries again.
+   */
   startSession(): Promise<void>
   /** The server signed this connection out because its session ended elsewhere. */
   sessionEnded(): void
@@ -320,12 +323,8 @@ export class ClientConnection {
       if (socket === this.socket) this.attempt = 0
     }, this.settings.backoff.healthyAfterMs)
     this.phase = 'starting'
-    this.settings
-      .startSession()
-      .catch((error: unknown) => {
-        if (!isConnectionLoss(error)) this.settings.report(error)
-      })
-      .then(() => {
+    this.settings.startSession().then(
+      () => {
         if (socket !== this.socket || this.phase !== 'starting') return
         this.phase = 'ready'
         for (const subscription of [...this.subscriptions.values()]) {
@@ -335,7 +334,16 @@ export class ClientConnection {
         this.queue = []
         for (const request of queued) this.send(request)
         this.connectionChanges.emit(true)
-      })
+      },
+      (error: unknown) => {
+        if (socket !== this.socket || this.phase !== 'starting') return
+        // The session could not be taken up on this socket (the server could not check it just
+        // now). Going on would have the connection act as nobody while the app holds a session,
+        // so the socket is dropped and the next one, after the back-off, tries again.
+        if (!isConnectionLoss(error)) this.settings.report(error)
+        socket.close()
+      },
+    )
   }
 
   private dropped(socket: SocketLike): void {

@@ -8,5 +8,6 @@ const SOURCE = '@teulavista/source'
 await runnerImport(fileURLToPath(new URL('../../src/main.ts', import.meta.url)), {
   root: fileURLToPath(new URL('../..', import.meta.url)),
   logLevel: 'silent',
-  environments: { inline: { resolve: { conditions: [SOURCE] } } },
+  // the workspace's packages inlined too, so that their sources run rather than their last build
+  environments: { inline: { resolve: { conditions: [SOURCE], noExternal: [/^@teulavista\//] } } },
 })

@@ -35,7 +35,9 @@
  * when it cannot tell.
  *
  * Reads run READ ONLY at REPEATABLE READ: one snapshot of what is committed, which here is what is
- * durable, taken at the read's first statement; the rules read through the same transaction.
+ * durable, taken at the read's first statement; the rules read through the same transaction. They
+ * run side by side, in turns with the deliveries of events (`read-turns.ts`), so that a watch or a
+ * live query that reads and registers in one read misses no write's events.
  */
 import { randomUUID } from 'node:crypto'
 import pg from 'pg'
@@ -62,6 +64,7 @@ import {
   TRIM_SQL,
 } from './postgres-changes.js'
 import { PostgresTx } from './postgres-tree.js'
+import { ReadTurns } from './read-turns.js'
 import { openStoreSchema } from './schema.js'
 
 /** The pool's settings that a store may choose (its connection string is given apart). */
@@ -213,6 +216,8 @@ export class PostgresBackend implements StorageBackend {
   /** Positions of this server's writes whose COMMIT is in doubt: told if they turn up. */
   private readonly ownDoubtful = new Set<number>()
   private catchUpQueued = false
+  /** Reads take turns with the deliveries (see `read-turns.ts`). */
+  private readonly readTurns = new ReadTurns()
   /** A read of `changes` stopped at a write of this server's whose turn had not come. */
   private stoppedAtOwn = false
   private listener: ChangeListener | null = null
@@ -274,7 +279,7 @@ export class PostgresBackend implements StorageBackend {
   private scheduleCatchUp(): void {
     if (this.catchUpQueued || !this.isOpen()) return
     this.catchUpQueued = true
-    this.deliveries = this.deliveries.then(async () => {
+    const work = async () => {
       this.catchUpQueued = false
       if (!this.isOpen()) return
       try {
@@ -285,7 +290,9 @@ export class PostgresBackend implements StorageBackend {
           error: error instanceof Error ? error.message : String(error),
         })
       }
-    })
+    }
+    this.readTurns.closeTurn()
+    this.deliveries = this.deliveries.then(ReadTurns.delivery(work))
   }
 
   /**
@@ -400,13 +407,17 @@ export class PostgresBackend implements StorageBackend {
   }
 
   read<T>(fn: (tx: ReadTx) => Promise<T>): Promise<T> {
-    return this.track(async () => {
-      const session = await this.connect()
-      try {
-        return await this.readOn(session, fn)
-      } finally {
-        session.release()
-      }
+    return this.track(() => {
+      const { result, tail } = this.readTurns.run(this.deliveries, async () => {
+        const session = await this.connect()
+        try {
+          return await this.readOn(session, fn)
+        } finally {
+          session.release()
+        }
+      })
+      if (tail) this.deliveries = tail
+      return result
     })
   }
 
@@ -703,7 +714,11 @@ export class PostgresBackend implements StorageBackend {
   ): Promise<T> {
     this.undelivered++
     let failure: { error: unknown } | null = null
-    const turn = this.deliveries.then(async () => {
+    // The write's connection goes back to the pool while its events wait for their turn: reads in
+    // a turn before them may need it, and any connection sees the tree as the commit left it or
+    // later.
+    session?.release()
+    const work = async () => {
       let caughtUp = false
       try {
         if (this.stoppedBy) throw new SyncFailedError(this.stoppedBy.cause)
@@ -720,11 +735,11 @@ export class PostgresBackend implements StorageBackend {
         const release = await this.context.holdSends(async () => {
           if (!afterCommit) return
           try {
-            const own = session ?? (await this.connect())
+            const own = await this.connect()
             try {
               await this.readOn(own, (tx) => afterCommit(value, tx))
             } finally {
-              if (own !== session) own.release()
+              own.release()
             }
           } catch (error) {
             failure = { error }
@@ -748,13 +763,11 @@ export class PostgresBackend implements StorageBackend {
           }
         }
       }
-    })
-    this.deliveries = turn
-    try {
-      await turn
-    } finally {
-      session?.release()
     }
+    this.readTurns.closeTurn()
+    const turn = this.deliveries.then(ReadTurns.delivery(work))
+    this.deliveries = turn
+    await turn
     if (failure) throw (failure as { error: unknown }).error
     return value
   }

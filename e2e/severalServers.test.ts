@@ -1,0 +1,147 @@
+/**
+ * Two app servers on one PostgreSQL database, as behind a load balancer: a seller publishes a
+ * listing in the app served by one, and a buyer on another phone, whose app talks to the other
+ * server, finds it in a search and opens its card.
+ */
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, expect, onTestFailed, test } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import ca from '../app/src/i18n/ca.json'
+import { drawPhotoJpeg } from '@teulavista/server/demo'
+import { makeBuyer, makeSeller } from '@teulavista/server/testing'
+import { launchChromium } from './helpers/chromium'
+import {
+  chooseMenu,
+  expectAddress,
+  pickAddress,
+  pressDialogButton,
+  screen,
+  signInFromMenu,
+  type,
+} from './helpers/screens'
+import { startServersOnPostgres, type ServersOnPostgres } from './helpers/serversOnPostgres'
+import { newPhoneContext } from './helpers/suite'
+
+let deployment: ServersOnPostgres | undefined
+let browser: Browser | undefined
+
+beforeAll(async () => {
+  const [started, launched] = await Promise.allSettled([
+    startServersOnPostgres(2),
+    launchChromium(),
+  ])
+  if (started.status === 'fulfilled') deployment = started.value
+  if (launched.status === 'fulfilled') browser = launched.value
+  if (started.status === 'rejected') throw started.reason
+  if (launched.status === 'rejected') throw launched.reason
+}, 120_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await deployment?.close()
+})
+
+/** A picture as a phone's album would hand one over: a drawn house front, as a JPEG file. */
+const PICTURE = drawPhotoJpeg(3)
+
+/** From the home screen: a town from the suggestions, then the search button. */
+async function search(page: Page, town: string): Promise<void> {
+  await chooseMenu(page, 'home')
+  await screen(page, 'home')
+  await pickAddress(page, 'home-direccio', town)
+  await page.getByTestId('home-cercar').click()
+  await screen(page, 'cerca-llistat')
+}
+
+/** Waits until the search has settled and tells whether it lists `key`. */
+async function listed(page: Page, key: string): Promise<boolean> {
+  await expect
+    .poll(async () => page.getByTestId('results-searching').count(), { timeout: 10_000 })
+    .toBe(0)
+  return (await page.locator(`[data-testid="result-card"][data-key="${key}"]`).count()) > 0
+}
+
+/** What the pages' consoles reported as errors, shown when the test fails. */
+const consoleErrors: string[] = []
+
+/** A phone's page on `url`, its refusals and errors kept in `problems`. */
+async function phone(url: string, problems: string[], contexts: BrowserContext[]): Promise<Page> {
+  const context = await newPhoneContext(browser!, (violation) =>
+    problems.push(`refused by the Content-Security-Policy: ${violation}`),
+  )
+  contexts.push(context)
+  const page = await context.newPage()
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`))
+  // the map's tiles come from outside, which the test machine cannot reach: the console's errors
+  // are shown when the test fails, not counted against it
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text())
+  })
+  await page.goto(url)
+  return page
+}
+
+test(
+  'a listing published through one server is found by a buyer whose app talks to the other',
+  { timeout: 240_000 },
+  async () => {
+    const [a, b] = deployment!.servers
+    // both keep the store in the database, not in their folders
+    for (const server of [a!, b!]) expect(existsSync(join(server.dataDir, 'store.db'))).toBe(false)
+    const seed = a!.connect()
+    const seller = await makeSeller(seed, { nom: 'Marta Soler', telefon: '600123123' })
+    const buyer = await makeBuyer(seed, { nom: 'Pere Vila' })
+    const problems: string[] = []
+    const contexts: BrowserContext[] = []
+    onTestFailed(() => {
+      const all = [...consoleErrors, ...a!.problems, ...b!.problems]
+      if (all.length > 0) console.error(`While the test ran:\n  ${all.join('\n  ')}`)
+    })
+    try {
+      // the seller, on A, publishes a listing with a photo
+      const page = await phone(a!.url, problems, contexts)
+      await signInFromMenu(page, seller.email, seller.password)
+      await chooseMenu(page, 'nouanunci')
+      await screen(page, 'form-anunci')
+      await page.getByTestId('form-anunci-estat-habitatge').selectOption('2')
+      await pickAddress(page, 'form-anunci-direccio', 'banyoles')
+      await type(page, 'form-anunci-carrer', 'Carrer del Lledoner')
+      await type(page, 'form-anunci-numero', '7')
+      await type(page, 'form-anunci-poblacio', 'Banyoles')
+      await type(page, 'form-anunci-cp', '17820')
+      await type(page, 'form-anunci-pais', 'Espanya')
+      await type(page, 'form-anunci-preu', '214000')
+      await type(page, 'form-anunci-superficie', '96')
+      const picker = page.waitForEvent('filechooser')
+      await page.getByTestId('form-anunci-add-foto').click()
+      await page.getByTestId('dialog-choice-album').click()
+      await (await picker).setFiles({ name: 'casa.jpg', mimeType: 'image/jpeg', buffer: PICTURE })
+      await page.getByTestId('form-anunci-foto').first().waitFor({ state: 'visible' })
+      await page.getByTestId('form-anunci-save').click()
+      await pressDialogButton(page, ca.lang_ok)
+      await expectAddress(page, '/app/anuncis')
+      const card = page.getByTestId('anuncis-card').first()
+      await card.waitFor({ state: 'visible' })
+      const key = (await card.getAttribute('data-key'))!
+      expect(key).toBeTruthy()
+
+      // the buyer, on B, signs in there, finds it around Banyoles and opens its card
+      const buyerPage = await phone(b!.url, problems, contexts)
+      await signInFromMenu(buyerPage, buyer.email, buyer.password)
+      await search(buyerPage, 'banyoles')
+      expect(await listed(buyerPage, key)).toBe(true)
+      const result = buyerPage.locator(`[data-testid="result-card"][data-key="${key}"]`)
+      await result.getByTestId('card-photo').waitFor({ state: 'visible' })
+      await result.getByTestId('card-photos').click()
+      await screen(buyerPage, 'fitxa')
+      await expect.poll(() => buyerPage.getByTestId('fitxa-price').innerText()).toBe('214000 €')
+      await expect.poll(() => buyerPage.getByTestId('fitxa-tel').innerText()).toContain('600123123')
+
+      expect(problems).toEqual([])
+      expect([...a!.problems, ...b!.problems]).toEqual([])
+    } finally {
+      for (const context of contexts) await context.close()
+    }
+  },
+)
