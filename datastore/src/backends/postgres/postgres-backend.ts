@@ -34,6 +34,15 @@
  * fails as not made when it says `aborted`, and fails as in doubt (`CommitOutcomeUnknownError`)
  * when it cannot tell.
  *
+ * A connection may be lost before that: the pool hands out a connection that the server ended
+ * while it sat idle (a terminated backend, an idle-session timeout, a restart) before
+ * node-postgres has read the news, or it is cut in the middle of a transaction. When that happens
+ * before the COMMIT was sent, the transaction can have made nothing (the server rolls back a
+ * session that ends), so the client is discarded and the write runs again on another connection,
+ * as after a conflict; a read runs again when its connection was found lost at its BEGIN, before
+ * any of its function ran (a read's function may send what it read). Bounded by the pool's size
+ * and one more, since every idle connection of the pool may have been ended at once.
+ *
  * Reads run READ ONLY at REPEATABLE READ: one snapshot of what is committed, which here is what is
  * durable, taken at the read's first statement; the rules read through the same transaction.
  */
@@ -111,6 +120,8 @@ const FEED_DEFAULTS: Required<ChangeFeedSettings> = {
 const CHANGES_PAGE = 200
 
 const DEFAULT_WRITE_ATTEMPTS = 12
+/** node-postgres's default size of a pool. */
+const DEFAULT_POOL_SIZE = 10
 /** The longest wait between two runs of a write that met a conflict, in milliseconds. */
 const MAX_RETRY_DELAY_MS = 50
 /** How long a COMMIT lost with its connection is looked up before it counts as in doubt. */
@@ -179,12 +190,34 @@ interface Session {
   client: pg.PoolClient
   /** Set when the connection failed: the client goes back to the pool to be discarded. */
   lost: unknown
+  /** Gives the client back (discarded when its connection failed); once, later calls do nothing. */
   release(): void
+}
+
+/**
+ * A read whose connection was found lost at its BEGIN, before any of its function ran: it may run
+ * again on another connection. Thrown by `readOn` to `readOnConnection` only.
+ */
+class LostAtBegin {
+  constructor(readonly cause: unknown) {}
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error))
+}
+
+/**
+ * Records on the session a connection that the transaction's statements found lost: an error
+ * that is not the server's answer to a statement leaves the session unusable.
+ */
+function noteLost(session: Session, tx: PostgresTx): void {
+  if (tx.failure !== null && !isStatementError(tx.failure)) session.lost ??= tx.failure
 }
 
 type Attempt<T> =
   | { committed: true; value: T; session: Session | null; position: number | null }
   | { committed: false; conflict: unknown }
+  | { committed: false; lost: unknown }
 
 interface ChangeRow {
   position: number
@@ -204,6 +237,12 @@ export class PostgresBackend implements StorageBackend {
   /** Committed writes whose events are not delivered yet. */
   private undelivered = 0
   private readonly writeAttempts: number
+  /**
+   * How often a request runs on connections found lost before it fails: every idle connection of
+   * the pool may have been ended at once (a restart of the server, an idle timeout), and a request
+   * may take each of them in turn before node-postgres hears of it.
+   */
+  private readonly lostAttempts: number
   /** This server's name in `changes` and `store_servers`, new at every start. */
   readonly serverId = randomUUID()
   /** The last position of `changes` whose events this server has told (or that were its own). */
@@ -227,6 +266,7 @@ export class PostgresBackend implements StorageBackend {
     private readonly options: PostgresBackendOptions,
   ) {
     this.writeAttempts = Math.max(1, options.writeAttempts ?? DEFAULT_WRITE_ATTEMPTS)
+    this.lostAttempts = (pool.options.max ?? DEFAULT_POOL_SIZE) + 1
     this.feed = { ...FEED_DEFAULTS, ...options.changes }
   }
 
@@ -322,14 +362,9 @@ export class PostgresBackend implements StorageBackend {
     let failure: { error: unknown } | null = null
     const release = await this.context.holdSends(async () => {
       try {
-        const session = await this.connect()
-        try {
-          await this.readOn(session, async (tx) => {
-            for (const change of changes) await told(change, tx)
-          })
-        } finally {
-          session.release()
-        }
+        await this.readOnConnection(null, async (tx) => {
+          for (const change of changes) await told(change, tx)
+        })
       } catch (error) {
         failure = { error }
       }
@@ -381,14 +416,7 @@ export class PostgresBackend implements StorageBackend {
     this.ownDoubtful.clear()
     const gap = this.context.onRemoteGap
     if (!gap) return
-    const release = await this.context.holdSends(async () => {
-      const session = await this.connect()
-      try {
-        await this.readOn(session, (tx) => gap(tx))
-      } finally {
-        session.release()
-      }
-    })
+    const release = await this.context.holdSends(() => this.readOnConnection(null, gap))
     release()
   }
 
@@ -400,14 +428,7 @@ export class PostgresBackend implements StorageBackend {
   }
 
   read<T>(fn: (tx: ReadTx) => Promise<T>): Promise<T> {
-    return this.track(async () => {
-      const session = await this.connect()
-      try {
-        return await this.readOn(session, fn)
-      } finally {
-        session.release()
-      }
-    })
+    return this.track(() => this.readOnConnection(null, fn))
   }
 
   /** Committed is durable here: the same as `read`. */
@@ -468,12 +489,15 @@ export class PostgresBackend implements StorageBackend {
 
   private async connect(): Promise<Session> {
     const client = await this.pool.connect()
+    let released = false
     const session: Session = {
       client,
       lost: null,
       release: () => {
+        if (released) return
+        released = true
         client.removeListener('error', onError)
-        client.release(session.lost ? (session.lost as Error) : undefined)
+        client.release(session.lost ? asError(session.lost) : undefined)
       },
     }
     // a connection that fails while no statement runs (the server ended it) reports it here;
@@ -499,14 +523,28 @@ export class PostgresBackend implements StorageBackend {
     return this.deliver(value, afterCommit, session, position)
   }
 
-  /** Runs the write until it commits, again after each conflict, up to `writeAttempts` times. */
+  /**
+   * Runs the write until it commits: again after each conflict, up to `writeAttempts` times, and
+   * again on another connection after each connection lost before its COMMIT was sent, up to
+   * `lostAttempts` times.
+   */
   private async commitWrite<T>(
     fn: (tx: WriteTx) => Promise<T>,
   ): Promise<{ value: T; session: Session | null; position: number | null }> {
+    let lost = 0
+    let alone = false
     for (let attempt = 1; ; attempt++) {
       if (this.stoppedBy) throw new StoreStoppedError()
-      const outcome = await this.attemptWrite(fn, attempt > 1)
+      const outcome = await this.attemptWrite(fn, alone)
       if (outcome.committed) return outcome
+      if ('lost' in outcome) {
+        // not a conflict: the next run takes the lock as this one did
+        attempt--
+        if (++lost >= this.lostAttempts) throw outcome.lost
+        this.warnLost('a write', outcome.lost)
+        continue
+      }
+      alone = true
       if (attempt >= this.writeAttempts) {
         const error = new StoreError(
           ErrorCode.INTERNAL,
@@ -541,8 +579,9 @@ export class PostgresBackend implements StorageBackend {
         locked = true
         begun = (await session.client.query(BEGIN_WRITE)) as unknown as pg.QueryResult[]
       } catch (error) {
+        // neither statement can fail but with the connection (a pooled one the server ended)
         session.lost ??= error
-        throw error
+        return { committed: false, lost: error }
       }
       const { xid, pid } = begun[1]!.rows[0] as { xid: string; pid: number }
       const tx = new PostgresTx(session.client)
@@ -551,17 +590,21 @@ export class PostgresBackend implements StorageBackend {
         value = await fn(tx)
       } catch (error) {
         tx.close()
+        noteLost(session, tx)
         await this.rollback(session)
         if (RETRYABLE_CODES.has(codeOf(tx.failure ?? error) ?? ''))
           return { committed: false, conflict: tx.failure ?? error }
+        if (session.lost) return { committed: false, lost: session.lost }
         throw error
       }
       tx.close()
       if (tx.failure) {
         // the function went on past a failed statement, which aborted the transaction
+        noteLost(session, tx)
         await this.rollback(session)
         if (RETRYABLE_CODES.has(codeOf(tx.failure) ?? ''))
           return { committed: false, conflict: tx.failure }
+        if (session.lost) return { committed: false, lost: session.lost }
         throw tx.failure
       }
       if (this.stoppedBy) {
@@ -570,6 +613,7 @@ export class PostgresBackend implements StorageBackend {
       }
       const position = tx.shared.length > 0 ? await this.appendChange(session, tx.shared) : null
       if (position !== null && 'conflict' in position) return { committed: false, ...position }
+      if (position !== null && 'lost' in position) return { committed: false, ...position }
       const at = position?.position ?? null
       // from here its events are to come in its own turn: a read of `changes` stops there
       if (at !== null) this.ownPending.add(at)
@@ -624,7 +668,7 @@ export class PostgresBackend implements StorageBackend {
   private async appendChange(
     session: Session,
     changes: readonly string[],
-  ): Promise<{ position: number } | { conflict: unknown }> {
+  ): Promise<{ position: number } | { conflict: unknown } | { lost: unknown }> {
     try {
       const { rows } = await session.client.query<{ position: number }>({
         name: 'append_change',
@@ -636,6 +680,8 @@ export class PostgresBackend implements StorageBackend {
       if (!isStatementError(error)) session.lost ??= error
       await this.rollback(session)
       if (RETRYABLE_CODES.has(codeOf(error) ?? '')) return { conflict: error }
+      // sent before the COMMIT: lost with the connection, the transaction made nothing
+      if (session.lost) return { lost: session.lost }
       throw error
     }
   }
@@ -720,12 +766,7 @@ export class PostgresBackend implements StorageBackend {
         const release = await this.context.holdSends(async () => {
           if (!afterCommit) return
           try {
-            const own = session ?? (await this.connect())
-            try {
-              await this.readOn(own, (tx) => afterCommit(value, tx))
-            } finally {
-              if (own !== session) own.release()
-            }
+            await this.readOnConnection(session, (tx) => afterCommit(value, tx))
           } catch (error) {
             failure = { error }
           }
@@ -759,21 +800,67 @@ export class PostgresBackend implements StorageBackend {
     return value
   }
 
+  /**
+   * Runs a read on `given` (which stays its owner's to release), or on a connection of its own.
+   * A connection found lost at the read's BEGIN, before any of `fn` has run, is discarded and the
+   * read runs on another; one lost later fails the read, since `fn` may have sent something.
+   */
+  private async readOnConnection<T>(
+    given: Session | null,
+    fn: (tx: ReadTx) => Promise<T>,
+  ): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const session = given ?? (await this.connect())
+      try {
+        return await this.readOn(session, fn)
+      } catch (error) {
+        if (!(error instanceof LostAtBegin)) throw error
+        if (attempt >= this.lostAttempts) throw error.cause
+        this.warnLost('a read', error.cause)
+      } finally {
+        if (session !== given) session.release()
+      }
+      given = null
+    }
+  }
+
   private async readOn<T>(session: Session, fn: (tx: ReadTx) => Promise<T>): Promise<T> {
     if (this.stoppedBy) throw new StoreStoppedError()
-    await session.client.query(BEGIN_READ)
-    const tx = new PostgresTx(session.client)
     try {
-      const value = await fn(tx)
+      await session.client.query(BEGIN_READ)
+    } catch (error) {
+      if (isStatementError(error)) throw error
+      session.lost ??= error
+      throw new LostAtBegin(error)
+    }
+    const tx = new PostgresTx(session.client)
+    let value: T
+    try {
+      value = await fn(tx)
       tx.close()
       if (tx.failure) throw tx.failure
-      await session.client.query('COMMIT')
-      return value
     } catch (error) {
       tx.close()
+      noteLost(session, tx)
       await this.rollback(session)
       throw error
     }
+    try {
+      await session.client.query('COMMIT')
+    } catch (error) {
+      // a read-only transaction's COMMIT changes nothing: what it read stands, whatever became
+      // of the connection, which is discarded
+      if (isStatementError(error)) throw error
+      session.lost ??= error
+    }
+    return value
+  }
+
+  /** Tells of a request that runs again because its connection was lost before its COMMIT. */
+  private warnLost(what: string, error: unknown): void {
+    this.context.warn(`${what} found its connection to the database lost; running it again`, {
+      error: error instanceof Error ? error.message : String(error),
+    })
   }
 }
 

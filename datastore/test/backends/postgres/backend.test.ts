@@ -5,6 +5,8 @@
  * made, paths too long for the b-tree are refused before SQL sees them, errors mean what they
  * should, and a whole store runs on it: a client writes, watches and queries by location.
  */
+import { execFileSync } from 'node:child_process'
+import { join } from 'node:path'
 import { geohashForLocation } from 'geofire-common'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
@@ -17,9 +19,9 @@ import {
   postgresFailureOf,
   type PostgresBackendOptions,
 } from '../../../src/backends/postgres/postgres-backend.js'
-import { MAX_PATH_BYTES } from '../../../src/backends/postgres/postgres-tree.js'
+import { MAX_PATH_BYTES, PostgresTx } from '../../../src/backends/postgres/postgres-tree.js'
 import { allowAll, type AccessRules } from '../../../src/rules.js'
-import type { StorageBackend } from '../../../src/storage/backend.js'
+import type { BackendContext, StorageBackend } from '../../../src/storage/backend.js'
 import { EventLog } from '../../client/support/eventLog.js'
 import { record } from '../../client/support/geoEvents.js'
 import { quietContext } from '../../helpers/engine-store.js'
@@ -29,13 +31,25 @@ import { startTestStore } from '../../helpers/test-store.js'
 const db = useTestDatabase()
 const opened: StorageBackend[] = []
 
-async function open(options: Partial<PostgresBackendOptions> = {}): Promise<StorageBackend> {
+async function open(
+  options: Partial<PostgresBackendOptions> = {},
+  context: BackendContext = quietContext,
+): Promise<StorageBackend> {
   const backend = await postgresBackend({ connectionString: db.connectionString, ...options })(
-    quietContext,
+    context,
   )
   opened.push(backend)
   return backend
 }
+
+/** A context that keeps the back end's warnings. */
+function warningContext(): BackendContext & { warnings: string[] } {
+  const warnings: string[] = []
+  return { ...quietContext, warnings, warn: (message) => warnings.push(message) }
+}
+
+/** The statement's SQL on the transaction's own connection. */
+const onTx = (tx: unknown, sql: string) => (tx as PostgresTx).query(sql, sql, [])
 
 let admin: pg.Client
 beforeAll(async () => {
@@ -140,6 +154,66 @@ describe('a write whose connection is cut before its COMMIT returns', () => {
     expect(failure).toMatchObject({ code: 'INTERNAL' })
     const other = await open()
     expect(await readLeaf(other, 'doubt/a')).toBeUndefined()
+  })
+})
+
+describe('connections that the database ended', () => {
+  test('taken from the pool before it heard of it, reads and writes run again on new ones', async () => {
+    const context = warningContext()
+    // a database of its own, so that its store's connections are this back end's alone
+    const { connectionString } = await db.another()
+    const backend = await open(
+      { connectionString, pool: { max: 4 }, changes: { pollMs: 600_000 } },
+      context,
+    )
+    const engine = await Engine.open(backend, allowAll)
+    await backend.write((tx) => tx.putLeaf('idle/before', '"kept"'))
+    // four reads at once leave four idle connections in the pool
+    await Promise.all(
+      Array.from({ length: 4 }, () => backend.read((tx) => onTx(tx, 'SELECT pg_sleep(0.05)'))),
+    )
+    // ended by a program run synchronously, so that this process reads none of their sockets
+    // before the requests below have taken them
+    const ended = execFileSync(
+      join(db.info.bin, 'psql'),
+      [
+        '-XAtq',
+        connectionString,
+        '-c',
+        `SELECT count(pg_terminate_backend(pid, 5000)) FROM pg_stat_activity
+          WHERE datname = current_database() AND application_name = 'teulavista-store'`,
+      ],
+      { encoding: 'utf8' },
+    )
+    expect(Number(ended)).toBe(4)
+    const reads = Array.from({ length: 4 }, () => readLeaf(backend, 'idle/before'))
+    const increments = Array.from({ length: 4 }, () =>
+      backend.write((tx) => engine.increment(tx, ['idle', 'count'], 1, null)),
+    )
+    expect(await Promise.all(reads)).toEqual(Array(4).fill('"kept"'))
+    const counts = (await Promise.all(increments)).map(({ value }) => value)
+    expect(counts.sort()).toEqual([1, 2, 3, 4])
+    expect(await readLeaf(backend, 'idle/count')).toBe('4')
+    // the requests did meet the ended connections
+    expect(context.warnings.join('\n')).toMatch(/connection to the database lost; running it again/)
+  })
+
+  test('a write whose connection ends in its transaction, before its COMMIT, runs again and lands once', async () => {
+    const backend = await open()
+    const engine = await Engine.open(backend, allowAll)
+    let runs = 0
+    const { value } = await backend.write(async (tx) => {
+      runs++
+      const outcome = await engine.increment(tx, ['mid', 'count'], 1, null)
+      await tx.putLeaf(`mid/runs/${runs}`, 'true')
+      if (runs === 1) await onTx(tx, 'SELECT pg_terminate_backend(pg_backend_pid())')
+      return outcome
+    })
+    expect(runs).toBe(2)
+    expect(value).toBe(1)
+    expect(await readLeaf(backend, 'mid/count')).toBe('1')
+    // nothing of the first run was made
+    expect(await backend.read((tx) => tx.childKeys('mid/runs'))).toEqual(['2'])
   })
 })
 
