@@ -1,8 +1,8 @@
 /**
  * The back end on PostgreSQL with PostGIS: the tree, the geo entries and the account tables of
- * `schema.ts`, reached through a pool of connections (node-postgres). One request is one
- * transaction on one pooled client, so that requests run side by side, and several store servers
- * may share the database.
+ * `schema.ts`, reached through a pool of connections (node-postgres). A read is one transaction on
+ * one pooled client, so that reads run side by side; a group of writes is another (see below); and
+ * several store servers may share the database.
  *
  * Writes run SERIALIZABLE. A write reads before it writes (an increment reads its number, the rules
  * read whatever they like, a leaf's parents are checked to be branches), and what it reads may be a
@@ -14,25 +14,33 @@
  * run again from the start, a bounded number of times. A write's function may therefore run more
  * than once: everything it does outside the transaction must bear that.
  *
- * Within one store server the writes take turns (one write transaction at a time, reads beside
- * it), as they do on SQLite. The store's writes conflict with each other far more often than their
- * paths suggest: each one checks that the parents of what it writes are branches, a read of the
- * parent's whole range, so two writes of new children of one list (two pushes) cannot both commit,
- * and concurrent writes of one server would spend their time failing and running again. Taking
- * turns leaves serialisation failures to the writes of different servers, which retries settle:
- * a write's first run holds a shared advisory lock of the database's stores, and a write that runs
- * again takes it exclusively, so it waits for the runs under way on other servers, keeps new ones
- * out, and runs alone: it cannot fail on a conflict again, and no server's write is starved by
- * another server's stream of writes. The lock is a session's, taken before BEGIN, so that the
- * transaction's snapshot is taken once it is held.
+ * Within one store server the writes are committed in groups, one group's transaction at a time
+ * (reads beside it), as SQLite's group commit does. The store's writes conflict with each other far
+ * more often than their paths suggest: each one checks that the parents of what it writes are
+ * branches, a read of the parent's whole range, so two writes of new children of one list (two
+ * pushes) cannot both commit in transactions of their own side by side, and concurrent writes of
+ * one server would spend their time failing and running again. So the writes handed over while a
+ * group runs wait, and join the next group (up to `MAX_GROUP_WRITES`): one transaction, each write
+ * in a savepoint of its own, one COMMIT, one flush of the WAL for all of them. A write that fails by
+ * itself is rolled back to its savepoint and fails alone; a conflict fails the transaction whole,
+ * and the group runs again, every write of it. Serialisation failures are left to the writes of
+ * different servers, which retries settle: a group's first run holds a shared advisory lock of the
+ * database's stores, and a group that runs again takes it exclusively, so it waits for the runs
+ * under way on other servers, keeps new ones out, and runs alone: it cannot fail on a conflict
+ * again, and no server's writes are starved by another server's stream of writes. The lock is a
+ * session's, taken before BEGIN, so that the transaction's snapshot is taken once it is held. The
+ * group's changes for the other servers go in one row of `changes`, in the order of its writes.
  *
- * A write settles once its COMMIT has returned, which on a server that commits synchronously (the
- * default) means it is on disk; then its events are built and sent, one write at a time and in the
- * order of their commits, through the store's `holdSends`. A COMMIT whose answer is lost with its
- * connection is never taken for success: the transaction's id, taken when it began, is looked up
- * on another connection (`pg_xact_status`), and the write succeeds only when it says `committed`,
- * fails as not made when it says `aborted`, and fails as in doubt (`CommitOutcomeUnknownError`)
- * when it cannot tell.
+ * A write settles once its group's COMMIT has returned, which on a server that commits
+ * synchronously (the default) means it is on disk; then the group's events are built, write by
+ * write, in one read that sees the tree as the commit left it, and sent together, one group at a
+ * time and in the order of their commits, through the store's `holdSends`; then its writes settle,
+ * in order. The next group begins as soon as a COMMIT has returned, while those events are built.
+ *
+ * A COMMIT whose answer is lost with its connection is never taken for success: the transaction's
+ * id, taken when it began, is looked up on another connection (`pg_xact_status`), and the group's
+ * writes succeed only when it says `committed`, fail as not made when it says `aborted`, and fail
+ * as in doubt (`CommitOutcomeUnknownError`) when it cannot tell.
  *
  * A connection may be lost before that: the pool hands out a connection that the server ended
  * while it sat idle (a terminated backend, an idle-session timeout, a restart) before
@@ -179,6 +187,15 @@ const TYPES = {
 const BEGIN_WRITE =
   'BEGIN ISOLATION LEVEL SERIALIZABLE; SELECT pg_current_xact_id()::text AS xid, pg_backend_pid() AS pid'
 const BEGIN_READ = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'
+/** Each write of a group in a savepoint; the one before is let go in the same round trip. */
+const FIRST_SAVEPOINT = 'SAVEPOINT write'
+const NEXT_SAVEPOINT = 'RELEASE SAVEPOINT write; SAVEPOINT write'
+
+/**
+ * The most writes one group commits. Each write's savepoint is a subtransaction, and a session
+ * keeps the ids of at most 64 of them where other sessions' snapshots find them cheaply.
+ */
+const MAX_GROUP_WRITES = 32
 
 /** The advisory lock under which the store's writes run (a key of this code's own). */
 const WRITE_LOCK_KEY = 0x7465_756c_7772 // 'teulwr'
@@ -214,8 +231,20 @@ function noteLost(session: Session, tx: PostgresTx): void {
   if (tx.failure !== null && !isStatementError(tx.failure)) session.lost ??= tx.failure
 }
 
-type Attempt<T> =
-  | { committed: true; value: T; session: Session | null; position: number | null }
+/** A write waiting for its group, and how to settle it. */
+interface PendingWrite {
+  fn: (tx: WriteTx) => Promise<unknown>
+  afterCommit: ((value: unknown, tx: ReadTx) => Promise<void>) | undefined
+  resolve(value: unknown): void
+  reject(error: unknown): void
+}
+
+/** What became of one write of a group: made (with what it gave `shareChange`), or failed alone. */
+type Outcome =
+  { ok: true; value: unknown; shared: readonly string[] } | { ok: false; error: unknown }
+
+type GroupAttempt =
+  | { committed: true; session: Session | null; position: number | null }
   | { committed: false; conflict: unknown }
   | { committed: false; lost: unknown }
 
@@ -232,8 +261,11 @@ export class PostgresBackend implements StorageBackend {
   private readonly running = new Set<Promise<unknown>>()
   /** The last delivery of a committed write's events: each waits for the one before. */
   private deliveries: Promise<void> = Promise.resolve()
-  /** The last write handed over: the next one begins once it has committed or failed. */
-  private writeTurns: Promise<void> = Promise.resolve()
+  /** Writes waiting for the next group. */
+  private readonly pending: PendingWrite[] = []
+  /** A group's transaction is under way (until its COMMIT has returned or it failed). */
+  private groupRunning = false
+  private groupScheduled = false
   /** Committed writes whose events are not delivered yet. */
   private undelivered = 0
   private readonly writeAttempts: number
@@ -424,7 +456,7 @@ export class PostgresBackend implements StorageBackend {
     fn: (tx: WriteTx) => Promise<T>,
     afterCommit?: (value: T, tx: ReadTx) => Promise<void>,
   ): Promise<T> {
-    return this.track(() => this.runWrite(fn, afterCommit))
+    return this.track(() => this.enqueue(fn, afterCommit))
   }
 
   read<T>(fn: (tx: ReadTx) => Promise<T>): Promise<T> {
@@ -509,33 +541,74 @@ export class PostgresBackend implements StorageBackend {
     return session
   }
 
-  private async runWrite<T>(
+  /** Queues the write for the next group, which starts once the group before has committed. */
+  private enqueue<T>(
     fn: (tx: WriteTx) => Promise<T>,
     afterCommit: ((value: T, tx: ReadTx) => Promise<void>) | undefined,
   ): Promise<T> {
-    // the next write's turn starts once this one has committed; its events are built meanwhile
-    const turn = this.writeTurns.then(() => this.commitWrite(fn))
-    this.writeTurns = turn.then(
-      () => undefined,
-      () => undefined,
-    )
-    const { value, session, position } = await turn
-    return this.deliver(value, afterCommit, session, position)
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({
+        fn,
+        afterCommit: afterCommit as PendingWrite['afterCommit'],
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      })
+      this.scheduleGroup()
+    })
   }
 
   /**
-   * Runs the write until it commits: again after each conflict, up to `writeAttempts` times, and
-   * again on another connection after each connection lost before its COMMIT was sent, up to
-   * `lostAttempts` times.
+   * Starts the next group after the requests already read in this turn of the event loop, so that
+   * they join it, unless a group's transaction is under way: it starts the next when it ends.
    */
-  private async commitWrite<T>(
-    fn: (tx: WriteTx) => Promise<T>,
-  ): Promise<{ value: T; session: Session | null; position: number | null }> {
+  private scheduleGroup(): void {
+    if (this.groupScheduled || this.groupRunning || this.pending.length === 0) return
+    this.groupScheduled = true
+    setImmediate(() => {
+      this.groupScheduled = false
+      void this.runGroup()
+    })
+  }
+
+  /**
+   * Commits the writes waiting (up to `MAX_GROUP_WRITES`) as one group, hands their delivery to
+   * the queue of deliveries, and lets the next group begin.
+   */
+  private async runGroup(): Promise<void> {
+    if (this.groupRunning || this.pending.length === 0) return
+    this.groupRunning = true
+    const entries = this.pending.splice(0, MAX_GROUP_WRITES)
+    const outcomes: Outcome[] = []
+    try {
+      const { session, position } = await this.commitGroup(entries, outcomes)
+      // queued before the next group can commit: deliveries go in the order of the commits
+      this.deliverGroup(entries, outcomes, session, position)
+    } catch (error) {
+      // nothing of the group was made: a write that failed alone keeps its own error
+      entries.forEach((entry, i) => {
+        const outcome = outcomes[i]
+        entry.reject(outcome && !outcome.ok ? outcome.error : error)
+      })
+    } finally {
+      this.groupRunning = false
+      this.scheduleGroup()
+    }
+  }
+
+  /**
+   * Runs the group until it commits: again after each conflict, up to `writeAttempts` times, and
+   * again on another connection after each connection lost before its COMMIT was sent, up to
+   * `lostAttempts` times. Fills `outcomes`, one per write, as the run that counts left them.
+   */
+  private async commitGroup(
+    entries: readonly PendingWrite[],
+    outcomes: Outcome[],
+  ): Promise<{ session: Session | null; position: number | null }> {
     let lost = 0
     let alone = false
     for (let attempt = 1; ; attempt++) {
       if (this.stoppedBy) throw new StoreStoppedError()
-      const outcome = await this.attemptWrite(fn, alone)
+      const outcome = await this.attemptGroup(entries, outcomes, alone)
       if (outcome.committed) return outcome
       if ('lost' in outcome) {
         // not a conflict: the next run takes the lock as this one did
@@ -557,13 +630,17 @@ export class PostgresBackend implements StorageBackend {
   }
 
   /**
-   * Runs the write once: committed (with the session still held, unless its connection was lost
-   * in the COMMIT), or not when it met a conflict and may run again; throws otherwise.
+   * Runs the group once, each write in a savepoint of the one transaction: committed (with the
+   * session still held, unless its connection was lost in the COMMIT), or not when a write met a
+   * conflict or the connection was lost before the COMMIT, and the group may run again; throws
+   * otherwise.
    */
-  private async attemptWrite<T>(
-    fn: (tx: WriteTx) => Promise<T>,
+  private async attemptGroup(
+    entries: readonly PendingWrite[],
+    outcomes: Outcome[],
     alone: boolean,
-  ): Promise<Attempt<T>> {
+  ): Promise<GroupAttempt> {
+    outcomes.length = 0
     const session = await this.connect()
     const lock = alone ? 'pg_advisory_lock' : 'pg_advisory_lock_shared'
     let held = false
@@ -584,34 +661,28 @@ export class PostgresBackend implements StorageBackend {
         return { committed: false, lost: error }
       }
       const { xid, pid } = begun[1]!.rows[0] as { xid: string; pid: number }
-      const tx = new PostgresTx(session.client)
-      let value: T
-      try {
-        value = await fn(tx)
-      } catch (error) {
-        tx.close()
-        noteLost(session, tx)
-        await this.rollback(session)
-        if (RETRYABLE_CODES.has(codeOf(tx.failure ?? error) ?? ''))
-          return { committed: false, conflict: tx.failure ?? error }
-        if (session.lost) return { committed: false, lost: session.lost }
-        throw error
-      }
-      tx.close()
-      if (tx.failure) {
-        // the function went on past a failed statement, which aborted the transaction
-        noteLost(session, tx)
-        await this.rollback(session)
-        if (RETRYABLE_CODES.has(codeOf(tx.failure) ?? ''))
-          return { committed: false, conflict: tx.failure }
-        if (session.lost) return { committed: false, lost: session.lost }
-        throw tx.failure
+      const shared: string[] = []
+      // a write alone needs no savepoint: when it fails, the whole transaction goes
+      const savepoints = entries.length > 1
+      for (const [i, entry] of entries.entries()) {
+        const failed = await this.runInSavepoint(session, entry, savepoints, i > 0, outcomes)
+        if (failed) return failed
+        const outcome = outcomes[i]!
+        if (outcome.ok) shared.push(...outcome.shared)
       }
       if (this.stoppedBy) {
         await this.rollback(session)
         throw new StoreStoppedError()
       }
-      const position = tx.shared.length > 0 ? await this.appendChange(session, tx.shared) : null
+      if (!outcomes.some((outcome) => outcome.ok)) {
+        // every write failed alone: nothing to commit (a write alone has rolled back already)
+        if (savepoints) await this.rollback(session)
+        await this.unlock(session, alone)
+        locked = false
+        held = true
+        return { committed: true, session, position: null }
+      }
+      const position = shared.length > 0 ? await this.appendChange(session, shared) : null
       if (position !== null && 'conflict' in position) return { committed: false, ...position }
       if (position !== null && 'lost' in position) return { committed: false, ...position }
       const at = position?.position ?? null
@@ -637,7 +708,7 @@ export class PostgresBackend implements StorageBackend {
           const status = await this.commitStatus(xid)
           if (status === 'committed') {
             made = true
-            return { committed: true, value, session: null, position: at }
+            return { committed: true, session: null, position: at }
           }
           // in doubt: should the row turn up, its events are told as another server's are
           if (status === 'unknown' && at !== null) this.ownDoubtful.add(at)
@@ -654,11 +725,82 @@ export class PostgresBackend implements StorageBackend {
       await this.unlock(session, alone)
       locked = false
       held = true
-      return { committed: true, value, session, position: at }
+      return { committed: true, session, position: at }
     } finally {
       if (locked && !session.lost) await this.unlock(session, alone)
       if (!held) session.release()
     }
+  }
+
+  /**
+   * Runs one write of a group in a savepoint of its own (the one before it released in the same
+   * round trip), or with none when it is the group's only write, and adds its outcome to
+   * `outcomes`. A write that fails by itself is rolled back to its savepoint and fails alone. Gives what ends the group's run instead: a conflict (which
+   * fails the whole transaction, and PostgreSQL would fail it again past a savepoint) or a lost
+   * connection, the transaction rolled back; throws when the savepoint cannot be rolled back to.
+   */
+  private async runInSavepoint(
+    session: Session,
+    entry: PendingWrite,
+    savepoint: boolean,
+    afterAnother: boolean,
+    outcomes: Outcome[],
+  ): Promise<{ committed: false; conflict: unknown } | { committed: false; lost: unknown } | null> {
+    if (savepoint) {
+      try {
+        await session.client.query(afterAnother ? NEXT_SAVEPOINT : FIRST_SAVEPOINT)
+      } catch (error) {
+        return this.endAttempt(session, error)
+      }
+    }
+    const tx = new PostgresTx(session.client)
+    let outcome: Outcome
+    try {
+      const value = await entry.fn(tx)
+      // a function that went on past a failed statement fails with it
+      outcome = tx.failure
+        ? { ok: false, error: tx.failure }
+        : { ok: true, value, shared: tx.shared }
+    } catch (error) {
+      outcome = { ok: false, error }
+    }
+    tx.close()
+    if (!outcome.ok) {
+      const cause = tx.failure ?? outcome.error
+      if (RETRYABLE_CODES.has(codeOf(cause) ?? '')) {
+        await this.rollback(session)
+        return { committed: false, conflict: cause }
+      }
+      noteLost(session, tx)
+      if (session.lost) {
+        await this.rollback(session)
+        return { committed: false, lost: session.lost }
+      }
+      if (!savepoint) {
+        await this.rollback(session)
+        if (session.lost) return { committed: false, lost: session.lost }
+      } else {
+        try {
+          await session.client.query('ROLLBACK TO SAVEPOINT write')
+        } catch (error) {
+          return this.endAttempt(session, error)
+        }
+      }
+    }
+    outcomes.push(outcome)
+    return null
+  }
+
+  /** A statement of the group's own failed before its COMMIT: the run ends, rolled back. */
+  private async endAttempt(
+    session: Session,
+    error: unknown,
+  ): Promise<{ committed: false; conflict: unknown } | { committed: false; lost: unknown }> {
+    if (!isStatementError(error)) session.lost ??= error
+    await this.rollback(session)
+    if (RETRYABLE_CODES.has(codeOf(error) ?? '')) return { committed: false, conflict: error }
+    if (session.lost) return { committed: false, lost: session.lost }
+    throw error
   }
 
   /**
@@ -737,23 +879,23 @@ export class PostgresBackend implements StorageBackend {
   }
 
   /**
-   * Builds and sends the events of a committed write, after those of every write committed before
-   * it, in a read of its own that sees the tree as the commit left it (or later); resolves with
-   * the write's value once they are sent.
+   * Queues the delivery of a committed group: after that of every group committed before it, its
+   * writes' events are built, in the order of the writes, in reads that see the tree as the
+   * commit left it (or later), and sent together; then each write settles, in order.
    */
-  private async deliver<T>(
-    value: T,
-    afterCommit: ((value: T, tx: ReadTx) => Promise<void>) | undefined,
+  private deliverGroup(
+    entries: readonly PendingWrite[],
+    outcomes: Outcome[],
     session: Session | null,
     position: number | null,
-  ): Promise<T> {
+  ): void {
     this.undelivered++
     let failure: { error: unknown } | null = null
     const turn = this.deliveries.then(async () => {
       let caughtUp = false
       try {
         if (this.stoppedBy) throw new SyncFailedError(this.stoppedBy.cause)
-        // what other servers committed before this write is told before it
+        // what other servers committed before this group is told before it
         if (position !== null) {
           await this.catchUp(position).then(
             () => (caughtUp = true),
@@ -763,20 +905,15 @@ export class PostgresBackend implements StorageBackend {
               }),
           )
         }
-        const release = await this.context.holdSends(async () => {
-          if (!afterCommit) return
-          try {
-            await this.readOnConnection(session, (tx) => afterCommit(value, tx))
-          } catch (error) {
-            failure = { error }
-          }
-        })
+        const release = await this.context.holdSends(() =>
+          this.runAfterCommits(entries, outcomes, session),
+        )
         // stopped while the events were built: committed, but nothing of it is sent
         const stopped = this.stopCause()
         if (stopped) throw new SyncFailedError(stopped.cause)
         release()
       } catch (error) {
-        failure ??= { error }
+        failure = { error }
       } finally {
         this.undelivered--
         if (position !== null) {
@@ -791,13 +928,61 @@ export class PostgresBackend implements StorageBackend {
       }
     })
     this.deliveries = turn
-    try {
-      await turn
-    } finally {
+    void turn.then(() => {
       session?.release()
+      entries.forEach((entry, i) => {
+        const outcome = outcomes[i]!
+        if (!outcome.ok) entry.reject(outcome.error)
+        else if (failure) entry.reject((failure as { error: unknown }).error)
+        else entry.resolve(outcome.value)
+      })
+    })
+  }
+
+  /**
+   * Runs the after-commit steps of the group's writes that were made, in order, in one read on
+   * the group's session (or another). A step that fails fails its write alone; one whose
+   * statement failed ended the read, and the steps after it go on in a new one.
+   */
+  private async runAfterCommits(
+    entries: readonly PendingWrite[],
+    outcomes: Outcome[],
+    session: Session | null,
+  ): Promise<void> {
+    const steps = entries.flatMap((entry, i) => {
+      const outcome = outcomes[i]!
+      return outcome.ok && entry.afterCommit ? [i] : []
+    })
+    let next = 0
+    while (next < steps.length) {
+      let aborted: unknown = null
+      try {
+        await this.readOnConnection(session, async (tx) => {
+          while (next < steps.length) {
+            const i = steps[next++]!
+            const outcome = outcomes[i]!
+            if (!outcome.ok) continue
+            try {
+              await entries[i]!.afterCommit!(outcome.value, tx)
+            } catch (error) {
+              outcomes[i] = { ok: false, error }
+              const failed = (tx as PostgresTx).failure
+              if (failed) {
+                aborted = failed
+                return
+              }
+            }
+          }
+        })
+      } catch (error) {
+        if (aborted !== null && error === aborted) continue
+        // the read itself failed: the steps it had not run fail with it
+        for (const i of steps.slice(next)) outcomes[i] = { ok: false, error }
+        const current = steps[next - 1]
+        if (current !== undefined && outcomes[current]!.ok) outcomes[current] = { ok: false, error }
+        return
+      }
     }
-    if (failure) throw (failure as { error: unknown }).error
-    return value
   }
 
   /**

@@ -59,6 +59,8 @@ afterAll(async () => {
   await Promise.all(opened.map((backend) => backend.close()))
 })
 
+const randomKey = () => Math.random().toString(36).slice(2, 10)
+
 const readLeaf = (backend: StorageBackend, path: string) => backend.read((tx) => tx.leaf(path))
 
 describe('two store servers on one database', () => {
@@ -214,6 +216,155 @@ describe('connections that the database ended', () => {
     expect(await readLeaf(backend, 'mid/count')).toBe('1')
     // nothing of the first run was made
     expect(await backend.read((tx) => tx.childKeys('mid/runs'))).toEqual(['2'])
+  })
+})
+
+/** Settles with what the promise gave or threw, without throwing. */
+const settle = <T>(promise: Promise<T>) =>
+  promise.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  )
+
+/** The id of the write's transaction: writes of one group share it. */
+const xidOf = async (tx: unknown) =>
+  (await onTx(tx, 'SELECT pg_current_xact_id()::text AS xid')).rows[0]!.xid as string
+
+describe('writes handed over together commit as one group', () => {
+  test.each([
+    ['throws by itself', async () => Promise.reject(new Error('refused by the function'))],
+    ['meets a statement the database refuses', (tx: unknown) => onTx(tx, 'SELECT 1/0')],
+    [
+      'goes on past a statement the database refused',
+      async (tx: unknown) => {
+        await onTx(tx, 'SELECT 1/0').catch(() => undefined)
+      },
+    ],
+  ])('a write that %s fails alone: its neighbours commit', async (_, fail) => {
+    const backend = await open()
+    const root = `alone-${randomKey()}`
+    const write = (key: string, then?: (tx: unknown) => Promise<unknown>) =>
+      backend.write(async (tx) => {
+        await tx.putLeaf(`${root}/${key}`, '1')
+        await then?.(tx)
+        return xidOf(tx)
+      })
+    // handed over in one turn: one group
+    const [first, failing, last] = await Promise.all([
+      settle(write('a')),
+      settle(write('b', fail)),
+      settle(write('c')),
+    ])
+    expect(failing.ok).toBe(false)
+    expect(first.ok && last.ok && first.value === last.value).toBe(true)
+    expect(await backend.read((tx) => tx.childKeys(root))).toEqual(
+      expect.arrayContaining(['a', 'c']),
+    )
+    expect(await readLeaf(backend, `${root}/b`)).toBeUndefined()
+  })
+
+  test("a group's events go out in commit order, each write's result after its events", async () => {
+    const sent: string[] = []
+    let holding: string[] | null = null
+    const context: BackendContext = {
+      ...quietContext,
+      holdSends: async (build) => {
+        const held: string[] = []
+        holding = held
+        await build()
+        holding = null
+        return () => sent.push(...held)
+      },
+    }
+    const backend = await open({}, context)
+    const engine = await Engine.open(backend, allowAll)
+    const write = (i: number) =>
+      backend
+        .write(
+          (tx) => engine.increment(tx, ['ordered', 'count'], 1, null),
+          async ({ value }, tx) => {
+            // built from what the commit left: the count is there, at this write's value or later
+            const stored = Number(await tx.leaf('ordered/count'))
+            holding!.push(`event ${i} ${value <= stored ? 'seen' : 'missing'}`)
+          },
+        )
+        .then(({ value }) => {
+          sent.push(`result ${i}`)
+          return value
+        })
+    const firstGroup = [0, 1, 2].map(write)
+    // handed over while the first group runs: the next group
+    await new Promise((resolve) => setImmediate(resolve))
+    const values = await Promise.all([...firstGroup, ...[3, 4, 5].map(write)])
+    expect(values).toEqual([1, 2, 3, 4, 5, 6])
+    const events = sent.filter((line) => line.startsWith('event'))
+    expect(events).toEqual([0, 1, 2, 3, 4, 5].map((i) => `event ${i} seen`))
+    for (let i = 0; i < 6; i++) {
+      expect(sent.indexOf(`result ${i}`)).toBeGreaterThan(sent.indexOf(`event ${i} seen`))
+    }
+  })
+
+  test('a group whose connection ends before its COMMIT runs again whole, each write landing once', async () => {
+    const backend = await open()
+    const engine = await Engine.open(backend, allowAll)
+    let cut = false
+    const increment = (kill: boolean) =>
+      backend.write(async (tx) => {
+        const outcome = await engine.increment(tx, ['regroup', 'count'], 1, null)
+        if (kill && !cut) {
+          cut = true
+          await onTx(tx, 'SELECT pg_terminate_backend(pg_backend_pid())')
+        }
+        return outcome.value
+      })
+    const values = await Promise.all([increment(false), increment(true), increment(false)])
+    expect(cut).toBe(true)
+    expect(values).toEqual([1, 2, 3])
+    expect(await readLeaf(backend, 'regroup/count')).toBe('3')
+  })
+
+  test('a group whose COMMIT meets a lost connection and did not commit acknowledges none of it', async () => {
+    let cut = true
+    const backend = await open({
+      beforeCommit: async ({ pid }) => {
+        if (!cut) return
+        cut = false
+        await admin.query('SELECT pg_terminate_backend($1, 5000)', [pid])
+      },
+    })
+    const root = `lost-${randomKey()}`
+    const outcomes = await Promise.all(
+      ['a', 'b', 'c'].map((key) =>
+        settle(backend.write((tx) => tx.putLeaf(`${root}/${key}`, '1'))),
+      ),
+    )
+    expect(outcomes.map((outcome) => outcome.ok)).toEqual([false, false, false])
+    expect(await backend.read((tx) => tx.hasLeavesBelow(root))).toBe(false)
+    await backend.write((tx) => tx.putLeaf(`${root}/after`, '2'))
+    expect(await readLeaf(backend, `${root}/after`)).toBe('2')
+  })
+
+  test('two servers writing groups at once lose no increment, nor a push', async () => {
+    const { connectionString } = await db.another()
+    const servers = await Promise.all([open({ connectionString }), open({ connectionString })])
+    const engines = await Promise.all(servers.map((backend) => Engine.open(backend, allowAll)))
+    const perServer = 60
+    const counts = await Promise.all(
+      engines.flatMap((engine, s) =>
+        Array.from({ length: perServer }, async (_, i) => {
+          const [{ value }] = await Promise.all([
+            servers[s]!.write((tx) => engine.increment(tx, ['counters', 'views'], 1, null)),
+            servers[s]!.write((tx) =>
+              engine.write(tx, [{ path: ['list', `s${s}-${i}`], value: i }], null),
+            ),
+          ])
+          return value
+        }),
+      ),
+    )
+    expect(JSON.parse((await readLeaf(servers[0]!, 'counters/views'))!)).toBe(2 * perServer)
+    expect(new Set(counts).size).toBe(2 * perServer)
+    expect(await servers[1]!.read((tx) => tx.childKeys('list'))).toHaveLength(2 * perServer)
   })
 })
 
