@@ -6,7 +6,6 @@
 //
 //   node bench/store/postgres-writes.mjs [--seconds 5] [--clients 1,4,16]
 import { parseArgs } from 'node:util'
-import { performance } from 'node:perf_hooks'
 import { createTestDatabase } from '@teulavista/datastore/testing'
 import { runThenExit } from './lib/cleanup.mjs'
 import { openStores, SALE_INDEX } from './lib/clients.mjs'
