@@ -184,8 +184,17 @@ const TYPES = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 }
 
-const BEGIN_WRITE =
-  'BEGIN ISOLATION LEVEL SERIALIZABLE; SELECT pg_current_xact_id()::text AS xid, pg_backend_pid() AS pid'
+/**
+ * Begins a group's transaction and gives its id and server process. Where the server has lz4, the
+ * values that the transaction stores out of line are compressed with it: a group writes its
+ * listings' photos twice (in `tree` and in its row of `changes`) in one server process, and
+ * PostgreSQL's own compression spends about twice lz4's time on them before finding that they
+ * do not shrink.
+ */
+const beginWrite = (lz4: boolean) =>
+  'BEGIN ISOLATION LEVEL SERIALIZABLE; ' +
+  (lz4 ? "SET LOCAL default_toast_compression = 'lz4'; " : '') +
+  'SELECT pg_current_xact_id()::text AS xid, pg_backend_pid() AS pid'
 const BEGIN_READ = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'
 /** Each write of a group in a savepoint; the one before is let go in the same round trip. */
 const FIRST_SAVEPOINT = 'SAVEPOINT write'
@@ -269,6 +278,7 @@ export class PostgresBackend implements StorageBackend {
   /** Committed writes whose events are not delivered yet. */
   private undelivered = 0
   private readonly writeAttempts: number
+  private readonly beginWrite: string
   /**
    * How often a request runs on connections found lost before it fails: every idle connection of
    * the pool may have been ended at once (a restart of the server, an idle timeout), and a request
@@ -296,7 +306,9 @@ export class PostgresBackend implements StorageBackend {
     readonly pool: pg.Pool,
     private readonly context: BackendContext,
     private readonly options: PostgresBackendOptions,
+    server: { lz4: boolean } = { lz4: false },
   ) {
+    this.beginWrite = beginWrite(server.lz4)
     this.writeAttempts = Math.max(1, options.writeAttempts ?? DEFAULT_WRITE_ATTEMPTS)
     this.lostAttempts = (pool.options.max ?? DEFAULT_POOL_SIZE) + 1
     this.feed = { ...FEED_DEFAULTS, ...options.changes }
@@ -654,13 +666,13 @@ export class PostgresBackend implements StorageBackend {
           values: [WRITE_LOCK_KEY],
         })
         locked = true
-        begun = (await session.client.query(BEGIN_WRITE)) as unknown as pg.QueryResult[]
+        begun = (await session.client.query(this.beginWrite)) as unknown as pg.QueryResult[]
       } catch (error) {
         // neither statement can fail but with the connection (a pooled one the server ended)
         session.lost ??= error
         return { committed: false, lost: error }
       }
-      const { xid, pid } = begun[1]!.rows[0] as { xid: string; pid: number }
+      const { xid, pid } = begun.at(-1)!.rows[0] as { xid: string; pid: number }
       const shared: string[] = []
       // a write alone needs no savepoint: when it fails, the whole transaction goes
       const savepoints = entries.length > 1
@@ -1065,10 +1077,17 @@ export function postgresBackend(options: PostgresBackendOptions): BackendFactory
     pool.on('error', (error) =>
       context.warn('an idle connection to the database failed', { error: error.message }),
     )
+    let lz4 = false
     try {
       const client = await pool.connect()
       try {
         const opened = await openStoreSchema(client)
+        // a server built without lz4 lists only pglz
+        const compression = await client.query<{ lz4: boolean }>(
+          `SELECT 'lz4' = ANY (enumvals) AS lz4 FROM pg_settings
+            WHERE name = 'default_toast_compression'`,
+        )
+        lz4 = compression.rows[0]?.lz4 === true
         if (opened.created) context.info('store tables made in the database', { ...opened })
         const { rows } = await client.query<{ synchronous_commit: string }>(
           'SHOW synchronous_commit',
@@ -1085,7 +1104,7 @@ export function postgresBackend(options: PostgresBackendOptions): BackendFactory
       await pool.end()
       throw error
     }
-    const backend = new PostgresBackend(pool, context, options)
+    const backend = new PostgresBackend(pool, context, options, { lz4 })
     try {
       await backend.startFeed()
     } catch (error) {
