@@ -48,6 +48,8 @@ function warningContext(): BackendContext & { warnings: string[] } {
   return { ...quietContext, warnings, warn: (message) => warnings.push(message) }
 }
 
+const psql = () => join(db.info.bin, 'psql')
+
 /** The statement's SQL on the transaction's own connection. */
 const onTx = (tx: unknown, sql: string) => (tx as PostgresTx).query(sql, sql, [])
 
@@ -177,7 +179,7 @@ describe('connections that the database ended', () => {
     // ended by a program run synchronously, so that this process reads none of their sockets
     // before the requests below have taken them
     const ended = execFileSync(
-      join(db.info.bin, 'psql'),
+      psql(),
       [
         '-XAtq',
         connectionString,
@@ -199,6 +201,44 @@ describe('connections that the database ended', () => {
     // the requests did meet the ended connections
     expect(context.warnings.join('\n')).toMatch(/connection to the database lost; running it again/)
   })
+
+  test.each([
+    ['a read', (backend: StorageBackend) => readLeaf(backend, 'taken/count')],
+    [
+      'a write',
+      async (backend: StorageBackend, engine: Engine) =>
+        String(
+          (await backend.write((tx) => engine.increment(tx, ['taken', 'count'], 1, null))).value,
+        ),
+    ],
+  ])(
+    '%s whose connection the database ends as the pool hands it out runs on another',
+    async (_, run) => {
+      const context = warningContext()
+      const backend = await open({ changes: { pollMs: 600_000 } }, context)
+      const engine = await Engine.open(backend, allowAll)
+      await backend.write((tx) => tx.putLeaf('taken/count', '0'))
+      const pool = (backend as unknown as { pool: pg.Pool }).pool
+      let ended = 0
+      pool.once('acquire', (client: pg.PoolClient & { processID: number }) => {
+        // synchronously, so that node-postgres reads nothing of it before the request's statement
+        ended = Number(
+          execFileSync(psql(), ['-XAtq', '-v', `pid=${client.processID}`, db.connectionString], {
+            input: "SELECT count(pg_terminate_backend(:'pid'::int, 5000))",
+            encoding: 'utf8',
+          }),
+        )
+      })
+      const value = await run(backend, engine)
+      expect(ended).toBe(1)
+      expect(context.warnings.join('\n')).toMatch(
+        /connection to the database lost; running it again/,
+      )
+      // a write made once: the count is one
+      expect(value).toMatch(/^[01]$/)
+      expect(await readLeaf(backend, 'taken/count')).toBe(value)
+    },
+  )
 
   test('a write whose connection ends in its transaction, before its COMMIT, runs again and lands once', async () => {
     const backend = await open()
