@@ -907,8 +907,10 @@ export class PostgresBackend implements StorageBackend {
       let caughtUp = false
       try {
         if (this.stoppedBy) throw new SyncFailedError(this.stoppedBy.cause)
-        // what other servers committed before this group is told before it
-        if (position !== null) {
+        // what other servers committed before this group is told before it; when its position
+        // follows the last one handled, there is nothing between them to read
+        if (position !== null && position === this.lastPosition + 1) caughtUp = true
+        else if (position !== null) {
           await this.catchUp(position).then(
             () => (caughtUp = true),
             (error: unknown) =>
