@@ -78,7 +78,7 @@ import {
   SERVERS_LOCK_KEY,
   TRIM_SQL,
 } from './postgres-changes.js'
-import { PostgresTx } from './postgres-tree.js'
+import { KnownLeaves, PostgresTx } from './postgres-tree.js'
 import { openStoreSchema } from './schema.js'
 
 /** The pool's settings that a store may choose (its connection string is given apart). */
@@ -676,8 +676,9 @@ export class PostgresBackend implements StorageBackend {
       const shared: string[] = []
       // a write alone needs no savepoint: when it fails, the whole transaction goes
       const savepoints = entries.length > 1
+      const known = new KnownLeaves()
       for (const [i, entry] of entries.entries()) {
-        const failed = await this.runInSavepoint(session, entry, savepoints, i > 0, outcomes)
+        const failed = await this.runInSavepoint(session, known, entry, savepoints, i > 0, outcomes)
         if (failed) return failed
         const outcome = outcomes[i]!
         if (outcome.ok) shared.push(...outcome.shared)
@@ -753,6 +754,7 @@ export class PostgresBackend implements StorageBackend {
    */
   private async runInSavepoint(
     session: Session,
+    known: KnownLeaves,
     entry: PendingWrite,
     savepoint: boolean,
     afterAnother: boolean,
@@ -765,7 +767,7 @@ export class PostgresBackend implements StorageBackend {
         return this.endAttempt(session, error)
       }
     }
-    const tx = new PostgresTx(session.client)
+    const tx = new PostgresTx(session.client, known)
     let outcome: Outcome
     try {
       const value = await entry.fn(tx)
@@ -797,6 +799,8 @@ export class PostgresBackend implements StorageBackend {
         } catch (error) {
           return this.endAttempt(session, error)
         }
+        // what the write did is undone, and so is what it told `known`
+        known.clear()
       }
     }
     outcomes.push(outcome)

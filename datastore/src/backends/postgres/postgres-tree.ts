@@ -137,6 +137,49 @@ function capAround(box: GeoBox): { lat: number; lng: number; radiusM: number } |
   return { lat, lng, radiusM: pad(angle) }
 }
 
+/** Past this many paths a `KnownLeaves` starts again: forgetting is never wrong. */
+const MAX_KNOWN_LEAVES = 10_000
+
+/**
+ * What one write transaction knows of the leaves at single paths from its own statements: the
+ * JSON text found or written there, or null for none. A group's writes share one transaction, and
+ * the store's writes of one counter or below one list each look up the same paths (the value
+ * before, the parents that must not be leaves, the value after): this answers the second look-up
+ * without a round trip. It is exact because the transaction is SERIALIZABLE (its snapshot is taken
+ * once, and what it sees changes only by its own statements) and every statement of its own that
+ * changes `tree` goes through `PostgresTx`, which keeps this up to date; the predicate lock of the
+ * first look-up stays the transaction's. Whoever rolls back to a savepoint clears it.
+ */
+export class KnownLeaves {
+  private readonly leaves = new Map<string, string | null>()
+
+  /** The JSON text at `path`, null for none, undefined when not known. */
+  get(path: string): string | null | undefined {
+    return this.leaves.get(path)
+  }
+
+  set(path: string, json: string | null): void {
+    if (this.leaves.size >= MAX_KNOWN_LEAVES) this.leaves.clear()
+    this.leaves.set(path, json)
+  }
+
+  forget(path: string): void {
+    this.leaves.delete(path)
+  }
+
+  /** Every leaf strictly below `path` ('' for the whole tree but its root) is gone. */
+  deletedBelow(path: string): void {
+    const prefix = path === '' ? '' : `${path}/`
+    for (const known of this.leaves.keys()) {
+      if (known.startsWith(prefix) && known !== path) this.leaves.set(known, null)
+    }
+  }
+
+  clear(): void {
+    this.leaves.clear()
+  }
+}
+
 /** The transaction's calls; valid until its transaction ends (`close`). */
 export class PostgresTx implements WriteTx {
   readonly geo: GeoWrites
@@ -147,7 +190,11 @@ export class PostgresTx implements WriteTx {
   readonly shared: string[] = []
   private closed = false
 
-  constructor(private readonly client: pg.PoolClient) {
+  /** `known` is kept for a write transaction (see `KnownLeaves`); a read needs none. */
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly known: KnownLeaves | null = null,
+  ) {
     this.geo = new PostgresGeo(this.query)
     this.accounts = new PostgresAccountTables(this.query)
   }
@@ -162,27 +209,40 @@ export class PostgresTx implements WriteTx {
     this.shared.push(change)
   }
 
+  private checkOpen(): void {
+    if (this.closed) throw new Error('the transaction has ended: its calls are no longer valid')
+  }
+
   readonly query: Query = async <Row extends pg.QueryResultRow>(
     name: string,
     text: string,
     values: unknown[],
   ) => {
-    if (this.closed) throw new Error('the transaction has ended: its calls are no longer valid')
+    this.checkOpen()
     try {
       return await this.client.query<Row>({ name, text, values })
     } catch (error) {
       this.failure ??= error
+      // what the statement did is unknown until the savepoint is rolled back to
+      this.known?.clear()
       throw error
     }
   }
 
   async leaf(path: string): Promise<string | undefined> {
+    const known = this.known?.get(path)
+    if (known !== undefined) {
+      this.checkOpen()
+      return known ?? undefined
+    }
     const { rows } = await this.query<{ json: string }>(
       'tree_leaf',
       'SELECT json FROM tree WHERE path = $1',
       [path],
     )
-    return rows[0]?.json
+    const json = rows[0]?.json
+    this.known?.set(path, json ?? null)
+    return json
   }
 
   async leavesBelow(path: string, except: readonly string[] = []): Promise<LeafRow[]> {
@@ -257,6 +317,7 @@ export class PostgresTx implements WriteTx {
        ON CONFLICT (path) DO UPDATE SET json = EXCLUDED.json`,
       [path, json],
     )
+    this.known?.set(path, json)
   }
 
   async putStringLeaf(path: string, text: string): Promise<void> {
@@ -269,6 +330,8 @@ export class PostgresTx implements WriteTx {
        ON CONFLICT (path) DO UPDATE SET json = EXCLUDED.json`,
       [path, text],
     )
+    // quoted by the database, which may escape otherwise than JSON.stringify
+    this.known?.forget(path)
   }
 
   async putLeaves(leaves: readonly LeafWrite[]): Promise<void> {
@@ -303,10 +366,17 @@ export class PostgresTx implements WriteTx {
        ON CONFLICT (path) DO UPDATE SET json = EXCLUDED.json`,
       [paths, jsons, texts],
     )
+    for (const path of paths) this.known?.forget(path)
   }
 
   async deleteLeaf(path: string): Promise<boolean> {
+    if (this.known?.get(path) === null) {
+      // known to be absent: deleting it would change nothing
+      this.checkOpen()
+      return false
+    }
     const { rowCount } = await this.query('tree_delete', 'DELETE FROM tree WHERE path = $1', [path])
+    this.known?.set(path, null)
     return (rowCount ?? 0) > 0
   }
 
@@ -318,6 +388,7 @@ export class PostgresTx implements WriteTx {
         'DELETE FROM tree WHERE path >= $1 AND path < $2',
         below(path),
       )
+    this.known?.deletedBelow(path)
   }
 }
 

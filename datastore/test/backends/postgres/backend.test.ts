@@ -21,7 +21,7 @@ import {
 } from '../../../src/backends/postgres/postgres-backend.js'
 import { MAX_PATH_BYTES, PostgresTx } from '../../../src/backends/postgres/postgres-tree.js'
 import { allowAll, type AccessRules } from '../../../src/rules.js'
-import type { BackendContext, StorageBackend } from '../../../src/storage/backend.js'
+import type { BackendContext, StorageBackend, WriteTx } from '../../../src/storage/backend.js'
 import { EventLog } from '../../client/support/eventLog.js'
 import { record } from '../../client/support/geoEvents.js'
 import { quietContext } from '../../helpers/engine-store.js'
@@ -301,6 +301,85 @@ describe('writes handed over together commit as one group', () => {
       expect.arrayContaining(['a', 'c']),
     )
     expect(await readLeaf(backend, `${root}/b`)).toBeUndefined()
+  })
+
+  type Step = (tx: WriteTx, at: (key: string) => string) => Promise<unknown>
+  test.each<[string, Step[], unknown, Record<string, string | undefined>]>([
+    [
+      'a leaf a write before it put',
+      [(tx, at) => tx.putLeaf(at('a'), '1'), (tx, at) => tx.leaf(at('a'))],
+      '1',
+      { a: '1' },
+    ],
+    [
+      'nothing of a write that failed after writing',
+      [
+        (tx, at) => tx.putLeaf(at('a'), '1'),
+        async (tx, at) => {
+          await tx.putLeaf(at('a'), '2')
+          throw new Error('refused after writing')
+        },
+        (tx, at) => tx.leaf(at('a')),
+      ],
+      '1',
+      { a: '1' },
+    ],
+    [
+      'no leaf below a branch a write before it deleted',
+      [
+        (tx, at) => tx.putLeaf(at('x/y'), '1'),
+        (tx, at) => tx.leaf(at('x/y')),
+        (tx, at) => tx.deleteLeavesBelow(at('x')),
+        (tx, at) => tx.leaf(at('x/y')),
+      ],
+      undefined,
+      { 'x/y': undefined },
+    ],
+    [
+      'a string the database quoted over a leaf read before',
+      [
+        (tx, at) => tx.putLeaf(at('s'), '"old"'),
+        (tx, at) => tx.putStringLeaf(at('s'), 'new'),
+        (tx, at) => tx.leaf(at('s')),
+      ],
+      '"new"',
+      { s: '"new"' },
+    ],
+    [
+      'leaves written together over one read before',
+      [
+        (tx, at) => tx.leaf(at('m/a')),
+        (tx, at) =>
+          tx.putLeaves([
+            { path: at('m/a'), json: '2' },
+            { path: at('m/b'), json: '3' },
+          ]),
+        (tx, at) => tx.leaf(at('m/a')),
+      ],
+      '2',
+      { 'm/a': '2', 'm/b': '3' },
+    ],
+    [
+      'a leaf found absent, then written, is deleted',
+      [
+        (tx, at) => tx.leaf(at('d')),
+        (tx, at) => tx.putLeaf(at('d'), '1'),
+        (tx, at) => tx.deleteLeaf(at('d')),
+      ],
+      true,
+      { d: undefined },
+    ],
+  ])('a write of a group reads %s', async (_, steps, last, stored) => {
+    const backend = await open()
+    const root = `sees-${randomKey()}`
+    const at = (key: string) => `${root}/${key}`
+    const outcomes = await Promise.all(
+      steps.map((step) => settle(backend.write((tx) => step(tx, at)))),
+    )
+    expect(outcomes.at(-1)).toEqual({ ok: true, value: last })
+    for (const [key, json] of Object.entries(stored)) {
+      expect(await readLeaf(backend, at(key))).toBe(json)
+    }
   })
 
   test("a group's events go out in commit order, each write's result after its events", async () => {
