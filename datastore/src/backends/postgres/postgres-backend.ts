@@ -771,6 +771,7 @@ export class PostgresBackend implements StorageBackend {
     let outcome: Outcome
     try {
       const value = await entry.fn(tx)
+      await tx.flush()
       // a function that went on past a failed statement fails with it
       outcome = tx.failure
         ? { ok: false, error: tx.failure }

@@ -189,6 +189,8 @@ export class PostgresTx implements WriteTx {
   /** What the write gave `shareChange`, appended to `changes` before its COMMIT. */
   readonly shared: string[] = []
   private closed = false
+  /** A leaf known to be there whose delete waits for the next statement (see `deleteLeaf`). */
+  private heldDelete: string | null = null
 
   /** `known` is kept for a write transaction (see `KnownLeaves`); a read needs none. */
   constructor(
@@ -213,11 +215,32 @@ export class PostgresTx implements WriteTx {
     if (this.closed) throw new Error('the transaction has ended: its calls are no longer valid')
   }
 
+  /** Runs a statement, after the delete held back, if any (see `deleteLeaf`). */
   readonly query: Query = async <Row extends pg.QueryResultRow>(
     name: string,
     text: string,
     values: unknown[],
   ) => {
+    await this.flush()
+    return this.send<Row>(name, text, values)
+  }
+
+  /**
+   * Sends the delete that `deleteLeaf` held back, if any. The write's owner calls it once the
+   * write's function has returned, before the write is let go.
+   */
+  async flush(): Promise<void> {
+    const path = this.heldDelete
+    if (path === null) return
+    this.heldDelete = null
+    await this.send('tree_delete', 'DELETE FROM tree WHERE path = $1', [path])
+  }
+
+  private async send<Row extends pg.QueryResultRow>(
+    name: string,
+    text: string,
+    values: unknown[],
+  ): Promise<pg.QueryResult<Row>> {
     this.checkOpen()
     try {
       return await this.client.query<Row>({ name, text, values })
@@ -311,6 +334,7 @@ export class PostgresTx implements WriteTx {
 
   async putLeaf(path: string, json: string): Promise<void> {
     checkPathLength(path)
+    this.putOverHeldDelete(path)
     await this.query(
       'tree_put',
       `INSERT INTO tree (path, json) VALUES ($1, $2)
@@ -324,6 +348,7 @@ export class PostgresTx implements WriteTx {
     // a text parameter cannot hold U+0000, which the JSON text holds escaped
     if (text.includes('\u0000')) return this.putLeaf(path, JSON.stringify(text))
     checkPathLength(path)
+    this.putOverHeldDelete(path)
     await this.query(
       'tree_put_string',
       `INSERT INTO tree (path, json) VALUES ($1, to_json($2::text)::text)
@@ -357,6 +382,7 @@ export class PostgresTx implements WriteTx {
         texts.push(null)
       }
     }
+    for (const path of paths) this.putOverHeldDelete(path)
     // one statement for a whole value's leaves: one round trip however many fields it has
     await this.query(
       'tree_put_many',
@@ -369,11 +395,26 @@ export class PostgresTx implements WriteTx {
     for (const path of paths) this.known?.forget(path)
   }
 
+  /** A put at the path of the delete held back replaces that row: the delete is not needed. */
+  private putOverHeldDelete(path: string): void {
+    if (this.heldDelete === path) this.heldDelete = null
+  }
+
   async deleteLeaf(path: string): Promise<boolean> {
-    if (this.known?.get(path) === null) {
+    const known = this.known?.get(path)
+    if (known === null) {
       // known to be absent: deleting it would change nothing
       this.checkOpen()
       return false
+    }
+    if (known !== undefined) {
+      // known to be there: deleted with the next statement, unless that is a put at this path,
+      // which replaces the row (a number counted again is one upsert)
+      this.checkOpen()
+      await this.flush()
+      this.heldDelete = path
+      this.known!.set(path, null)
+      return true
     }
     const { rowCount } = await this.query('tree_delete', 'DELETE FROM tree WHERE path = $1', [path])
     this.known?.set(path, null)

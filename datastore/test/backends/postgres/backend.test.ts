@@ -369,6 +369,30 @@ describe('writes handed over together commit as one group', () => {
       true,
       { d: undefined },
     ],
+    [
+      'no leaf it deleted as its last step',
+      [
+        (tx, at) => tx.putLeaf(at('a'), '1'),
+        async (tx, at) => (await tx.leaf(at('a'))) && tx.deleteLeaf(at('a')),
+        (tx, at) => tx.leaf(at('a')),
+      ],
+      undefined,
+      { a: undefined },
+    ],
+    [
+      'the branch that a deleted leaf became',
+      [
+        (tx, at) => tx.putLeaf(at('a'), '1'),
+        async (tx, at) => {
+          await tx.deleteLeaf(at('a'))
+          await tx.putLeaf(at('a/b'), '2')
+        },
+        async (tx, at) =>
+          (await tx.leavesBelow(at('a'))).map((row) => [row.path === at('a/b'), row.json]),
+      ],
+      [[true, '2']],
+      { a: undefined, 'a/b': '2' },
+    ],
   ])('a write of a group reads %s', async (_, steps, last, stored) => {
     const backend = await open()
     const root = `sees-${randomKey()}`
