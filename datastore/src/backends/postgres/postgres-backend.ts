@@ -20,10 +20,12 @@
  * branches, a read of the parent's whole range, so two writes of new children of one list (two
  * pushes) cannot both commit in transactions of their own side by side, and concurrent writes of
  * one server would spend their time failing and running again. So the writes handed over while a
- * group runs wait, and join the next group (up to `MAX_GROUP_WRITES`): one transaction, each write
- * in a savepoint of its own, one COMMIT, one flush of the WAL for all of them. A write that fails by
- * itself is rolled back to its savepoint and fails alone; a conflict fails the transaction whole,
- * and the group runs again, every write of it. Serialisation failures are left to the writes of
+ * group runs wait, and join the next group (up to `MAX_GROUP_WRITES`): one transaction, one COMMIT,
+ * one flush of the WAL for all of them. A group runs first without savepoints, each of which would
+ * cost a round trip; should a write fail by itself, the transaction is rolled back and the group
+ * runs again with each write in a savepoint of its own, so that the write is rolled back to its
+ * savepoint and fails alone. A conflict fails the transaction whole, and the group runs again,
+ * every write of it. Serialisation failures are left to the writes of
  * different servers, which retries settle: a group's first run holds a shared advisory lock of the
  * database's stores, and a group that runs again takes it exclusively, so it waits for the runs
  * under way on other servers, keeps new ones out, and runs alone: it cannot fail on a conflict
@@ -256,6 +258,14 @@ type GroupAttempt =
   | { committed: true; session: Session | null; position: number | null }
   | { committed: false; conflict: unknown }
   | { committed: false; lost: unknown }
+  | { committed: false; isolate: true }
+
+/**
+ * How a group's writes run in its transaction: `alone`, the group's only write, which needs no
+ * savepoint (when it fails, the whole transaction goes); `together`, without savepoints, the
+ * group run again `isolated` should one of them fail; `isolated`, each in a savepoint of its own.
+ */
+type GroupMode = 'alone' | 'together' | 'isolated'
 
 interface ChangeRow {
   position: number
@@ -618,10 +628,18 @@ export class PostgresBackend implements StorageBackend {
   ): Promise<{ session: Session | null; position: number | null }> {
     let lost = 0
     let alone = false
+    let isolated = false
     for (let attempt = 1; ; attempt++) {
       if (this.stoppedBy) throw new StoreStoppedError()
-      const outcome = await this.attemptGroup(entries, outcomes, alone)
+      const mode: GroupMode = entries.length === 1 ? 'alone' : isolated ? 'isolated' : 'together'
+      const outcome = await this.attemptGroup(entries, outcomes, alone, mode)
       if (outcome.committed) return outcome
+      if ('isolate' in outcome) {
+        // a write failed by itself: again, each write in a savepoint, so that it fails alone
+        attempt--
+        isolated = true
+        continue
+      }
       if ('lost' in outcome) {
         // not a conflict: the next run takes the lock as this one did
         attempt--
@@ -651,6 +669,7 @@ export class PostgresBackend implements StorageBackend {
     entries: readonly PendingWrite[],
     outcomes: Outcome[],
     alone: boolean,
+    mode: GroupMode,
   ): Promise<GroupAttempt> {
     outcomes.length = 0
     const session = await this.connect()
@@ -674,11 +693,9 @@ export class PostgresBackend implements StorageBackend {
       }
       const { xid, pid } = begun.at(-1)!.rows[0] as { xid: string; pid: number }
       const shared: string[] = []
-      // a write alone needs no savepoint: when it fails, the whole transaction goes
-      const savepoints = entries.length > 1
       const known = new KnownLeaves()
       for (const [i, entry] of entries.entries()) {
-        const failed = await this.runInSavepoint(session, known, entry, savepoints, i > 0, outcomes)
+        const failed = await this.runInGroup(session, known, entry, mode, i > 0, outcomes)
         if (failed) return failed
         const outcome = outcomes[i]!
         if (outcome.ok) shared.push(...outcome.shared)
@@ -689,7 +706,7 @@ export class PostgresBackend implements StorageBackend {
       }
       if (!outcomes.some((outcome) => outcome.ok)) {
         // every write failed alone: nothing to commit (a write alone has rolled back already)
-        if (savepoints) await this.rollback(session)
+        if (mode === 'isolated') await this.rollback(session)
         await this.unlock(session, alone)
         locked = false
         held = true
@@ -746,20 +763,23 @@ export class PostgresBackend implements StorageBackend {
   }
 
   /**
-   * Runs one write of a group in a savepoint of its own (the one before it released in the same
-   * round trip), or with none when it is the group's only write, and adds its outcome to
-   * `outcomes`. A write that fails by itself is rolled back to its savepoint and fails alone. Gives what ends the group's run instead: a conflict (which
-   * fails the whole transaction, and PostgreSQL would fail it again past a savepoint) or a lost
-   * connection, the transaction rolled back; throws when the savepoint cannot be rolled back to.
+   * Runs one write of a group, in a savepoint of its own when the group runs `isolated` (the one
+   * before it released in the same round trip), and adds its outcome to `outcomes`. A write that
+   * fails by itself is rolled back to its savepoint and fails alone; without savepoints it rolls
+   * the transaction back, and fails alone when it is the group's only write, or has the group run
+   * again isolated. Gives what ends the group's run: that, a conflict (which fails the whole
+   * transaction, and PostgreSQL would fail it again past a savepoint) or a lost connection, the
+   * transaction rolled back; throws when the savepoint cannot be rolled back to.
    */
-  private async runInSavepoint(
+  private async runInGroup(
     session: Session,
     known: KnownLeaves,
     entry: PendingWrite,
-    savepoint: boolean,
+    mode: GroupMode,
     afterAnother: boolean,
     outcomes: Outcome[],
-  ): Promise<{ committed: false; conflict: unknown } | { committed: false; lost: unknown } | null> {
+  ): Promise<Exclude<GroupAttempt, { committed: true }> | null> {
+    const savepoint = mode === 'isolated'
     if (savepoint) {
       try {
         await session.client.query(afterAnother ? NEXT_SAVEPOINT : FIRST_SAVEPOINT)
@@ -794,6 +814,7 @@ export class PostgresBackend implements StorageBackend {
       if (!savepoint) {
         await this.rollback(session)
         if (session.lost) return { committed: false, lost: session.lost }
+        if (mode === 'together') return { committed: false, isolate: true }
       } else {
         try {
           await session.client.query('ROLLBACK TO SAVEPOINT write')
