@@ -1,11 +1,13 @@
 // Writes of the store on its PostgreSQL back end beside plain PostgreSQL, on one throw-away
 // cluster: listing pushes (the record of listing-writes.mjs) and increments of one counter, by 1,
 // 4 and 16 clients that each wait for one write's confirmation before the next. PostgreSQL does
-// the same work as one jsonb row inserted per listing, and as one row's number updated per
-// increment (each its own transaction, synchronous_commit=on). Prints writes/s and the ratio.
+// the same work as one jsonb row inserted per listing, and per increment both as one row's number
+// updated and as the number inserted as a jsonb row of its own (each its own transaction,
+// synchronous_commit=on). Prints writes/s and the ratios.
 //
 //   node bench/store/postgres-writes.mjs [--seconds 5] [--clients 1,4,16]
 import { parseArgs } from 'node:util'
+import { makePushKey } from '@teulavista/datastore/client'
 import { createTestDatabase } from '@teulavista/datastore/testing'
 import { runThenExit } from './lib/cleanup.mjs'
 import { openStores, SALE_INDEX } from './lib/clients.mjs'
@@ -50,6 +52,24 @@ async function postgresIncrements(postgres, clients) {
     )
     return await pushListings(connections, seconds, (connection) =>
       connection.query("UPDATE counters SET n = n + 1 WHERE key = 'views' RETURNING n"),
+    )
+  } finally {
+    await Promise.all(connections.map((connection) => connection.end()))
+  }
+}
+
+/** The numbers inserted instead, one jsonb row per increment, as a listing is. */
+async function postgresCountInserts(postgres, clients) {
+  const connections = await Promise.all(Array.from({ length: clients }, () => postgres.connect()))
+  try {
+    await connections[0].query(
+      'CREATE TABLE IF NOT EXISTS counts (key text PRIMARY KEY, doc jsonb NOT NULL)',
+    )
+    return await pushListings(connections, seconds, (connection, n) =>
+      connection.query('INSERT INTO counts (key, doc) VALUES ($1, $2)', [
+        makePushKey(),
+        JSON.stringify(n),
+      ]),
     )
   } finally {
     await Promise.all(connections.map((connection) => connection.end()))
@@ -105,7 +125,13 @@ await runThenExit(async () => {
       listings.push(row(clients, store, plain))
       const storeCounts = await storeIncrements(server.url, clients)
       const plainCounts = await postgresIncrements(postgres, clients)
-      increments.push(row(clients, storeCounts, plainCounts))
+      const plainInserts = await postgresCountInserts(postgres, clients)
+      const inserted = figures(plainInserts).rate
+      increments.push([
+        ...row(clients, storeCounts, plainCounts),
+        fixed(inserted),
+        fixed(figures(storeCounts).rate / inserted, 2),
+      ])
     }
     printTable(
       `Listing pushes, store on PostgreSQL vs one jsonb row per insert, ~${seconds} s per row and side`,
@@ -113,8 +139,9 @@ await runThenExit(async () => {
       listings,
     )
     printTable(
-      `Increments of one counter, store on PostgreSQL vs UPDATE … n = n + 1, ~${seconds} s per row and side`,
-      COLUMNS,
+      `Increments of one counter, store on PostgreSQL vs UPDATE … n = n + 1 and vs the number ` +
+        `inserted as a jsonb row, ~${seconds} s per row and side`,
+      [...COLUMNS, 'PostgreSQL inserts/s', 'ratio'],
       increments,
     )
     printNote(

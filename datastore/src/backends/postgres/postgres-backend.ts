@@ -25,7 +25,10 @@
  * cost a round trip; should a write fail by itself, the transaction is rolled back and the group
  * runs again with each write in a savepoint of its own, so that the write is rolled back to its
  * savepoint and fails alone. A conflict fails the transaction whole, and the group runs again,
- * every write of it. Serialisation failures are left to the writes of
+ * every write of it. Within the group's transaction a second look-up of one leaf is answered from
+ * what the transaction found or wrote there, and single leaves put or deleted are held and sent
+ * together before its next statement or its COMMIT (see `KnownLeaves`): a group of increments of
+ * one counter reads the number once and stores it once. Serialisation failures are left to the writes of
  * different servers, which retries settle: a group's first run holds a shared advisory lock of the
  * database's stores, and a group that runs again takes it exclusively, so it waits for the runs
  * under way on other servers, keeps new ones out, and runs alone: it cannot fail on a conflict
@@ -636,7 +639,7 @@ export class PostgresBackend implements StorageBackend {
       if (outcome.committed) return outcome
       if ('isolate' in outcome) {
         // a write failed by itself: again, each write in a savepoint, so that it fails alone
-        attempt--
+        if (!isolated) attempt--
         isolated = true
         continue
       }
@@ -700,6 +703,8 @@ export class PostgresBackend implements StorageBackend {
         const outcome = outcomes[i]!
         if (outcome.ok) shared.push(...outcome.shared)
       }
+      const unsent = await this.sendHeld(session, known)
+      if (unsent) return unsent
       if (this.stoppedBy) {
         await this.rollback(session)
         throw new StoreStoppedError()
@@ -791,7 +796,9 @@ export class PostgresBackend implements StorageBackend {
     let outcome: Outcome
     try {
       const value = await entry.fn(tx)
-      await tx.flush()
+      // together, what the writes hold goes at the end of the group, where a later write of a
+      // leaf replaces an earlier one; otherwise the write sends what it holds itself
+      if (mode !== 'together') await tx.flush()
       // a function that went on past a failed statement fails with it
       outcome = tx.failure
         ? { ok: false, error: tx.failure }
@@ -827,6 +834,32 @@ export class PostgresBackend implements StorageBackend {
     }
     outcomes.push(outcome)
     return null
+  }
+
+  /**
+   * Sends the leaves that the group's writes held back (see `KnownLeaves`). When that fails, which
+   * write's leaf it was is not known: the group runs again isolated, where each write sends its
+   * own; a conflict or a lost connection ends the run as anywhere else.
+   */
+  private async sendHeld(
+    session: Session,
+    known: KnownLeaves,
+  ): Promise<Exclude<GroupAttempt, { committed: true }> | null> {
+    if (known.held.size === 0) return null
+    const tx = new PostgresTx(session.client, known)
+    try {
+      await tx.flush()
+      return null
+    } catch (error) {
+      const cause = tx.failure ?? error
+      noteLost(session, tx)
+      await this.rollback(session)
+      if (RETRYABLE_CODES.has(codeOf(cause) ?? '')) return { committed: false, conflict: cause }
+      if (session.lost) return { committed: false, lost: session.lost }
+      return { committed: false, isolate: true }
+    } finally {
+      tx.close()
+    }
   }
 
   /** A statement of the group's own failed before its COMMIT: the run ends, rolled back. */

@@ -149,9 +149,16 @@ const MAX_KNOWN_LEAVES = 10_000
  * once, and what it sees changes only by its own statements) and every statement of its own that
  * changes `tree` goes through `PostgresTx`, which keeps this up to date; the predicate lock of the
  * first look-up stays the transaction's. Whoever rolls back to a savepoint clears it.
+ *
+ * It also holds the puts and deletes of single leaves not sent yet (`held`): each is sent before
+ * the transaction's next statement of any kind, or by `PostgresTx.flush`, and a later one at the
+ * same path replaces it. So the writes of a group that count one number again and again send
+ * one upsert of its last value, instead of a delete and an insert each.
  */
 export class KnownLeaves {
   private readonly leaves = new Map<string, string | null>()
+  /** Single leaves to put (their JSON text, or a string to be quoted) or delete (null), unsent. */
+  readonly held = new Map<string, LeafWrite | null>()
 
   /** The JSON text at `path`, null for none, undefined when not known. */
   get(path: string): string | null | undefined {
@@ -159,6 +166,7 @@ export class KnownLeaves {
   }
 
   set(path: string, json: string | null): void {
+    // what is held stays: only what is known of the tree may be forgotten
     if (this.leaves.size >= MAX_KNOWN_LEAVES) this.leaves.clear()
     this.leaves.set(path, json)
   }
@@ -175,8 +183,10 @@ export class KnownLeaves {
     }
   }
 
+  /** Forgets everything, what is held too: for a transaction rolled back to a savepoint. */
   clear(): void {
     this.leaves.clear()
+    this.held.clear()
   }
 }
 
@@ -189,8 +199,6 @@ export class PostgresTx implements WriteTx {
   /** What the write gave `shareChange`, appended to `changes` before its COMMIT. */
   readonly shared: string[] = []
   private closed = false
-  /** A leaf known to be there whose delete waits for the next statement (see `deleteLeaf`). */
-  private heldDelete: string | null = null
 
   /** `known` is kept for a write transaction (see `KnownLeaves`); a read needs none. */
   constructor(
@@ -226,14 +234,26 @@ export class PostgresTx implements WriteTx {
   }
 
   /**
-   * Sends the delete that `deleteLeaf` held back, if any. The write's owner calls it once the
-   * write's function has returned, before the write is let go.
+   * Sends the puts and deletes of single leaves held back (see `KnownLeaves`), in at most two
+   * statements. The transaction's owner calls it before a savepoint is let go and before its
+   * COMMIT.
    */
   async flush(): Promise<void> {
-    const path = this.heldDelete
-    if (path === null) return
-    this.heldDelete = null
-    await this.send('tree_delete', 'DELETE FROM tree WHERE path = $1', [path])
+    const held = this.known?.held
+    if (!held || held.size === 0) return
+    const deletes: string[] = []
+    const puts: LeafWrite[] = []
+    for (const [path, leaf] of held) {
+      if (leaf === null) deletes.push(path)
+      else puts.push(leaf)
+    }
+    held.clear()
+    if (deletes.length > 0) {
+      await this.send('tree_delete_held', 'DELETE FROM tree WHERE path = ANY ($1::text[])', [
+        deletes,
+      ])
+    }
+    if (puts.length > 0) await this.sendLeaves(puts)
   }
 
   private async send<Row extends pg.QueryResultRow>(
@@ -334,29 +354,37 @@ export class PostgresTx implements WriteTx {
 
   async putLeaf(path: string, json: string): Promise<void> {
     checkPathLength(path)
-    this.putOverHeldDelete(path)
+    if (this.known) {
+      this.checkOpen()
+      this.known.held.set(path, { path, json })
+      this.known.set(path, json)
+      return
+    }
     await this.query(
       'tree_put',
       `INSERT INTO tree (path, json) VALUES ($1, $2)
        ON CONFLICT (path) DO UPDATE SET json = EXCLUDED.json`,
       [path, json],
     )
-    this.known?.set(path, json)
   }
 
   async putStringLeaf(path: string, text: string): Promise<void> {
     // a text parameter cannot hold U+0000, which the JSON text holds escaped
     if (text.includes('\u0000')) return this.putLeaf(path, JSON.stringify(text))
     checkPathLength(path)
-    this.putOverHeldDelete(path)
+    if (this.known) {
+      this.checkOpen()
+      this.known.held.set(path, { path, text })
+      // quoted by the database, which may escape otherwise than JSON.stringify
+      this.known.forget(path)
+      return
+    }
     await this.query(
       'tree_put_string',
       `INSERT INTO tree (path, json) VALUES ($1, to_json($2::text)::text)
        ON CONFLICT (path) DO UPDATE SET json = EXCLUDED.json`,
       [path, text],
     )
-    // quoted by the database, which may escape otherwise than JSON.stringify
-    this.known?.forget(path)
   }
 
   async putLeaves(leaves: readonly LeafWrite[]): Promise<void> {
@@ -367,11 +395,19 @@ export class PostgresTx implements WriteTx {
         ? this.putStringLeaf(first.path, first.text)
         : this.putLeaf(first.path, first.json)
     }
+    for (const leaf of leaves) checkPathLength(leaf.path)
+    // after what is held, which may be at the same paths
+    await this.flush()
+    await this.sendLeaves(leaves)
+    for (const leaf of leaves) this.known?.forget(leaf.path)
+  }
+
+  /** Stores the leaves (of valid paths) in one statement, whatever is held left as it is. */
+  private async sendLeaves(leaves: readonly LeafWrite[]): Promise<void> {
     const paths: string[] = []
     const jsons: (string | null)[] = []
     const texts: (string | null)[] = []
     for (const leaf of leaves) {
-      checkPathLength(leaf.path)
       paths.push(leaf.path)
       // a text parameter cannot hold U+0000, which the JSON text holds escaped
       if ('text' in leaf && !leaf.text.includes('\u0000')) {
@@ -382,9 +418,8 @@ export class PostgresTx implements WriteTx {
         texts.push(null)
       }
     }
-    for (const path of paths) this.putOverHeldDelete(path)
     // one statement for a whole value's leaves: one round trip however many fields it has
-    await this.query(
+    await this.send(
       'tree_put_many',
       `INSERT INTO tree (path, json)
        SELECT path, COALESCE(json, to_json(text)::text)
@@ -392,12 +427,6 @@ export class PostgresTx implements WriteTx {
        ON CONFLICT (path) DO UPDATE SET json = EXCLUDED.json`,
       [paths, jsons, texts],
     )
-    for (const path of paths) this.known?.forget(path)
-  }
-
-  /** A put at the path of the delete held back replaces that row: the delete is not needed. */
-  private putOverHeldDelete(path: string): void {
-    if (this.heldDelete === path) this.heldDelete = null
   }
 
   async deleteLeaf(path: string): Promise<boolean> {
@@ -408,11 +437,10 @@ export class PostgresTx implements WriteTx {
       return false
     }
     if (known !== undefined) {
-      // known to be there: deleted with the next statement, unless that is a put at this path,
-      // which replaces the row (a number counted again is one upsert)
+      // known to be there (in the table, or held to be put): held, to be sent with what else is
+      // held, or replaced by a put at this path that comes first
       this.checkOpen()
-      await this.flush()
-      this.heldDelete = path
+      this.known!.held.set(path, null)
       this.known!.set(path, null)
       return true
     }

@@ -393,6 +393,35 @@ describe('writes handed over together commit as one group', () => {
       [[true, '2']],
       { a: undefined, 'a/b': '2' },
     ],
+    [
+      'the last of the values that writes before it put at one path',
+      [
+        (tx, at) => tx.putLeaf(at('a'), '1'),
+        (tx, at) => tx.putLeaf(at('a'), '2'),
+        (tx, at) => tx.leaf(at('a')),
+      ],
+      '2',
+      { a: '2' },
+    ],
+    [
+      'no leaves below a branch whose only leaf a write before it deleted',
+      [
+        (tx, at) => tx.putLeaf(at('p/a'), '1'),
+        async (tx, at) => (await tx.deleteLeaf(at('p/a'))) && tx.hasLeavesBelow(at('p')),
+      ],
+      false,
+      { 'p/a': undefined },
+    ],
+    [
+      'by range the leaves that writes before it put',
+      [
+        (tx, at) => tx.putLeaf(at('r/a'), '1'),
+        (tx, at) => tx.putStringLeaf(at('r/b'), 'two'),
+        async (tx, at) => (await tx.leavesBelow(at('r'))).map((row) => row.json),
+      ],
+      ['1', '"two"'],
+      { 'r/a': '1', 'r/b': '"two"' },
+    ],
   ])('a write of a group reads %s', async (_, steps, last, stored) => {
     const backend = await open()
     const root = `sees-${randomKey()}`
@@ -404,6 +433,36 @@ describe('writes handed over together commit as one group', () => {
     for (const [key, json] of Object.entries(stored)) {
       expect(await readLeaf(backend, at(key))).toBe(json)
     }
+  })
+
+  test('a leaf the database refuses when the group sends what its writes held fails its write alone', async () => {
+    const { connectionString } = await db.another()
+    const backend = await open({ connectionString })
+    const owner = new pg.Client({ connectionString })
+    await owner.connect()
+    try {
+      await owner.query(`
+        CREATE FUNCTION refuse_leaf() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF NEW.path LIKE '%/refused' THEN RAISE EXCEPTION 'this leaf is refused'; END IF;
+          RETURN NEW;
+        END $$;
+        CREATE TRIGGER refuse_leaf BEFORE INSERT OR UPDATE ON tree
+          FOR EACH ROW EXECUTE FUNCTION refuse_leaf()`)
+    } finally {
+      await owner.end()
+    }
+    const outcomes = await Promise.all(
+      ['a', 'refused', 'b'].map((key) =>
+        settle(backend.write((tx) => tx.putLeaf(`held/${key}`, '1'))),
+      ),
+    )
+    expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, false, true])
+    expect(outcomes[1]).toMatchObject({ error: { message: 'this leaf is refused' } })
+    expect(await backend.read((tx) => tx.childKeys('held'))).toEqual(
+      expect.arrayContaining(['a', 'b']),
+    )
+    expect(await readLeaf(backend, 'held/refused')).toBeUndefined()
   })
 
   test("a group's events go out in commit order, each write's result after its events", async () => {
