@@ -131,7 +131,10 @@ describe('a write whose connection is cut before its COMMIT returns', () => {
     expect(await readLeaf(backend, 'cut/b')).toBe('2')
   })
 
-  test('whose outcome cannot be looked up fails as in doubt, never as made', async () => {
+  test.each([
+    ['alone', ['a']],
+    ['in a group', ['b', 'c', 'd']],
+  ])('whose outcome cannot be looked up fails as in doubt, never as made, %s', async (_, keys) => {
     let pool: pg.Pool | null = null
     const backend = await open({
       // no reads of other servers' writes but the first, so no connection opens behind the test
@@ -148,16 +151,22 @@ describe('a write whose connection is cut before its COMMIT returns', () => {
       },
     })
     pool = (backend as unknown as { pool: pg.Pool }).pool
-    const failure: unknown = await backend
-      .write((tx) => tx.putLeaf('doubt/a', '1'))
-      .then(
-        () => null,
-        (error: unknown) => error,
-      )
-    expect(failure).toBeInstanceOf(CommitOutcomeUnknownError)
-    expect(failure).toMatchObject({ code: 'INTERNAL' })
+    const failures = await Promise.all(
+      keys.map((key) =>
+        backend
+          .write((tx) => tx.putLeaf(`doubt/${key}`, '1'))
+          .then(
+            () => null,
+            (error: unknown) => error,
+          ),
+      ),
+    )
+    for (const failure of failures) {
+      expect(failure).toBeInstanceOf(CommitOutcomeUnknownError)
+      expect(failure).toMatchObject({ code: 'INTERNAL' })
+    }
     const other = await open()
-    expect(await readLeaf(other, 'doubt/a')).toBeUndefined()
+    for (const key of keys) expect(await readLeaf(other, `doubt/${key}`)).toBeUndefined()
   })
 })
 
