@@ -690,7 +690,9 @@ export class PostgresBackend implements StorageBackend {
         locked = true
         begun = (await session.client.query(this.beginWrite)) as unknown as pg.QueryResult[]
       } catch (error) {
-        // neither statement can fail but with the connection (a pooled one the server ended)
+        // a statement refused (a lock timeout the connection string sets, say) fails the group;
+        // anything else is the connection, such as a pooled one that the server ended
+        if (isStatementError(error)) throw error
         session.lost ??= error
         return { committed: false, lost: error }
       }
