@@ -20,7 +20,7 @@ export { POSTGIS_PACKAGE }
 
 /**
  * Starts the server. Gives `{ available: false, reason, install }` when it cannot, or
- * `{ available: true, version, postgisVersion, connectionString, connect(), stop() }`, where
+ * `{ available: true, info, version, postgisVersion, connectionString, connect(), stop() }`, where
  * `connect()` gives a connected `pg.Client` that is closed at cleanup unless closed before.
  */
 export async function startPostgres({ sharedBuffers = '256MB' } = {}) {
@@ -50,6 +50,7 @@ export async function startPostgres({ sharedBuffers = '256MB' } = {}) {
   })
   return {
     available: true,
+    info,
     version: `PostgreSQL ${info.version}`,
     postgisVersion: info.postgisVersion,
     connectionString: info.connectionString,

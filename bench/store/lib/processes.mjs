@@ -125,16 +125,17 @@ export function nextMessage(child, type, timeoutMs) {
  * The store engine with rules that allow everything and the app's sale index, in its own process
  * (see store-launcher.mjs), with `execArgv` given to its Node (such as `--cpu-prof`).
  * `wholeValues` has the rules declare every read projected, so that every watch event is a whole
- * value. Gives { child, pid, url }.
+ * value. `databaseUrl` keeps the store's rows in that PostgreSQL database. Gives { child, pid, url }.
  */
 export async function startEngineServer(
   dataDir,
   geoIndexes,
-  { execArgv = [], wholeValues = false } = {},
+  { execArgv = [], wholeValues = false, databaseUrl } = {},
 ) {
   const launcher = join(here, '../store-launcher.mjs')
   const args = ['--data-dir', dataDir, ...geoIndexes.flatMap((index) => ['--geo-index', index])]
   if (wholeValues) args.push('--whole-values')
+  if (databaseUrl) args.push('--database-url', databaseUrl)
   const child = forkChild(launcher, args, { execArgv })
   const { port } = await nextMessage(child, 'listening', 60_000)
   return { child, pid: child.pid, url: `ws://127.0.0.1:${port}/store`, port }

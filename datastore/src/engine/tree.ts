@@ -91,12 +91,14 @@ export async function writeValue(
   value: unknown,
 ): Promise<Segments | null> {
   const path = joinSegments(segments)
-  await storage.deleteLeaf(path)
-  await storage.deleteLeavesBelow(path)
+  // a leaf at the path has no leaves below it and only branches above it: a number counted
+  // again or a field set again needs no look at its subtree nor at its parents
+  const wasLeaf = await storage.deleteLeaf(path)
+  if (!wasLeaf) await storage.deleteLeavesBelow(path)
   if (value === null) return null
   let replacedLeaf: Segments | null = null
   // the nearest ancestor with leaves below is a branch, and so is every ancestor above it
-  for (let depth = segments.length - 1; depth >= 0; depth--) {
+  for (let depth = segments.length - 1; depth >= 0 && !wasLeaf; depth--) {
     const ancestor = segments.slice(0, depth)
     const text = joinSegments(ancestor)
     if (await storage.hasLeavesBelow(text)) break

@@ -1,8 +1,8 @@
 /**
  * The back end on PostgreSQL with PostGIS: the tree, the geo entries and the account tables of
- * `schema.ts`, reached through a pool of connections (node-postgres). One request is one
- * transaction on one pooled client, so that requests run side by side, and several store servers
- * may share the database.
+ * `schema.ts`, reached through a pool of connections (node-postgres). A read is one transaction on
+ * one pooled client, so that reads run side by side; a group of writes is another (see below); and
+ * several store servers may share the database.
  *
  * Writes run SERIALIZABLE. A write reads before it writes (an increment reads its number, the rules
  * read whatever they like, a leaf's parents are checked to be branches), and what it reads may be a
@@ -14,25 +14,47 @@
  * run again from the start, a bounded number of times. A write's function may therefore run more
  * than once: everything it does outside the transaction must bear that.
  *
- * Within one store server the writes take turns (one write transaction at a time, reads beside
- * it), as they do on SQLite. The store's writes conflict with each other far more often than their
- * paths suggest: each one checks that the parents of what it writes are branches, a read of the
- * parent's whole range, so two writes of new children of one list (two pushes) cannot both commit,
- * and concurrent writes of one server would spend their time failing and running again. Taking
- * turns leaves serialisation failures to the writes of different servers, which retries settle:
- * a write's first run holds a shared advisory lock of the database's stores, and a write that runs
- * again takes it exclusively, so it waits for the runs under way on other servers, keeps new ones
- * out, and runs alone: it cannot fail on a conflict again, and no server's write is starved by
- * another server's stream of writes. The lock is a session's, taken before BEGIN, so that the
- * transaction's snapshot is taken once it is held.
+ * Within one store server the writes are committed in groups, one group's transaction at a time
+ * (reads beside it), as SQLite's group commit does. The store's writes conflict with each other far
+ * more often than their paths suggest: each one checks that the parents of what it writes are
+ * branches, a read of the parent's whole range, so two writes of new children of one list (two
+ * pushes) cannot both commit in transactions of their own side by side, and concurrent writes of
+ * one server would spend their time failing and running again. So the writes handed over while a
+ * group runs wait, and join the next group (up to `MAX_GROUP_WRITES`): one transaction, one COMMIT,
+ * one flush of the WAL for all of them. A group runs first without savepoints, each of which would
+ * cost a round trip; should a write fail by itself, the transaction is rolled back and the group
+ * runs again with each write in a savepoint of its own, so that the write is rolled back to its
+ * savepoint and fails alone. A conflict fails the transaction whole, and the group runs again,
+ * every write of it. Within the group's transaction a second look-up of one leaf is answered from
+ * what the transaction found or wrote there, and single leaves put or deleted are held and sent
+ * together before its next statement or its COMMIT (see `KnownLeaves`): a group of increments of
+ * one counter reads the number once and stores it once. Serialisation failures are left to the writes of
+ * different servers, which retries settle: a group's first run holds a shared advisory lock of the
+ * database's stores, and a group that runs again takes it exclusively, so it waits for the runs
+ * under way on other servers, keeps new ones out, and runs alone: it cannot fail on a conflict
+ * again, and no server's writes are starved by another server's stream of writes. The lock is a
+ * session's, taken before BEGIN, so that the transaction's snapshot is taken once it is held. The
+ * group's changes for the other servers go in one row of `changes`, in the order of its writes.
  *
- * A write settles once its COMMIT has returned, which on a server that commits synchronously (the
- * default) means it is on disk; then its events are built and sent, one write at a time and in the
- * order of their commits, through the store's `holdSends`. A COMMIT whose answer is lost with its
- * connection is never taken for success: the transaction's id, taken when it began, is looked up
- * on another connection (`pg_xact_status`), and the write succeeds only when it says `committed`,
- * fails as not made when it says `aborted`, and fails as in doubt (`CommitOutcomeUnknownError`)
- * when it cannot tell.
+ * A write settles once its group's COMMIT has returned, which on a server that commits
+ * synchronously (the default) means it is on disk; then the group's events are built, write by
+ * write, in one read that sees the tree as the commit left it, and sent together, one group at a
+ * time and in the order of their commits, through the store's `holdSends`; then its writes settle,
+ * in order. The next group begins as soon as a COMMIT has returned, while those events are built.
+ *
+ * A COMMIT whose answer is lost with its connection is never taken for success: the transaction's
+ * id, taken when it began, is looked up on another connection (`pg_xact_status`), and the group's
+ * writes succeed only when it says `committed`, fail as not made when it says `aborted`, and fail
+ * as in doubt (`CommitOutcomeUnknownError`) when it cannot tell.
+ *
+ * A connection may be lost before that: the pool hands out a connection that the server ended
+ * while it sat idle (a terminated backend, an idle-session timeout, a restart) before
+ * node-postgres has read the news, or it is cut in the middle of a transaction. When that happens
+ * before the COMMIT was sent, the transaction can have made nothing (the server rolls back a
+ * session that ends), so the client is discarded and the write runs again on another connection,
+ * as after a conflict; a read runs again when its connection was found lost at its BEGIN, before
+ * any of its function ran (a read's function may send what it read). Bounded by the pool's size
+ * and one more, since every idle connection of the pool may have been ended at once.
  *
  * Reads run READ ONLY at REPEATABLE READ: one snapshot of what is committed, which here is what is
  * durable, taken at the read's first statement; the rules read through the same transaction. They
@@ -63,7 +85,7 @@ import {
   SERVERS_LOCK_KEY,
   TRIM_SQL,
 } from './postgres-changes.js'
-import { PostgresTx } from './postgres-tree.js'
+import { KnownLeaves, PostgresTx } from './postgres-tree.js'
 import { ReadTurns } from './read-turns.js'
 import { openStoreSchema } from './schema.js'
 
@@ -114,6 +136,8 @@ const FEED_DEFAULTS: Required<ChangeFeedSettings> = {
 const CHANGES_PAGE = 200
 
 const DEFAULT_WRITE_ATTEMPTS = 12
+/** node-postgres's default size of a pool. */
+const DEFAULT_POOL_SIZE = 10
 /** The longest wait between two runs of a write that met a conflict, in milliseconds. */
 const MAX_RETRY_DELAY_MS = 50
 /** How long a COMMIT lost with its connection is looked up before it counts as in doubt. */
@@ -168,9 +192,27 @@ const TYPES = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 }
 
-const BEGIN_WRITE =
-  'BEGIN ISOLATION LEVEL SERIALIZABLE; SELECT pg_current_xact_id()::text AS xid, pg_backend_pid() AS pid'
+/**
+ * Begins a group's transaction and gives its id and server process. Where the server has lz4, the
+ * values that the transaction stores out of line are compressed with it: a group writes its
+ * listings' photos twice (in `tree` and in its row of `changes`) in one server process, and
+ * PostgreSQL's own compression spends about twice lz4's time on them before finding that they
+ * do not shrink.
+ */
+const beginWrite = (lz4: boolean) =>
+  'BEGIN ISOLATION LEVEL SERIALIZABLE; ' +
+  (lz4 ? "SET LOCAL default_toast_compression = 'lz4'; " : '') +
+  'SELECT pg_current_xact_id()::text AS xid, pg_backend_pid() AS pid'
 const BEGIN_READ = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'
+/** Each write of a group in a savepoint; the one before is let go in the same round trip. */
+const FIRST_SAVEPOINT = 'SAVEPOINT write'
+const NEXT_SAVEPOINT = 'RELEASE SAVEPOINT write; SAVEPOINT write'
+
+/**
+ * The most writes one group commits. Each write's savepoint is a subtransaction, and a session
+ * keeps the ids of at most 64 of them where other sessions' snapshots find them cheaply.
+ */
+const MAX_GROUP_WRITES = 32
 
 /** The advisory lock under which the store's writes run (a key of this code's own). */
 const WRITE_LOCK_KEY = 0x7465_756c_7772 // 'teulwr'
@@ -182,12 +224,54 @@ interface Session {
   client: pg.PoolClient
   /** Set when the connection failed: the client goes back to the pool to be discarded. */
   lost: unknown
+  /** Gives the client back (discarded when its connection failed); once, later calls do nothing. */
   release(): void
 }
 
-type Attempt<T> =
-  | { committed: true; value: T; session: Session | null; position: number | null }
+/**
+ * A read whose connection was found lost at its BEGIN, before any of its function ran: it may run
+ * again on another connection. Thrown by `readOn` to `readOnConnection` only.
+ */
+class LostAtBegin {
+  constructor(readonly cause: unknown) {}
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error))
+}
+
+/**
+ * Records on the session a connection that the transaction's statements found lost: an error
+ * that is not the server's answer to a statement leaves the session unusable.
+ */
+function noteLost(session: Session, tx: PostgresTx): void {
+  if (tx.failure !== null && !isStatementError(tx.failure)) session.lost ??= tx.failure
+}
+
+/** A write waiting for its group, and how to settle it. */
+interface PendingWrite {
+  fn: (tx: WriteTx) => Promise<unknown>
+  afterCommit: ((value: unknown, tx: ReadTx) => Promise<void>) | undefined
+  resolve(value: unknown): void
+  reject(error: unknown): void
+}
+
+/** What became of one write of a group: made (with what it gave `shareChange`), or failed alone. */
+type Outcome =
+  { ok: true; value: unknown; shared: readonly string[] } | { ok: false; error: unknown }
+
+type GroupAttempt =
+  | { committed: true; session: Session | null; position: number | null }
   | { committed: false; conflict: unknown }
+  | { committed: false; lost: unknown }
+  | { committed: false; isolate: true }
+
+/**
+ * How a group's writes run in its transaction: `alone`, the group's only write, which needs no
+ * savepoint (when it fails, the whole transaction goes); `together`, without savepoints, the
+ * group run again `isolated` should one of them fail; `isolated`, each in a savepoint of its own.
+ */
+type GroupMode = 'alone' | 'together' | 'isolated'
 
 interface ChangeRow {
   position: number
@@ -202,11 +286,21 @@ export class PostgresBackend implements StorageBackend {
   private readonly running = new Set<Promise<unknown>>()
   /** The last delivery of a committed write's events: each waits for the one before. */
   private deliveries: Promise<void> = Promise.resolve()
-  /** The last write handed over: the next one begins once it has committed or failed. */
-  private writeTurns: Promise<void> = Promise.resolve()
+  /** Writes waiting for the next group. */
+  private readonly pending: PendingWrite[] = []
+  /** A group's transaction is under way (until its COMMIT has returned or it failed). */
+  private groupRunning = false
+  private groupScheduled = false
   /** Committed writes whose events are not delivered yet. */
   private undelivered = 0
   private readonly writeAttempts: number
+  private readonly beginWrite: string
+  /**
+   * How often a request runs on connections found lost before it fails: every idle connection of
+   * the pool may have been ended at once (a restart of the server, an idle timeout), and a request
+   * may take each of them in turn before node-postgres hears of it.
+   */
+  private readonly lostAttempts: number
   /** This server's name in `changes` and `store_servers`, new at every start. */
   readonly serverId = randomUUID()
   /** The last position of `changes` whose events this server has told (or that were its own). */
@@ -230,8 +324,11 @@ export class PostgresBackend implements StorageBackend {
     readonly pool: pg.Pool,
     private readonly context: BackendContext,
     private readonly options: PostgresBackendOptions,
+    server: { lz4: boolean } = { lz4: false },
   ) {
+    this.beginWrite = beginWrite(server.lz4)
     this.writeAttempts = Math.max(1, options.writeAttempts ?? DEFAULT_WRITE_ATTEMPTS)
+    this.lostAttempts = (pool.options.max ?? DEFAULT_POOL_SIZE) + 1
     this.feed = { ...FEED_DEFAULTS, ...options.changes }
   }
 
@@ -329,14 +426,9 @@ export class PostgresBackend implements StorageBackend {
     let failure: { error: unknown } | null = null
     const release = await this.context.holdSends(async () => {
       try {
-        const session = await this.connect()
-        try {
-          await this.readOn(session, async (tx) => {
-            for (const change of changes) await told(change, tx)
-          })
-        } finally {
-          session.release()
-        }
+        await this.readOnConnection(null, async (tx) => {
+          for (const change of changes) await told(change, tx)
+        })
       } catch (error) {
         failure = { error }
       }
@@ -388,14 +480,7 @@ export class PostgresBackend implements StorageBackend {
     this.ownDoubtful.clear()
     const gap = this.context.onRemoteGap
     if (!gap) return
-    const release = await this.context.holdSends(async () => {
-      const session = await this.connect()
-      try {
-        await this.readOn(session, (tx) => gap(tx))
-      } finally {
-        session.release()
-      }
-    })
+    const release = await this.context.holdSends(() => this.readOnConnection(null, gap))
     release()
   }
 
@@ -403,19 +488,14 @@ export class PostgresBackend implements StorageBackend {
     fn: (tx: WriteTx) => Promise<T>,
     afterCommit?: (value: T, tx: ReadTx) => Promise<void>,
   ): Promise<T> {
-    return this.track(() => this.runWrite(fn, afterCommit))
+    return this.track(() => this.enqueue(fn, afterCommit))
   }
 
   read<T>(fn: (tx: ReadTx) => Promise<T>): Promise<T> {
     return this.track(() => {
-      const { result, tail } = this.readTurns.run(this.deliveries, async () => {
-        const session = await this.connect()
-        try {
-          return await this.readOn(session, fn)
-        } finally {
-          session.release()
-        }
-      })
+      const { result, tail } = this.readTurns.run(this.deliveries, () =>
+        this.readOnConnection(null, fn),
+      )
       if (tail) this.deliveries = tail
       return result
     })
@@ -479,12 +559,15 @@ export class PostgresBackend implements StorageBackend {
 
   private async connect(): Promise<Session> {
     const client = await this.pool.connect()
+    let released = false
     const session: Session = {
       client,
       lost: null,
       release: () => {
+        if (released) return
+        released = true
         client.removeListener('error', onError)
-        client.release(session.lost ? (session.lost as Error) : undefined)
+        client.release(session.lost ? asError(session.lost) : undefined)
       },
     }
     // a connection that fails while no statement runs (the server ended it) reports it here;
@@ -496,28 +579,91 @@ export class PostgresBackend implements StorageBackend {
     return session
   }
 
-  private async runWrite<T>(
+  /** Queues the write for the next group, which starts once the group before has committed. */
+  private enqueue<T>(
     fn: (tx: WriteTx) => Promise<T>,
     afterCommit: ((value: T, tx: ReadTx) => Promise<void>) | undefined,
   ): Promise<T> {
-    // the next write's turn starts once this one has committed; its events are built meanwhile
-    const turn = this.writeTurns.then(() => this.commitWrite(fn))
-    this.writeTurns = turn.then(
-      () => undefined,
-      () => undefined,
-    )
-    const { value, session, position } = await turn
-    return this.deliver(value, afterCommit, session, position)
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({
+        fn,
+        afterCommit: afterCommit as PendingWrite['afterCommit'],
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      })
+      this.scheduleGroup()
+    })
   }
 
-  /** Runs the write until it commits, again after each conflict, up to `writeAttempts` times. */
-  private async commitWrite<T>(
-    fn: (tx: WriteTx) => Promise<T>,
-  ): Promise<{ value: T; session: Session | null; position: number | null }> {
+  /**
+   * Starts the next group after the requests already read in this turn of the event loop, so that
+   * they join it, unless a group's transaction is under way: it starts the next when it ends.
+   */
+  private scheduleGroup(): void {
+    if (this.groupScheduled || this.groupRunning || this.pending.length === 0) return
+    this.groupScheduled = true
+    setImmediate(() => {
+      this.groupScheduled = false
+      void this.runGroup()
+    })
+  }
+
+  /**
+   * Commits the writes waiting (up to `MAX_GROUP_WRITES`) as one group, hands their delivery to
+   * the queue of deliveries, and lets the next group begin.
+   */
+  private async runGroup(): Promise<void> {
+    if (this.groupRunning || this.pending.length === 0) return
+    this.groupRunning = true
+    const entries = this.pending.splice(0, MAX_GROUP_WRITES)
+    const outcomes: Outcome[] = []
+    try {
+      const { session, position } = await this.commitGroup(entries, outcomes)
+      // queued before the next group can commit: deliveries go in the order of the commits
+      this.deliverGroup(entries, outcomes, session, position)
+    } catch (error) {
+      // nothing of the group was made: a write that failed alone keeps its own error
+      entries.forEach((entry, i) => {
+        const outcome = outcomes[i]
+        entry.reject(outcome && !outcome.ok ? outcome.error : error)
+      })
+    } finally {
+      this.groupRunning = false
+      this.scheduleGroup()
+    }
+  }
+
+  /**
+   * Runs the group until it commits: again after each conflict, up to `writeAttempts` times, and
+   * again on another connection after each connection lost before its COMMIT was sent, up to
+   * `lostAttempts` times. Fills `outcomes`, one per write, as the run that counts left them.
+   */
+  private async commitGroup(
+    entries: readonly PendingWrite[],
+    outcomes: Outcome[],
+  ): Promise<{ session: Session | null; position: number | null }> {
+    let lost = 0
+    let alone = false
+    let isolated = false
     for (let attempt = 1; ; attempt++) {
       if (this.stoppedBy) throw new StoreStoppedError()
-      const outcome = await this.attemptWrite(fn, attempt > 1)
+      const mode: GroupMode = entries.length === 1 ? 'alone' : isolated ? 'isolated' : 'together'
+      const outcome = await this.attemptGroup(entries, outcomes, alone, mode)
       if (outcome.committed) return outcome
+      if ('isolate' in outcome) {
+        // a write failed by itself: again, each write in a savepoint, so that it fails alone
+        if (!isolated) attempt--
+        isolated = true
+        continue
+      }
+      if ('lost' in outcome) {
+        // not a conflict: the next run takes the lock as this one did
+        attempt--
+        if (++lost >= this.lostAttempts) throw outcome.lost
+        this.warnLost('a write', outcome.lost)
+        continue
+      }
+      alone = true
       if (attempt >= this.writeAttempts) {
         const error = new StoreError(
           ErrorCode.INTERNAL,
@@ -530,13 +676,18 @@ export class PostgresBackend implements StorageBackend {
   }
 
   /**
-   * Runs the write once: committed (with the session still held, unless its connection was lost
-   * in the COMMIT), or not when it met a conflict and may run again; throws otherwise.
+   * Runs the group once, each write in a savepoint of the one transaction: committed (with the
+   * session still held, unless its connection was lost in the COMMIT), or not when a write met a
+   * conflict or the connection was lost before the COMMIT, and the group may run again; throws
+   * otherwise.
    */
-  private async attemptWrite<T>(
-    fn: (tx: WriteTx) => Promise<T>,
+  private async attemptGroup(
+    entries: readonly PendingWrite[],
+    outcomes: Outcome[],
     alone: boolean,
-  ): Promise<Attempt<T>> {
+    mode: GroupMode,
+  ): Promise<GroupAttempt> {
+    outcomes.length = 0
     const session = await this.connect()
     const lock = alone ? 'pg_advisory_lock' : 'pg_advisory_lock_shared'
     let held = false
@@ -550,37 +701,40 @@ export class PostgresBackend implements StorageBackend {
           values: [WRITE_LOCK_KEY],
         })
         locked = true
-        begun = (await session.client.query(BEGIN_WRITE)) as unknown as pg.QueryResult[]
+        begun = (await session.client.query(this.beginWrite)) as unknown as pg.QueryResult[]
       } catch (error) {
+        // a statement refused (a lock timeout the connection string sets, say) fails the group;
+        // anything else is the connection, such as a pooled one that the server ended
+        if (isStatementError(error)) throw error
         session.lost ??= error
-        throw error
+        return { committed: false, lost: error }
       }
-      const { xid, pid } = begun[1]!.rows[0] as { xid: string; pid: number }
-      const tx = new PostgresTx(session.client)
-      let value: T
-      try {
-        value = await fn(tx)
-      } catch (error) {
-        tx.close()
-        await this.rollback(session)
-        if (RETRYABLE_CODES.has(codeOf(tx.failure ?? error) ?? ''))
-          return { committed: false, conflict: tx.failure ?? error }
-        throw error
+      const { xid, pid } = begun.at(-1)!.rows[0] as { xid: string; pid: number }
+      const shared: string[] = []
+      const known = new KnownLeaves()
+      for (const [i, entry] of entries.entries()) {
+        const failed = await this.runInGroup(session, known, entry, mode, i > 0, outcomes)
+        if (failed) return failed
+        const outcome = outcomes[i]!
+        if (outcome.ok) shared.push(...outcome.shared)
       }
-      tx.close()
-      if (tx.failure) {
-        // the function went on past a failed statement, which aborted the transaction
-        await this.rollback(session)
-        if (RETRYABLE_CODES.has(codeOf(tx.failure) ?? ''))
-          return { committed: false, conflict: tx.failure }
-        throw tx.failure
-      }
+      const unsent = await this.sendHeld(session, known)
+      if (unsent) return unsent
       if (this.stoppedBy) {
         await this.rollback(session)
         throw new StoreStoppedError()
       }
-      const position = tx.shared.length > 0 ? await this.appendChange(session, tx.shared) : null
+      if (!outcomes.some((outcome) => outcome.ok)) {
+        // every write failed alone: nothing to commit (a write alone has rolled back already)
+        if (mode === 'isolated') await this.rollback(session)
+        await this.unlock(session, alone)
+        locked = false
+        held = true
+        return { committed: true, session, position: null }
+      }
+      const position = shared.length > 0 ? await this.appendChange(session, shared) : null
       if (position !== null && 'conflict' in position) return { committed: false, ...position }
+      if (position !== null && 'lost' in position) return { committed: false, ...position }
       const at = position?.position ?? null
       // from here its events are to come in its own turn: a read of `changes` stops there
       if (at !== null) this.ownPending.add(at)
@@ -604,7 +758,7 @@ export class PostgresBackend implements StorageBackend {
           const status = await this.commitStatus(xid)
           if (status === 'committed') {
             made = true
-            return { committed: true, value, session: null, position: at }
+            return { committed: true, session: null, position: at }
           }
           // in doubt: should the row turn up, its events are told as another server's are
           if (status === 'unknown' && at !== null) this.ownDoubtful.add(at)
@@ -621,11 +775,118 @@ export class PostgresBackend implements StorageBackend {
       await this.unlock(session, alone)
       locked = false
       held = true
-      return { committed: true, value, session, position: at }
+      return { committed: true, session, position: at }
     } finally {
       if (locked && !session.lost) await this.unlock(session, alone)
       if (!held) session.release()
     }
+  }
+
+  /**
+   * Runs one write of a group, in a savepoint of its own when the group runs `isolated` (the one
+   * before it released in the same round trip), and adds its outcome to `outcomes`. A write that
+   * fails by itself is rolled back to its savepoint and fails alone; without savepoints it rolls
+   * the transaction back, and fails alone when it is the group's only write, or has the group run
+   * again isolated. Gives what ends the group's run: that, a conflict (which fails the whole
+   * transaction, and PostgreSQL would fail it again past a savepoint) or a lost connection, the
+   * transaction rolled back; throws when the savepoint cannot be rolled back to.
+   */
+  private async runInGroup(
+    session: Session,
+    known: KnownLeaves,
+    entry: PendingWrite,
+    mode: GroupMode,
+    afterAnother: boolean,
+    outcomes: Outcome[],
+  ): Promise<Exclude<GroupAttempt, { committed: true }> | null> {
+    const savepoint = mode === 'isolated'
+    if (savepoint) {
+      try {
+        await session.client.query(afterAnother ? NEXT_SAVEPOINT : FIRST_SAVEPOINT)
+      } catch (error) {
+        return this.endAttempt(session, error)
+      }
+    }
+    const tx = new PostgresTx(session.client, known)
+    let outcome: Outcome
+    try {
+      const value = await entry.fn(tx)
+      // together, what the writes hold goes at the end of the group, where a later write of a
+      // leaf replaces an earlier one; otherwise the write sends what it holds itself
+      if (mode !== 'together') await tx.flush()
+      // a function that went on past a failed statement fails with it
+      outcome = tx.failure
+        ? { ok: false, error: tx.failure }
+        : { ok: true, value, shared: tx.shared }
+    } catch (error) {
+      outcome = { ok: false, error }
+    }
+    tx.close()
+    if (!outcome.ok) {
+      const cause = tx.failure ?? outcome.error
+      if (RETRYABLE_CODES.has(codeOf(cause) ?? '')) {
+        await this.rollback(session)
+        return { committed: false, conflict: cause }
+      }
+      noteLost(session, tx)
+      if (session.lost) {
+        await this.rollback(session)
+        return { committed: false, lost: session.lost }
+      }
+      if (!savepoint) {
+        await this.rollback(session)
+        if (session.lost) return { committed: false, lost: session.lost }
+        if (mode === 'together') return { committed: false, isolate: true }
+      } else {
+        try {
+          await session.client.query('ROLLBACK TO SAVEPOINT write')
+        } catch (error) {
+          return this.endAttempt(session, error)
+        }
+        // what the write did is undone, and so is what it told `known`
+        known.clear()
+      }
+    }
+    outcomes.push(outcome)
+    return null
+  }
+
+  /**
+   * Sends the leaves that the group's writes held back (see `KnownLeaves`). When that fails, which
+   * write's leaf it was is not known: the group runs again isolated, where each write sends its
+   * own; a conflict or a lost connection ends the run as anywhere else.
+   */
+  private async sendHeld(
+    session: Session,
+    known: KnownLeaves,
+  ): Promise<Exclude<GroupAttempt, { committed: true }> | null> {
+    if (known.held.size === 0) return null
+    const tx = new PostgresTx(session.client, known)
+    try {
+      await tx.flush()
+      return null
+    } catch (error) {
+      const cause = tx.failure ?? error
+      noteLost(session, tx)
+      await this.rollback(session)
+      if (RETRYABLE_CODES.has(codeOf(cause) ?? '')) return { committed: false, conflict: cause }
+      if (session.lost) return { committed: false, lost: session.lost }
+      return { committed: false, isolate: true }
+    } finally {
+      tx.close()
+    }
+  }
+
+  /** A statement of the group's own failed before its COMMIT: the run ends, rolled back. */
+  private async endAttempt(
+    session: Session,
+    error: unknown,
+  ): Promise<{ committed: false; conflict: unknown } | { committed: false; lost: unknown }> {
+    if (!isStatementError(error)) session.lost ??= error
+    await this.rollback(session)
+    if (RETRYABLE_CODES.has(codeOf(error) ?? '')) return { committed: false, conflict: error }
+    if (session.lost) return { committed: false, lost: session.lost }
+    throw error
   }
 
   /**
@@ -635,7 +896,7 @@ export class PostgresBackend implements StorageBackend {
   private async appendChange(
     session: Session,
     changes: readonly string[],
-  ): Promise<{ position: number } | { conflict: unknown }> {
+  ): Promise<{ position: number } | { conflict: unknown } | { lost: unknown }> {
     try {
       const { rows } = await session.client.query<{ position: number }>({
         name: 'append_change',
@@ -647,6 +908,8 @@ export class PostgresBackend implements StorageBackend {
       if (!isStatementError(error)) session.lost ??= error
       await this.rollback(session)
       if (RETRYABLE_CODES.has(codeOf(error) ?? '')) return { conflict: error }
+      // sent before the COMMIT: lost with the connection, the transaction made nothing
+      if (session.lost) return { lost: session.lost }
       throw error
     }
   }
@@ -702,19 +965,19 @@ export class PostgresBackend implements StorageBackend {
   }
 
   /**
-   * Builds and sends the events of a committed write, after those of every write committed before
-   * it, in a read of its own that sees the tree as the commit left it (or later); resolves with
-   * the write's value once they are sent.
+   * Queues the delivery of a committed group: after that of every group committed before it, its
+   * writes' events are built, in the order of the writes, in reads that see the tree as the
+   * commit left it (or later), and sent together; then each write settles, in order.
    */
-  private async deliver<T>(
-    value: T,
-    afterCommit: ((value: T, tx: ReadTx) => Promise<void>) | undefined,
+  private deliverGroup(
+    entries: readonly PendingWrite[],
+    outcomes: Outcome[],
     session: Session | null,
     position: number | null,
-  ): Promise<T> {
+  ): void {
     this.undelivered++
     let failure: { error: unknown } | null = null
-    // The write's connection goes back to the pool while its events wait for their turn: reads in
+    // The group's connection goes back to the pool while its events wait for their turn: reads in
     // a turn before them may need it, and any connection sees the tree as the commit left it or
     // later.
     session?.release()
@@ -722,8 +985,10 @@ export class PostgresBackend implements StorageBackend {
       let caughtUp = false
       try {
         if (this.stoppedBy) throw new SyncFailedError(this.stoppedBy.cause)
-        // what other servers committed before this write is told before it
-        if (position !== null) {
+        // what other servers committed before this group is told before it; when its position
+        // follows the last one handled, there is nothing between them to read
+        if (position !== null && position === this.lastPosition + 1) caughtUp = true
+        else if (position !== null) {
           await this.catchUp(position).then(
             () => (caughtUp = true),
             (error: unknown) =>
@@ -732,25 +997,13 @@ export class PostgresBackend implements StorageBackend {
               }),
           )
         }
-        const release = await this.context.holdSends(async () => {
-          if (!afterCommit) return
-          try {
-            const own = await this.connect()
-            try {
-              await this.readOn(own, (tx) => afterCommit(value, tx))
-            } finally {
-              own.release()
-            }
-          } catch (error) {
-            failure = { error }
-          }
-        })
+        const release = await this.context.holdSends(() => this.runAfterCommits(entries, outcomes))
         // stopped while the events were built: committed, but nothing of it is sent
         const stopped = this.stopCause()
         if (stopped) throw new SyncFailedError(stopped.cause)
         release()
       } catch (error) {
-        failure ??= { error }
+        failure = { error }
       } finally {
         this.undelivered--
         if (position !== null) {
@@ -767,26 +1020,121 @@ export class PostgresBackend implements StorageBackend {
     this.readTurns.closeTurn()
     const turn = this.deliveries.then(ReadTurns.delivery(work))
     this.deliveries = turn
-    await turn
-    if (failure) throw (failure as { error: unknown }).error
-    return value
+    void turn.then(() => {
+      entries.forEach((entry, i) => {
+        const outcome = outcomes[i]!
+        if (!outcome.ok) entry.reject(outcome.error)
+        else if (failure) entry.reject((failure as { error: unknown }).error)
+        else entry.resolve(outcome.value)
+      })
+    })
+  }
+
+  /**
+   * Runs the after-commit steps of the group's writes that were made, in order, in one read. A step that fails fails its write alone; one whose
+   * statement failed ended the read, and the steps after it go on in a new one.
+   */
+  private async runAfterCommits(
+    entries: readonly PendingWrite[],
+    outcomes: Outcome[],
+  ): Promise<void> {
+    const steps = entries.flatMap((entry, i) => {
+      const outcome = outcomes[i]!
+      return outcome.ok && entry.afterCommit ? [i] : []
+    })
+    let next = 0
+    while (next < steps.length) {
+      let aborted: unknown = null
+      try {
+        await this.readOnConnection(null, async (tx) => {
+          while (next < steps.length) {
+            const i = steps[next++]!
+            const outcome = outcomes[i]!
+            if (!outcome.ok) continue
+            try {
+              await entries[i]!.afterCommit!(outcome.value, tx)
+            } catch (error) {
+              outcomes[i] = { ok: false, error }
+              const failed = (tx as PostgresTx).failure
+              if (failed) {
+                aborted = failed
+                return
+              }
+            }
+          }
+        })
+      } catch (error) {
+        if (aborted !== null && error === aborted) continue
+        // the read itself failed: the steps it had not run fail with it
+        for (const i of steps.slice(next)) outcomes[i] = { ok: false, error }
+        const current = steps[next - 1]
+        if (current !== undefined && outcomes[current]!.ok) outcomes[current] = { ok: false, error }
+        return
+      }
+    }
+  }
+
+  /**
+   * Runs a read on `given` (which stays its owner's to release), or on a connection of its own.
+   * A connection found lost at the read's BEGIN, before any of `fn` has run, is discarded and the
+   * read runs on another; one lost later fails the read, since `fn` may have sent something.
+   */
+  private async readOnConnection<T>(
+    given: Session | null,
+    fn: (tx: ReadTx) => Promise<T>,
+  ): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const session = given ?? (await this.connect())
+      try {
+        return await this.readOn(session, fn)
+      } catch (error) {
+        if (!(error instanceof LostAtBegin)) throw error
+        if (attempt >= this.lostAttempts) throw error.cause
+        this.warnLost('a read', error.cause)
+      } finally {
+        if (session !== given) session.release()
+      }
+      given = null
+    }
   }
 
   private async readOn<T>(session: Session, fn: (tx: ReadTx) => Promise<T>): Promise<T> {
     if (this.stoppedBy) throw new StoreStoppedError()
-    await session.client.query(BEGIN_READ)
-    const tx = new PostgresTx(session.client)
     try {
-      const value = await fn(tx)
+      await session.client.query(BEGIN_READ)
+    } catch (error) {
+      if (isStatementError(error)) throw error
+      session.lost ??= error
+      throw new LostAtBegin(error)
+    }
+    const tx = new PostgresTx(session.client)
+    let value: T
+    try {
+      value = await fn(tx)
       tx.close()
       if (tx.failure) throw tx.failure
-      await session.client.query('COMMIT')
-      return value
     } catch (error) {
       tx.close()
+      noteLost(session, tx)
       await this.rollback(session)
       throw error
     }
+    try {
+      await session.client.query('COMMIT')
+    } catch (error) {
+      // a read-only transaction's COMMIT changes nothing: what it read stands, whatever became
+      // of the connection, which is discarded
+      if (isStatementError(error)) throw error
+      session.lost ??= error
+    }
+    return value
+  }
+
+  /** Tells of a request that runs again because its connection was lost before its COMMIT. */
+  private warnLost(what: string, error: unknown): void {
+    this.context.warn(`${what} found its connection to the database lost; running it again`, {
+      error: error instanceof Error ? error.message : String(error),
+    })
   }
 }
 
@@ -806,10 +1154,17 @@ export function postgresBackend(options: PostgresBackendOptions): BackendFactory
     pool.on('error', (error) =>
       context.warn('an idle connection to the database failed', { error: error.message }),
     )
+    let lz4 = false
     try {
       const client = await pool.connect()
       try {
         const opened = await openStoreSchema(client)
+        // a server built without lz4 lists only pglz
+        const compression = await client.query<{ lz4: boolean }>(
+          `SELECT 'lz4' = ANY (enumvals) AS lz4 FROM pg_settings
+            WHERE name = 'default_toast_compression'`,
+        )
+        lz4 = compression.rows[0]?.lz4 === true
         if (opened.created) context.info('store tables made in the database', { ...opened })
         if (opened.upgradedFrom !== undefined)
           context.info('store tables brought to a newer layout', { ...opened })
@@ -828,7 +1183,7 @@ export function postgresBackend(options: PostgresBackendOptions): BackendFactory
       await pool.end()
       throw error
     }
-    const backend = new PostgresBackend(pool, context, options)
+    const backend = new PostgresBackend(pool, context, options, { lz4 })
     try {
       await backend.startFeed()
     } catch (error) {

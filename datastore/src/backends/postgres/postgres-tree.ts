@@ -137,6 +137,59 @@ function capAround(box: GeoBox): { lat: number; lng: number; radiusM: number } |
   return { lat, lng, radiusM: pad(angle) }
 }
 
+/** Past this many paths a `KnownLeaves` starts again: forgetting is never wrong. */
+const MAX_KNOWN_LEAVES = 10_000
+
+/**
+ * What one write transaction knows of the leaves at single paths from its own statements: the
+ * JSON text found or written there, or null for none. A group's writes share one transaction, and
+ * the store's writes of one counter or below one list each look up the same paths (the value
+ * before, the parents that must not be leaves, the value after): this answers the second look-up
+ * without a round trip. It is exact because the transaction is SERIALIZABLE (its snapshot is taken
+ * once, and what it sees changes only by its own statements) and every statement of its own that
+ * changes `tree` goes through `PostgresTx`, which keeps this up to date; the predicate lock of the
+ * first look-up stays the transaction's. Whoever rolls back to a savepoint clears it.
+ *
+ * It also holds the puts and deletes of single leaves not sent yet (`held`): each is sent before
+ * the transaction's next statement of any kind, or by `PostgresTx.flush`, and a later one at the
+ * same path replaces it. So the writes of a group that count one number again and again send
+ * one upsert of its last value, instead of a delete and an insert each.
+ */
+export class KnownLeaves {
+  private readonly leaves = new Map<string, string | null>()
+  /** Single leaves to put (their JSON text, or a string to be quoted) or delete (null), unsent. */
+  readonly held = new Map<string, LeafWrite | null>()
+
+  /** The JSON text at `path`, null for none, undefined when not known. */
+  get(path: string): string | null | undefined {
+    return this.leaves.get(path)
+  }
+
+  set(path: string, json: string | null): void {
+    // what is held stays: only what is known of the tree may be forgotten
+    if (this.leaves.size >= MAX_KNOWN_LEAVES) this.leaves.clear()
+    this.leaves.set(path, json)
+  }
+
+  forget(path: string): void {
+    this.leaves.delete(path)
+  }
+
+  /** Every leaf strictly below `path` ('' for the whole tree but its root) is gone. */
+  deletedBelow(path: string): void {
+    const prefix = path === '' ? '' : `${path}/`
+    for (const known of this.leaves.keys()) {
+      if (known.startsWith(prefix) && known !== path) this.leaves.set(known, null)
+    }
+  }
+
+  /** Forgets everything, what is held too: for a transaction rolled back to a savepoint. */
+  clear(): void {
+    this.leaves.clear()
+    this.held.clear()
+  }
+}
+
 /** The transaction's calls; valid until its transaction ends (`close`). */
 export class PostgresTx implements WriteTx {
   readonly geo: GeoWrites
@@ -147,7 +200,11 @@ export class PostgresTx implements WriteTx {
   readonly shared: string[] = []
   private closed = false
 
-  constructor(private readonly client: pg.PoolClient) {
+  /** `known` is kept for a write transaction (see `KnownLeaves`); a read needs none. */
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly known: KnownLeaves | null = null,
+  ) {
     this.geo = new PostgresGeo(this.query)
     this.accounts = new PostgresAccountTables(this.query)
   }
@@ -162,27 +219,73 @@ export class PostgresTx implements WriteTx {
     this.shared.push(change)
   }
 
+  private checkOpen(): void {
+    if (this.closed) throw new Error('the transaction has ended: its calls are no longer valid')
+  }
+
+  /** Runs a statement, after the delete held back, if any (see `deleteLeaf`). */
   readonly query: Query = async <Row extends pg.QueryResultRow>(
     name: string,
     text: string,
     values: unknown[],
   ) => {
-    if (this.closed) throw new Error('the transaction has ended: its calls are no longer valid')
+    await this.flush()
+    return this.send<Row>(name, text, values)
+  }
+
+  /**
+   * Sends the puts and deletes of single leaves held back (see `KnownLeaves`), in at most two
+   * statements. The transaction's owner calls it before a savepoint is let go and before its
+   * COMMIT.
+   */
+  async flush(): Promise<void> {
+    const held = this.known?.held
+    if (!held || held.size === 0) return
+    const deletes: string[] = []
+    const puts: LeafWrite[] = []
+    for (const [path, leaf] of held) {
+      if (leaf === null) deletes.push(path)
+      else puts.push(leaf)
+    }
+    held.clear()
+    if (deletes.length > 0) {
+      await this.send('tree_delete_held', 'DELETE FROM tree WHERE path = ANY ($1::text[])', [
+        deletes,
+      ])
+    }
+    if (puts.length > 0) await this.sendLeaves(puts)
+  }
+
+  private async send<Row extends pg.QueryResultRow>(
+    name: string,
+    text: string,
+    values: unknown[],
+  ): Promise<pg.QueryResult<Row>> {
+    this.checkOpen()
     try {
       return await this.client.query<Row>({ name, text, values })
     } catch (error) {
       this.failure ??= error
+      // what the statement did is unknown until the savepoint is rolled back to
+      this.known?.clear()
       throw error
     }
   }
 
   async leaf(path: string): Promise<string | undefined> {
+    const known = this.known?.get(path)
+    if (known !== undefined) {
+      this.checkOpen()
+      return known ?? undefined
+    }
     const { rows } = await this.query<{ json: string }>(
       'tree_leaf',
       'SELECT json FROM tree WHERE path = $1',
       [path],
     )
-    return rows[0]?.json
+    const json = rows[0]?.json
+    this.known?.set(path, json ?? null)
+    return json
   }
 
   async leavesBelow(path: string, except: readonly string[] = []): Promise<LeafRow[]> {
@@ -251,6 +354,12 @@ export class PostgresTx implements WriteTx {
 
   async putLeaf(path: string, json: string): Promise<void> {
     checkPathLength(path)
+    if (this.known) {
+      this.checkOpen()
+      this.known.held.set(path, { path, json })
+      this.known.set(path, json)
+      return
+    }
     await this.query(
       'tree_put',
       `INSERT INTO tree (path, json) VALUES ($1, $2)
@@ -263,6 +372,13 @@ export class PostgresTx implements WriteTx {
     // a text parameter cannot hold U+0000, which the JSON text holds escaped
     if (text.includes('\u0000')) return this.putLeaf(path, JSON.stringify(text))
     checkPathLength(path)
+    if (this.known) {
+      this.checkOpen()
+      this.known.held.set(path, { path, text })
+      // quoted by the database, which may escape otherwise than JSON.stringify
+      this.known.forget(path)
+      return
+    }
     await this.query(
       'tree_put_string',
       `INSERT INTO tree (path, json) VALUES ($1, to_json($2::text)::text)
@@ -279,11 +395,19 @@ export class PostgresTx implements WriteTx {
         ? this.putStringLeaf(first.path, first.text)
         : this.putLeaf(first.path, first.json)
     }
+    for (const leaf of leaves) checkPathLength(leaf.path)
+    // after what is held, which may be at the same paths
+    await this.flush()
+    await this.sendLeaves(leaves)
+    for (const leaf of leaves) this.known?.forget(leaf.path)
+  }
+
+  /** Stores the leaves (of valid paths) in one statement, whatever is held left as it is. */
+  private async sendLeaves(leaves: readonly LeafWrite[]): Promise<void> {
     const paths: string[] = []
     const jsons: (string | null)[] = []
     const texts: (string | null)[] = []
     for (const leaf of leaves) {
-      checkPathLength(leaf.path)
       paths.push(leaf.path)
       // a text parameter cannot hold U+0000, which the JSON text holds escaped
       if ('text' in leaf && !leaf.text.includes('\u0000')) {
@@ -295,7 +419,7 @@ export class PostgresTx implements WriteTx {
       }
     }
     // one statement for a whole value's leaves: one round trip however many fields it has
-    await this.query(
+    await this.send(
       'tree_put_many',
       `INSERT INTO tree (path, json)
        SELECT path, COALESCE(json, to_json(text)::text)
@@ -306,7 +430,22 @@ export class PostgresTx implements WriteTx {
   }
 
   async deleteLeaf(path: string): Promise<boolean> {
+    const known = this.known?.get(path)
+    if (known === null) {
+      // known to be absent: deleting it would change nothing
+      this.checkOpen()
+      return false
+    }
+    if (known !== undefined) {
+      // known to be there (in the table, or held to be put): held, to be sent with what else is
+      // held, or replaced by a put at this path that comes first
+      this.checkOpen()
+      this.known!.held.set(path, null)
+      this.known!.set(path, null)
+      return true
+    }
     const { rowCount } = await this.query('tree_delete', 'DELETE FROM tree WHERE path = $1', [path])
+    this.known?.set(path, null)
     return (rowCount ?? 0) > 0
   }
 
@@ -318,6 +457,7 @@ export class PostgresTx implements WriteTx {
         'DELETE FROM tree WHERE path >= $1 AND path < $2',
         below(path),
       )
+    this.known?.deletedBelow(path)
   }
 }
 

@@ -5,6 +5,8 @@
  * made, paths too long for the b-tree are refused before SQL sees them, errors mean what they
  * should, and a whole store runs on it: a client writes, watches and queries by location.
  */
+import { execFileSync } from 'node:child_process'
+import { join } from 'node:path'
 import { geohashForLocation } from 'geofire-common'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
@@ -17,9 +19,9 @@ import {
   postgresFailureOf,
   type PostgresBackendOptions,
 } from '../../../src/backends/postgres/postgres-backend.js'
-import { MAX_PATH_BYTES } from '../../../src/backends/postgres/postgres-tree.js'
+import { MAX_PATH_BYTES, PostgresTx } from '../../../src/backends/postgres/postgres-tree.js'
 import { allowAll, type AccessRules } from '../../../src/rules.js'
-import type { StorageBackend } from '../../../src/storage/backend.js'
+import type { BackendContext, StorageBackend, WriteTx } from '../../../src/storage/backend.js'
 import { EventLog } from '../../client/support/eventLog.js'
 import { record } from '../../client/support/geoEvents.js'
 import { quietContext } from '../../helpers/engine-store.js'
@@ -29,13 +31,27 @@ import { startTestStore } from '../../helpers/test-store.js'
 const db = useTestDatabase()
 const opened: StorageBackend[] = []
 
-async function open(options: Partial<PostgresBackendOptions> = {}): Promise<StorageBackend> {
+async function open(
+  options: Partial<PostgresBackendOptions> = {},
+  context: BackendContext = quietContext,
+): Promise<StorageBackend> {
   const backend = await postgresBackend({ connectionString: db.connectionString, ...options })(
-    quietContext,
+    context,
   )
   opened.push(backend)
   return backend
 }
+
+/** A context that keeps the back end's warnings. */
+function warningContext(): BackendContext & { warnings: string[] } {
+  const warnings: string[] = []
+  return { ...quietContext, warnings, warn: (message) => warnings.push(message) }
+}
+
+const psql = () => join(db.info.bin, 'psql')
+
+/** The statement's SQL on the transaction's own connection. */
+const onTx = (tx: unknown, sql: string) => (tx as PostgresTx).query(sql, sql, [])
 
 let admin: pg.Client
 beforeAll(async () => {
@@ -44,6 +60,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all(opened.map((backend) => backend.close()))
 })
+
+const randomKey = () => Math.random().toString(36).slice(2, 10)
 
 const readLeaf = (backend: StorageBackend, path: string) => backend.read((tx) => tx.leaf(path))
 
@@ -113,7 +131,10 @@ describe('a write whose connection is cut before its COMMIT returns', () => {
     expect(await readLeaf(backend, 'cut/b')).toBe('2')
   })
 
-  test('whose outcome cannot be looked up fails as in doubt, never as made', async () => {
+  test.each([
+    ['alone', ['a']],
+    ['in a group', ['b', 'c', 'd']],
+  ])('whose outcome cannot be looked up fails as in doubt, never as made, %s', async (_, keys) => {
     let pool: pg.Pool | null = null
     const backend = await open({
       // no reads of other servers' writes but the first, so no connection opens behind the test
@@ -130,16 +151,431 @@ describe('a write whose connection is cut before its COMMIT returns', () => {
       },
     })
     pool = (backend as unknown as { pool: pg.Pool }).pool
-    const failure: unknown = await backend
-      .write((tx) => tx.putLeaf('doubt/a', '1'))
-      .then(
-        () => null,
-        (error: unknown) => error,
-      )
-    expect(failure).toBeInstanceOf(CommitOutcomeUnknownError)
-    expect(failure).toMatchObject({ code: 'INTERNAL' })
+    const failures = await Promise.all(
+      keys.map((key) =>
+        backend
+          .write((tx) => tx.putLeaf(`doubt/${key}`, '1'))
+          .then(
+            () => null,
+            (error: unknown) => error,
+          ),
+      ),
+    )
+    for (const failure of failures) {
+      expect(failure).toBeInstanceOf(CommitOutcomeUnknownError)
+      expect(failure).toMatchObject({ code: 'INTERNAL' })
+    }
     const other = await open()
-    expect(await readLeaf(other, 'doubt/a')).toBeUndefined()
+    for (const key of keys) expect(await readLeaf(other, `doubt/${key}`)).toBeUndefined()
+  })
+})
+
+describe('connections that the database ended', () => {
+  test('taken from the pool before it heard of it, reads and writes run again on new ones', async () => {
+    const context = warningContext()
+    // a database of its own, so that its store's connections are this back end's alone
+    const { connectionString } = await db.another()
+    const backend = await open(
+      { connectionString, pool: { max: 4 }, changes: { pollMs: 600_000 } },
+      context,
+    )
+    const engine = await Engine.open(backend, allowAll)
+    await backend.write((tx) => tx.putLeaf('idle/before', '"kept"'))
+    // four reads at once leave four idle connections in the pool
+    await Promise.all(
+      Array.from({ length: 4 }, () => backend.read((tx) => onTx(tx, 'SELECT pg_sleep(0.05)'))),
+    )
+    // ended by a program run synchronously, so that this process reads none of their sockets
+    // before the requests below have taken them
+    const ended = execFileSync(
+      psql(),
+      [
+        '-XAtq',
+        connectionString,
+        '-c',
+        `SELECT count(pg_terminate_backend(pid, 5000)) FROM pg_stat_activity
+          WHERE datname = current_database() AND application_name = 'teulavista-store'`,
+      ],
+      { encoding: 'utf8' },
+    )
+    expect(Number(ended)).toBe(4)
+    const reads = Array.from({ length: 4 }, () => readLeaf(backend, 'idle/before'))
+    const increments = Array.from({ length: 4 }, () =>
+      backend.write((tx) => engine.increment(tx, ['idle', 'count'], 1, null)),
+    )
+    expect(await Promise.all(reads)).toEqual(Array(4).fill('"kept"'))
+    const counts = (await Promise.all(increments)).map(({ value }) => value)
+    expect(counts.sort()).toEqual([1, 2, 3, 4])
+    expect(await readLeaf(backend, 'idle/count')).toBe('4')
+    // the requests did meet the ended connections
+    expect(context.warnings.join('\n')).toMatch(/connection to the database lost; running it again/)
+  })
+
+  test.each([
+    ['a read', (backend: StorageBackend) => readLeaf(backend, 'taken/count')],
+    [
+      'a write',
+      async (backend: StorageBackend, engine: Engine) =>
+        String(
+          (await backend.write((tx) => engine.increment(tx, ['taken', 'count'], 1, null))).value,
+        ),
+    ],
+  ])(
+    '%s whose connection the database ends as the pool hands it out runs on another',
+    async (_, run) => {
+      const context = warningContext()
+      const backend = await open({ changes: { pollMs: 600_000 } }, context)
+      const engine = await Engine.open(backend, allowAll)
+      await backend.write((tx) => tx.putLeaf('taken/count', '0'))
+      const pool = (backend as unknown as { pool: pg.Pool }).pool
+      let ended = 0
+      pool.once('acquire', (client: pg.PoolClient & { processID: number }) => {
+        // synchronously, so that node-postgres reads nothing of it before the request's statement
+        ended = Number(
+          execFileSync(psql(), ['-XAtq', '-v', `pid=${client.processID}`, db.connectionString], {
+            input: "SELECT count(pg_terminate_backend(:'pid'::int, 5000))",
+            encoding: 'utf8',
+          }),
+        )
+      })
+      const value = await run(backend, engine)
+      expect(ended).toBe(1)
+      expect(context.warnings.join('\n')).toMatch(
+        /connection to the database lost; running it again/,
+      )
+      // a write made once: the count is one
+      expect(value).toMatch(/^[01]$/)
+      expect(await readLeaf(backend, 'taken/count')).toBe(value)
+    },
+  )
+
+  test('a write whose connection ends in its transaction, before its COMMIT, runs again and lands once', async () => {
+    const backend = await open()
+    const engine = await Engine.open(backend, allowAll)
+    let runs = 0
+    const { value } = await backend.write(async (tx) => {
+      runs++
+      const outcome = await engine.increment(tx, ['mid', 'count'], 1, null)
+      await tx.putLeaf(`mid/runs/${runs}`, 'true')
+      if (runs === 1) await onTx(tx, 'SELECT pg_terminate_backend(pg_backend_pid())')
+      return outcome
+    })
+    expect(runs).toBe(2)
+    expect(value).toBe(1)
+    expect(await readLeaf(backend, 'mid/count')).toBe('1')
+    // nothing of the first run was made
+    expect(await backend.read((tx) => tx.childKeys('mid/runs'))).toEqual(['2'])
+  })
+})
+
+/** Settles with what the promise gave or threw, without throwing. */
+const settle = <T>(promise: Promise<T>) =>
+  promise.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  )
+
+/** The id of the write's transaction: writes of one group share it. */
+const xidOf = async (tx: unknown) =>
+  (await onTx(tx, 'SELECT pg_current_xact_id()::text AS xid')).rows[0]!.xid as string
+
+describe('writes handed over together commit as one group', () => {
+  test.each([
+    ['throws by itself', async () => Promise.reject(new Error('refused by the function'))],
+    ['meets a statement the database refuses', (tx: unknown) => onTx(tx, 'SELECT 1/0')],
+    [
+      'goes on past a statement the database refused',
+      async (tx: unknown) => {
+        await onTx(tx, 'SELECT 1/0').catch(() => undefined)
+      },
+    ],
+  ])('a write that %s fails alone: its neighbours commit', async (_, fail) => {
+    const backend = await open()
+    const root = `alone-${randomKey()}`
+    const write = (key: string, then?: (tx: unknown) => Promise<unknown>) =>
+      backend.write(async (tx) => {
+        await tx.putLeaf(`${root}/${key}`, '1')
+        await then?.(tx)
+        return xidOf(tx)
+      })
+    // handed over in one turn: one group
+    const [first, failing, last] = await Promise.all([
+      settle(write('a')),
+      settle(write('b', fail)),
+      settle(write('c')),
+    ])
+    expect(failing.ok).toBe(false)
+    expect(first.ok && last.ok && first.value === last.value).toBe(true)
+    expect(await backend.read((tx) => tx.childKeys(root))).toEqual(
+      expect.arrayContaining(['a', 'c']),
+    )
+    expect(await readLeaf(backend, `${root}/b`)).toBeUndefined()
+  })
+
+  type Step = (tx: WriteTx, at: (key: string) => string) => Promise<unknown>
+  test.each<[string, Step[], unknown, Record<string, string | undefined>]>([
+    [
+      'a leaf a write before it put',
+      [(tx, at) => tx.putLeaf(at('a'), '1'), (tx, at) => tx.leaf(at('a'))],
+      '1',
+      { a: '1' },
+    ],
+    [
+      'nothing of a write that failed after writing',
+      [
+        (tx, at) => tx.putLeaf(at('a'), '1'),
+        async (tx, at) => {
+          await tx.putLeaf(at('a'), '2')
+          throw new Error('refused after writing')
+        },
+        (tx, at) => tx.leaf(at('a')),
+      ],
+      '1',
+      { a: '1' },
+    ],
+    [
+      'no leaf below a branch a write before it deleted',
+      [
+        (tx, at) => tx.putLeaf(at('x/y'), '1'),
+        (tx, at) => tx.leaf(at('x/y')),
+        (tx, at) => tx.deleteLeavesBelow(at('x')),
+        (tx, at) => tx.leaf(at('x/y')),
+      ],
+      undefined,
+      { 'x/y': undefined },
+    ],
+    [
+      'a string the database quoted over a leaf read before',
+      [
+        (tx, at) => tx.putLeaf(at('s'), '"old"'),
+        (tx, at) => tx.putStringLeaf(at('s'), 'new'),
+        (tx, at) => tx.leaf(at('s')),
+      ],
+      '"new"',
+      { s: '"new"' },
+    ],
+    [
+      'leaves written together over one read before',
+      [
+        (tx, at) => tx.leaf(at('m/a')),
+        (tx, at) =>
+          tx.putLeaves([
+            { path: at('m/a'), json: '2' },
+            { path: at('m/b'), json: '3' },
+          ]),
+        (tx, at) => tx.leaf(at('m/a')),
+      ],
+      '2',
+      { 'm/a': '2', 'm/b': '3' },
+    ],
+    [
+      'a leaf found absent, then written, is deleted',
+      [
+        (tx, at) => tx.leaf(at('d')),
+        (tx, at) => tx.putLeaf(at('d'), '1'),
+        (tx, at) => tx.deleteLeaf(at('d')),
+      ],
+      true,
+      { d: undefined },
+    ],
+    [
+      'no leaf it deleted as its last step',
+      [
+        (tx, at) => tx.putLeaf(at('a'), '1'),
+        async (tx, at) => (await tx.leaf(at('a'))) && tx.deleteLeaf(at('a')),
+        (tx, at) => tx.leaf(at('a')),
+      ],
+      undefined,
+      { a: undefined },
+    ],
+    [
+      'the branch that a deleted leaf became',
+      [
+        (tx, at) => tx.putLeaf(at('a'), '1'),
+        async (tx, at) => {
+          await tx.deleteLeaf(at('a'))
+          await tx.putLeaf(at('a/b'), '2')
+        },
+        async (tx, at) =>
+          (await tx.leavesBelow(at('a'))).map((row) => [row.path === at('a/b'), row.json]),
+      ],
+      [[true, '2']],
+      { a: undefined, 'a/b': '2' },
+    ],
+    [
+      'the last of the values that writes before it put at one path',
+      [
+        (tx, at) => tx.putLeaf(at('a'), '1'),
+        (tx, at) => tx.putLeaf(at('a'), '2'),
+        (tx, at) => tx.leaf(at('a')),
+      ],
+      '2',
+      { a: '2' },
+    ],
+    [
+      'no leaves below a branch whose only leaf a write before it deleted',
+      [
+        (tx, at) => tx.putLeaf(at('p/a'), '1'),
+        async (tx, at) => (await tx.deleteLeaf(at('p/a'))) && tx.hasLeavesBelow(at('p')),
+      ],
+      false,
+      { 'p/a': undefined },
+    ],
+    [
+      'by range the leaves that writes before it put',
+      [
+        (tx, at) => tx.putLeaf(at('r/a'), '1'),
+        (tx, at) => tx.putStringLeaf(at('r/b'), 'two'),
+        async (tx, at) => (await tx.leavesBelow(at('r'))).map((row) => row.json),
+      ],
+      ['1', '"two"'],
+      { 'r/a': '1', 'r/b': '"two"' },
+    ],
+  ])('a write of a group reads %s', async (_, steps, last, stored) => {
+    const backend = await open()
+    const root = `sees-${randomKey()}`
+    const at = (key: string) => `${root}/${key}`
+    const outcomes = await Promise.all(
+      steps.map((step) => settle(backend.write((tx) => step(tx, at)))),
+    )
+    expect(outcomes.at(-1)).toEqual({ ok: true, value: last })
+    for (const [key, json] of Object.entries(stored)) {
+      expect(await readLeaf(backend, at(key))).toBe(json)
+    }
+  })
+
+  test('a leaf the database refuses when the group sends what its writes held fails its write alone', async () => {
+    const { connectionString } = await db.another()
+    const backend = await open({ connectionString })
+    const owner = new pg.Client({ connectionString })
+    await owner.connect()
+    try {
+      await owner.query(`
+        CREATE FUNCTION refuse_leaf() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF NEW.path LIKE '%/refused' THEN RAISE EXCEPTION 'this leaf is refused'; END IF;
+          RETURN NEW;
+        END $$;
+        CREATE TRIGGER refuse_leaf BEFORE INSERT OR UPDATE ON tree
+          FOR EACH ROW EXECUTE FUNCTION refuse_leaf()`)
+    } finally {
+      await owner.end()
+    }
+    const outcomes = await Promise.all(
+      ['a', 'refused', 'b'].map((key) =>
+        settle(backend.write((tx) => tx.putLeaf(`held/${key}`, '1'))),
+      ),
+    )
+    expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, false, true])
+    expect(outcomes[1]).toMatchObject({ error: { message: 'this leaf is refused' } })
+    expect(await backend.read((tx) => tx.childKeys('held'))).toEqual(
+      expect.arrayContaining(['a', 'b']),
+    )
+    expect(await readLeaf(backend, 'held/refused')).toBeUndefined()
+  })
+
+  test("a group's events go out in commit order, each write's result after its events", async () => {
+    const sent: string[] = []
+    let holding: string[] | null = null
+    const context: BackendContext = {
+      ...quietContext,
+      holdSends: async (build) => {
+        const held: string[] = []
+        holding = held
+        await build()
+        holding = null
+        return () => sent.push(...held)
+      },
+    }
+    const backend = await open({}, context)
+    const engine = await Engine.open(backend, allowAll)
+    const write = (i: number) =>
+      backend
+        .write(
+          (tx) => engine.increment(tx, ['ordered', 'count'], 1, null),
+          async ({ value }, tx) => {
+            // built from what the commit left: the count is there, at this write's value or later
+            const stored = Number(await tx.leaf('ordered/count'))
+            holding!.push(`event ${i} ${value <= stored ? 'seen' : 'missing'}`)
+          },
+        )
+        .then(({ value }) => {
+          sent.push(`result ${i}`)
+          return value
+        })
+    const firstGroup = [0, 1, 2].map(write)
+    // handed over while the first group runs: the next group
+    await new Promise((resolve) => setImmediate(resolve))
+    const values = await Promise.all([...firstGroup, ...[3, 4, 5].map(write)])
+    expect(values).toEqual([1, 2, 3, 4, 5, 6])
+    const events = sent.filter((line) => line.startsWith('event'))
+    expect(events).toEqual([0, 1, 2, 3, 4, 5].map((i) => `event ${i} seen`))
+    for (let i = 0; i < 6; i++) {
+      expect(sent.indexOf(`result ${i}`)).toBeGreaterThan(sent.indexOf(`event ${i} seen`))
+    }
+  })
+
+  test('a group whose connection ends before its COMMIT runs again whole, each write landing once', async () => {
+    const backend = await open()
+    const engine = await Engine.open(backend, allowAll)
+    let cut = false
+    const increment = (kill: boolean) =>
+      backend.write(async (tx) => {
+        const outcome = await engine.increment(tx, ['regroup', 'count'], 1, null)
+        if (kill && !cut) {
+          cut = true
+          await onTx(tx, 'SELECT pg_terminate_backend(pg_backend_pid())')
+        }
+        return outcome.value
+      })
+    const values = await Promise.all([increment(false), increment(true), increment(false)])
+    expect(cut).toBe(true)
+    expect(values).toEqual([1, 2, 3])
+    expect(await readLeaf(backend, 'regroup/count')).toBe('3')
+  })
+
+  test('a group whose COMMIT meets a lost connection and did not commit acknowledges none of it', async () => {
+    let cut = true
+    const backend = await open({
+      beforeCommit: async ({ pid }) => {
+        if (!cut) return
+        cut = false
+        await admin.query('SELECT pg_terminate_backend($1, 5000)', [pid])
+      },
+    })
+    const root = `lost-${randomKey()}`
+    const outcomes = await Promise.all(
+      ['a', 'b', 'c'].map((key) =>
+        settle(backend.write((tx) => tx.putLeaf(`${root}/${key}`, '1'))),
+      ),
+    )
+    expect(outcomes.map((outcome) => outcome.ok)).toEqual([false, false, false])
+    expect(await backend.read((tx) => tx.hasLeavesBelow(root))).toBe(false)
+    await backend.write((tx) => tx.putLeaf(`${root}/after`, '2'))
+    expect(await readLeaf(backend, `${root}/after`)).toBe('2')
+  })
+
+  test('two servers writing groups at once lose no increment, nor a push', async () => {
+    const { connectionString } = await db.another()
+    const servers = await Promise.all([open({ connectionString }), open({ connectionString })])
+    const engines = await Promise.all(servers.map((backend) => Engine.open(backend, allowAll)))
+    const perServer = 60
+    const counts = await Promise.all(
+      engines.flatMap((engine, s) =>
+        Array.from({ length: perServer }, async (_, i) => {
+          const [{ value }] = await Promise.all([
+            servers[s]!.write((tx) => engine.increment(tx, ['counters', 'views'], 1, null)),
+            servers[s]!.write((tx) =>
+              engine.write(tx, [{ path: ['list', `s${s}-${i}`], value: i }], null),
+            ),
+          ])
+          return value
+        }),
+      ),
+    )
+    expect(JSON.parse((await readLeaf(servers[0]!, 'counters/views'))!)).toBe(2 * perServer)
+    expect(new Set(counts).size).toBe(2 * perServer)
+    expect(await servers[1]!.read((tx) => tx.childKeys('list'))).toHaveLength(2 * perServer)
   })
 })
 
