@@ -217,6 +217,10 @@ const MAX_GROUP_WRITES = 32
 /** The advisory lock under which the store's writes run (a key of this code's own). */
 const WRITE_LOCK_KEY = 0x7465_756c_7772 // 'teulwr'
 
+/** How long a server whose events were cut off waits before asking the database again, doubling. */
+const LOST_EVENTS_FIRST_WAIT_MS = 100
+const LOST_EVENTS_MAX_WAIT_MS = 2_000
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /** A client taken from the pool, with what its connection has met. */
@@ -997,11 +1001,15 @@ export class PostgresBackend implements StorageBackend {
               }),
           )
         }
-        const release = await this.context.holdSends(() => this.runAfterCommits(entries, outcomes))
+        let lost: unknown = null
+        const release = await this.context.holdSends(async () => {
+          lost = await this.runAfterCommits(entries, outcomes)
+        })
         // stopped while the events were built: committed, but nothing of it is sent
         const stopped = this.stopCause()
         if (stopped) throw new SyncFailedError(stopped.cause)
         release()
+        if (lost !== null) await this.resendAfterLostEvents(lost)
       } catch (error) {
         failure = { error }
       } finally {
@@ -1031,13 +1039,15 @@ export class PostgresBackend implements StorageBackend {
   }
 
   /**
-   * Runs the after-commit steps of the group's writes that were made, in order, in one read. A step that fails fails its write alone; one whose
-   * statement failed ended the read, and the steps after it go on in a new one.
+   * Runs the after-commit steps of the group's writes that were made, in order, in one read. A step
+   * that fails fails its write alone; one whose statement failed ended the read, and the steps
+   * after it go on in a new one. Gives the failure of the connection that stopped the steps, when
+   * the database went away (the writes are committed, and their events still owed), or null.
    */
   private async runAfterCommits(
     entries: readonly PendingWrite[],
     outcomes: Outcome[],
-  ): Promise<void> {
+  ): Promise<unknown> {
     const steps = entries.flatMap((entry, i) => {
       const outcome = outcomes[i]!
       return outcome.ok && entry.afterCommit ? [i] : []
@@ -1054,8 +1064,9 @@ export class PostgresBackend implements StorageBackend {
             try {
               await entries[i]!.afterCommit!(outcome.value, tx)
             } catch (error) {
-              outcomes[i] = { ok: false, error }
               const failed = (tx as PostgresTx).failure
+              if (failed && !isStatementError(failed)) throw failed
+              outcomes[i] = { ok: false, error }
               if (failed) {
                 aborted = failed
                 return
@@ -1065,11 +1076,44 @@ export class PostgresBackend implements StorageBackend {
         })
       } catch (error) {
         if (aborted !== null && error === aborted) continue
+        if (!isStatementError(error)) return error
         // the read itself failed: the steps it had not run fail with it
         for (const i of steps.slice(next)) outcomes[i] = { ok: false, error }
         const current = steps[next - 1]
         if (current !== undefined && outcomes[current]!.ok) outcomes[current] = { ok: false, error }
+        return null
+      }
+    }
+    return null
+  }
+
+  /**
+   * The events of committed writes could not all be built: the database went away after their
+   * COMMIT. They are committed and stand, so they are not failed; instead, once the database
+   * answers again, every watch and live query of this server is brought up to date whole, as after
+   * a gap in the other servers' writes, which tells what they changed. Runs in their delivery's
+   * turn, so later writes' events wait behind it; gives up only when the back end closes or stops.
+   */
+  private async resendAfterLostEvents(cause: unknown): Promise<void> {
+    const gap = this.context.onRemoteGap
+    if (!gap) throw cause
+    this.context.warn(
+      'the database went away before the events of committed writes were built: every watch is resent whole once it answers',
+      { error: cause instanceof Error ? cause.message : String(cause) },
+    )
+    for (
+      let wait = LOST_EVENTS_FIRST_WAIT_MS;
+      ;
+      wait = Math.min(wait * 2, LOST_EVENTS_MAX_WAIT_MS)
+    ) {
+      await sleep(wait)
+      if (!this.isOpen()) throw new StoreStoppedError()
+      try {
+        const release = await this.context.holdSends(() => this.readOnConnection(null, gap))
+        release()
         return
+      } catch (error) {
+        if (isStatementError(error)) throw error
       }
     }
   }

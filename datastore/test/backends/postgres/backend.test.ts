@@ -279,6 +279,70 @@ const settle = <T>(promise: Promise<T>) =>
 const xidOf = async (tx: unknown) =>
   (await onTx(tx, 'SELECT pg_current_xact_id()::text AS xid')).rows[0]!.xid as string
 
+describe('the database going away between a COMMIT and its events', () => {
+  test('the write still succeeds, and every watch is brought up to date once the database answers', async () => {
+    const sent: string[] = []
+    const context: BackendContext = {
+      ...quietContext,
+      onRemoteGap: async (tx) => {
+        sent.push(`whole ${await tx.leaf('away/count')}`)
+      },
+    }
+    let pool: pg.Pool | null = null
+    let armed = false
+    let reachable = ''
+    let cutOnRelease = false
+    const backend = await open(
+      {
+        pool: { max: 2 },
+        changes: { pollMs: 600_000 },
+        beforeCommit: async () => {
+          if (!armed || reachable !== '') return
+          // the COMMIT goes through on its connection; every other one, and every new one, fails
+          reachable = pool!.options.connectionString!
+          pool!.options.connectionString = 'postgresql://nobody@/nowhere?host=/nonexistent'
+          await admin.query(
+            `SELECT pg_terminate_backend(pid, 5000) FROM pg_stat_activity
+              WHERE datname = current_database() AND application_name = 'teulavista-store'
+                AND state = 'idle'`,
+          )
+          cutOnRelease = true
+          setTimeout(() => (pool!.options.connectionString = reachable), 300)
+        },
+      },
+      context,
+    )
+    pool = (backend as unknown as { pool: pg.Pool }).pool
+    pool.on('release', (_error: unknown, client: pg.PoolClient & { processID: number }) => {
+      if (!cutOnRelease) return
+      cutOnRelease = false
+      // synchronously, so that the pool hands out the ended connection as if it were alive
+      execFileSync(psql(), ['-XAtq', '-v', `pid=${client.processID}`, db.connectionString], {
+        input: "SELECT pg_terminate_backend(:'pid'::int, 5000)",
+      })
+    })
+    const engine = await Engine.open(backend, allowAll)
+    armed = true
+    const write = () =>
+      backend
+        .write(
+          (tx) => engine.increment(tx, ['away', 'count'], 1, null),
+          async ({ value }) => {
+            sent.push(`event ${value}`)
+          },
+        )
+        .then(({ value }) => {
+          sent.push(`result ${value}`)
+          return value
+        })
+    expect(await write()).toBe(1)
+    expect(await write()).toBe(2)
+    // the first's events were told by the whole value, before its result; the next as ever
+    expect(sent).toEqual(['whole 1', 'result 1', 'event 2', 'result 2'])
+    expect(await readLeaf(backend, 'away/count')).toBe('2')
+  })
+})
+
 describe('writes handed over together commit as one group', () => {
   test.each([
     ['throws by itself', async () => Promise.reject(new Error('refused by the function'))],
