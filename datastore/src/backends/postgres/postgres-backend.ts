@@ -314,6 +314,8 @@ export class PostgresBackend implements StorageBackend {
   /** Positions of this server's writes whose COMMIT is in doubt: told if they turn up. */
   private readonly ownDoubtful = new Set<number>()
   private catchUpQueued = false
+  /** A resend of every watch is queued for events that the database went away before (`oweResend`). */
+  private resendOwed = false
   /** Reads take turns with the deliveries (see `read-turns.ts`). */
   private readonly readTurns = new ReadTurns()
   /** A read of `changes` stopped at a write of this server's whose turn had not come. */
@@ -1009,7 +1011,7 @@ export class PostgresBackend implements StorageBackend {
         const stopped = this.stopCause()
         if (stopped) throw new SyncFailedError(stopped.cause)
         release()
-        if (lost !== null) await this.resendAfterLostEvents(lost)
+        if (lost !== null) this.oweResend(lost)
       } catch (error) {
         failure = { error }
       } finally {
@@ -1089,33 +1091,55 @@ export class PostgresBackend implements StorageBackend {
 
   /**
    * The events of committed writes could not all be built: the database went away after their
-   * COMMIT. They are committed and stand, so they are not failed; instead, once the database
-   * answers again, every watch and live query of this server is brought up to date whole, as after
-   * a gap in the other servers' writes, which tells what they changed. Runs in their delivery's
-   * turn, so later writes' events wait behind it; gives up only when the back end closes or stops.
+   * COMMIT. They are committed and stand, so they succeed; the events they owe are told by
+   * bringing every watch and live query of this server up to date whole (as after a gap in the
+   * other servers' writes) in a delivery of its own, queued once the database answers again. The
+   * waiting is outside the deliveries, so that reads and writes meanwhile fail at once rather than
+   * wait behind it. One resend at a time covers every write that needed one meanwhile.
    */
-  private async resendAfterLostEvents(cause: unknown): Promise<void> {
-    const gap = this.context.onRemoteGap
-    if (!gap) throw cause
+  private oweResend(cause: unknown): void {
     this.context.warn(
       'the database went away before the events of committed writes were built: every watch is resent whole once it answers',
       { error: cause instanceof Error ? cause.message : String(cause) },
     )
+    const gap = this.context.onRemoteGap
+    if (!gap || this.resendOwed) return
+    this.resendOwed = true
+    void this.resendOnceAnswered(gap)
+  }
+
+  private async resendOnceAnswered(gap: (tx: ReadTx) => Promise<void>): Promise<void> {
     for (
       let wait = LOST_EVENTS_FIRST_WAIT_MS;
       ;
       wait = Math.min(wait * 2, LOST_EVENTS_MAX_WAIT_MS)
     ) {
       await sleep(wait)
-      if (!this.isOpen()) throw new StoreStoppedError()
+      // closing ends every connection, and with them what they were owed
+      if (!this.isOpen()) return
+      try {
+        await this.pool.query('SELECT 1')
+        break
+      } catch {
+        // still away
+      }
+    }
+    const work = async () => {
+      this.resendOwed = false
+      if (!this.isOpen()) return
       try {
         const release = await this.context.holdSends(() => this.readOnConnection(null, gap))
         release()
-        return
       } catch (error) {
-        if (isStatementError(error)) throw error
+        // gone again: still owed
+        if (!isStatementError(error)) return this.oweResend(error)
+        this.context.warn('resending every watch whole failed', {
+          error: error instanceof Error ? error.message : String(error),
+        })
       }
     }
+    this.readTurns.closeTurn()
+    this.deliveries = this.deliveries.then(ReadTurns.delivery(work))
   }
 
   /**

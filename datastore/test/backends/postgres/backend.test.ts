@@ -280,12 +280,15 @@ const xidOf = async (tx: unknown) =>
   (await onTx(tx, 'SELECT pg_current_xact_id()::text AS xid')).rows[0]!.xid as string
 
 describe('the database going away between a COMMIT and its events', () => {
-  test('the write still succeeds, and every watch is brought up to date once the database answers', async () => {
+  test('the write still succeeds, and every watch is brought up to date whole once the database answers', async () => {
     const sent: string[] = []
+    let resent = () => {}
+    const resend = new Promise<void>((resolve) => (resent = resolve))
     const context: BackendContext = {
       ...quietContext,
       onRemoteGap: async (tx) => {
         sent.push(`whole ${await tx.leaf('away/count')}`)
+        resent()
       },
     }
     let pool: pg.Pool | null = null
@@ -335,10 +338,12 @@ describe('the database going away between a COMMIT and its events', () => {
           sent.push(`result ${value}`)
           return value
         })
+    // committed: it succeeds at once, though its events wait for the database
     expect(await write()).toBe(1)
+    await resend
     expect(await write()).toBe(2)
-    // the first's events were told by the whole value, before its result; the next as ever
-    expect(sent).toEqual(['whole 1', 'result 1', 'event 2', 'result 2'])
+    // the first's events were told by the whole value once the database answered; the next's as ever
+    expect(sent).toEqual(['result 1', 'whole 1', 'event 2', 'result 2'])
     expect(await readLeaf(backend, 'away/count')).toBe('2')
   })
 })
