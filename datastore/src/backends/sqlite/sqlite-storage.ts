@@ -26,7 +26,7 @@ import { SqliteAccountTables } from './sqlite-accounts.js'
 const BUSY_TIMEOUT_MS = 5000
 /** SQLite's own default, kept for the commits that are not group commits. */
 const AUTO_CHECKPOINT_PAGES = 1000
-/** Page cache, in KiB: big trees and R*Trees slow down sharply once their pages drop out of it. */
+/** Page cache, in KiB: big trees and geo tables slow down sharply once their pages drop out of it. */
 const CACHE_KIB = 64 * 1024
 
 /** Bounds of the paths strictly below `path`: [path + '/', path + '0'), '0' being the code after '/'. */
