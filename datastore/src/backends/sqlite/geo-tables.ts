@@ -8,8 +8,9 @@
  * only rows inside the box reach JavaScript. Nearby points lie on neighbouring pages, whatever
  * order they were written in, and a query reads no structure but this table: an earlier layout
  * kept an R*Tree beside it (`geo_boxes_<n>`), asked it first and then fetched each candidate's row
- * by id, which read two structures, each larger than the page cache holds alongside the tree, and
- * cost each write a second index to keep. That R*Tree is dropped when found; the points stay.
+ * by id: two structures, together larger than the page cache, and a second index for each write
+ * to keep (seeding a million entries took 85 s with it, 50 s without). That R*Tree is dropped when
+ * found; the points stay.
  *
  * Versions before that kept entries under other table names (`geo_entries_<n>`, `geo_rtree_<n>`),
  * in write order and with a geohash; those are dropped when found and the index rebuilt from the
