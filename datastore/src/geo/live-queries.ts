@@ -32,11 +32,21 @@ function enteredOne(
   return { type: 'entered', queryId, keys: [key], points: encodeNumbers(numbers) }
 }
 
+/**
+ * How long a report may run before the frames it has sent are handed to the network at once
+ * rather than with its `ready`: a small report is over sooner, and leaves in one write.
+ */
+export const EARLY_FLUSH_MS = 1
+
 /** Collects a report's keys into `entered` frames and sends each once it is full. */
 class EnteredFrames {
   private keys: string[] = []
-  private readonly numbers = new Float64Array(ENTERED_FRAME_KEYS.most * NUMBERS_PER_KEY)
+  /** Room for the first frame only, until a report proves larger. */
+  private numbers = new Float64Array(ENTERED_FRAME_KEYS.first * NUMBERS_PER_KEY)
   private limit: number = ENTERED_FRAME_KEYS.first
+  private readonly startedAt = performance.now()
+  /** Frames were sent that still wait for the end of the task to leave. */
+  private unflushed = false
 
   constructor(
     private readonly owner: QueryOwner,
@@ -44,6 +54,11 @@ class EnteredFrames {
   ) {}
 
   add(key: string, location: LatLng, distanceKm: number): void {
+    if (this.unflushed && performance.now() - this.startedAt >= EARLY_FLUSH_MS) {
+      // the scan goes on for a while: let the peer read what was sent meanwhile
+      this.owner.flush()
+      this.unflushed = false
+    }
     const at = this.keys.length * NUMBERS_PER_KEY
     this.numbers[at] = location[0]
     this.numbers[at + 1] = location[1]
@@ -51,9 +66,11 @@ class EnteredFrames {
     this.keys.push(key)
     if (this.keys.length < this.limit) return
     this.sendFrame()
-    // the scan goes on for a while: let the peer read this frame meanwhile
-    this.owner.flush()
-    this.limit = ENTERED_FRAME_KEYS.most
+    this.unflushed = true
+    if (this.limit === ENTERED_FRAME_KEYS.first) {
+      this.limit = ENTERED_FRAME_KEYS.most
+      this.numbers = new Float64Array(ENTERED_FRAME_KEYS.most * NUMBERS_PER_KEY)
+    }
   }
 
   /** Sends the keys not yet sent. */

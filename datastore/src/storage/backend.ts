@@ -35,7 +35,7 @@ export interface GeoBox {
   /**
    * The longitudes within the box that the searched shape reaches between two latitudes, or null
    * when it reaches none there; absent when that is the box's whole width. Lets a storage that
-   * reads a tall box in strips read a narrower box for each.
+   * reads a large box in parts leave out the parts that the shape does not reach.
    */
   longitudesBetween?(south: number, north: number): { minLng: number; maxLng: number } | null
 }

@@ -1,6 +1,7 @@
 /**
  * The SQLite back end's side tables of a geo index, seen through the store: a cell whose ids are
- * all taken, and the tables of an earlier layout, which are rebuilt from the tree.
+ * all taken, the tables of an earlier layout, which are rebuilt from the tree, and the R*Tree that
+ * a later one kept beside its points, which is dropped while the points stay.
  */
 import { join } from 'node:path'
 import { rm } from 'node:fs/promises'
@@ -86,7 +87,7 @@ test('side tables in the layout of earlier versions are rebuilt from the tree', 
   const { id } = db.prepare('SELECT id FROM geo_indexes WHERE path = ?').get(index) as {
     id: number
   }
-  db.exec(`DROP TABLE geo_points_${id}; DROP TABLE geo_boxes_${id};
+  db.exec(`DROP TABLE geo_points_${id};
     CREATE TABLE geo_entries_${id} (id INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE,
       lat REAL NOT NULL, lng REAL NOT NULL, geohash TEXT NOT NULL);
     CREATE VIRTUAL TABLE geo_rtree_${id} USING rtree(id, minLat, maxLat, minLng, maxLng);
@@ -107,5 +108,37 @@ test('side tables in the layout of earlier versions are rebuilt from the tree', 
     .all()
   after.close()
   expect(tables).not.toContain(`geo_entries_${id}`)
+  await rm(first.dataDir, { recursive: true, force: true })
+})
+
+test('an R*Tree beside the points, as an earlier layout kept, is dropped and the points read', async () => {
+  const index = 'boxed/index'
+  const first = await startTestStore({ keepData: true, geoIndexes: [index] })
+  const writer = await RawClient.connect(first.url)
+  await writer.call({ op: 'set', path: index, value: { a: entry([1, 1]), b: entry([1.001, 1]) } })
+  await writer.close()
+  await first.close()
+
+  // the R*Tree of that layout, which knew of a point the table no longer holds and not of `b`
+  const file = join(first.dataDir, 'store.db')
+  const db = new Database(file)
+  const { id } = db.prepare('SELECT id FROM geo_indexes WHERE path = ?').get(index) as {
+    id: number
+  }
+  db.exec(`CREATE VIRTUAL TABLE geo_boxes_${id} USING rtree(id, minLat, maxLat, minLng, maxLng);
+    INSERT INTO geo_boxes_${id} VALUES (7, 1, 1, 1, 1);`)
+  db.close()
+
+  const second = await startTestStore({ dataDir: first.dataDir, geoIndexes: [index] })
+  const reader = await RawClient.connect(second.url)
+  await reader.call({ op: 'geoQuery', index, queryId: 1, center: [1, 1], radiusKm: 1 })
+  expect(reader.enteredKeys(1).sort()).toEqual(['a', 'b'])
+  await reader.close()
+  await second.close()
+  const after = new Database(file, { readonly: true })
+  const tables = after.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'geo_%'").pluck()
+  expect(tables.all()).not.toContain(`geo_boxes_${id}`)
+  expect(after.prepare(`SELECT count(*) FROM geo_points_${id}`).pluck().get()).toBe(2)
+  after.close()
   await rm(first.dataDir, { recursive: true, force: true })
 })

@@ -5,7 +5,7 @@
  * a query's boxes hold touches few pages, wherever the points were written from.
  */
 
-const GRID_BITS = 16
+export const GRID_BITS = 16
 const GRID = 2 ** GRID_BITS
 /** Ids per cell (2^21): the 32 bits of a cell and these 21 stay within the exact integers. */
 export const CELL_CAPACITY = 2 ** 21
@@ -24,11 +24,24 @@ function gridIndex(value: number, min: number, span: number): number {
   return Math.min(GRID - 1, Math.max(0, Math.floor(((value - min) / span) * GRID)))
 }
 
+/** The grid row of a latitude: rows never decrease as latitudes grow. */
+export function gridRow(lat: number): number {
+  return gridIndex(lat, -90, 180)
+}
+
+/** The grid column of a longitude: columns never decrease as longitudes grow. */
+export function gridColumn(lng: number): number {
+  return gridIndex(lng, -180, 360)
+}
+
+/** The Morton code of a cell: the cells of each quadtree block of the grid have consecutive codes. */
+export function cellCode(row: number, column: number): number {
+  return ((spreadBits(row) << 1) | spreadBits(column)) >>> 0
+}
+
 /** The first id of the cell that holds [lat, lng]; the cell's ids run up to CELL_CAPACITY more. */
 export function cellFirstId(lat: number, lng: number): number {
-  const row = spreadBits(gridIndex(lat, -90, 180))
-  const column = spreadBits(gridIndex(lng, -180, 360))
-  return (((row << 1) | column) >>> 0) * CELL_CAPACITY
+  return cellCode(gridRow(lat), gridColumn(lng)) * CELL_CAPACITY
 }
 
 /** Whether `id` was given from the cell starting at `firstId`. */
