@@ -1,6 +1,8 @@
 // The store engine alone, for the benchmark: rules that allow everything (so that the figures are
 // the engine's, not the app's rules') and the geo indexes given on the command line, listening on a
 // free port of 127.0.0.1. Tells the parent its port over IPC; stops when the parent goes away.
+// With --database-url it keeps its tree on that PostgreSQL database (several of these processes may
+// share one), else in SQLite in the data folder.
 import { createServer } from 'node:http'
 import { parseArgs } from 'node:util'
 import * as datastore from '@teulavista/datastore/server'
@@ -11,6 +13,7 @@ const { values } = parseArgs({
     'geo-index': { type: 'string', multiple: true, default: [] },
     // reads declared projected (by a projection that changes nothing): every watch event whole
     'whole-values': { type: 'boolean', default: false },
+    'database-url': { type: 'string' },
   },
 })
 if (!values['data-dir']) throw new Error('--data-dir is required')
@@ -36,6 +39,9 @@ try {
     geoIndexes: values['geo-index'],
     publicUrl: 'http://127.0.0.1',
     logger: quiet,
+    ...(values['database-url']
+      ? { backend: datastore.postgresBackend({ connectionString: values['database-url'] }) }
+      : {}),
     // every client of the benchmark connects from 127.0.0.1: no cap of sockets per address
     admission: { maxSocketsPerAddress: 0 },
   })

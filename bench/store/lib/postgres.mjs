@@ -9,6 +9,7 @@
  */
 import pg from 'pg'
 import {
+  createTestDatabase,
   POSTGIS_PACKAGE,
   POSTGRES_INSTALL,
   PostgresUnavailableError,
@@ -20,8 +21,10 @@ export { POSTGIS_PACKAGE }
 
 /**
  * Starts the server. Gives `{ available: false, reason, install }` when it cannot, or
- * `{ available: true, version, postgisVersion, connectionString, connect(), stop() }`, where
- * `connect()` gives a connected `pg.Client` that is closed at cleanup unless closed before.
+ * `{ available: true, version, postgisVersion, connectionString, connect(), createDatabase(),
+ * stop() }`, where `connect()` gives a connected `pg.Client` that is closed at cleanup unless closed
+ * before, and `createDatabase()` gives the connection string of a new empty database with PostGIS
+ * (for store servers, whose tables must not meet the comparison's), gone with the cluster.
  */
 export async function startPostgres({ sharedBuffers = '256MB' } = {}) {
   let postgres
@@ -54,6 +57,7 @@ export async function startPostgres({ sharedBuffers = '256MB' } = {}) {
     postgisVersion: info.postgisVersion,
     connectionString: info.connectionString,
     connect,
+    createDatabase: async () => (await createTestDatabase(info)).connectionString,
     stop: postgres.stop,
   }
 }

@@ -1,7 +1,9 @@
 /**
  * Fan-out: many clients with live geo queries, then new index entries one at a time; for each, the
  * delay from issuing the write until every client whose circle holds the point has its `entered`.
- * The clients live in worker processes, so that their event loops are not the bench's.
+ * The clients live in worker processes, so that their event loops are not the bench's. With several
+ * servers on one database, the workers connect to them in turn and the writes go through the first,
+ * so that most clients hear of each write from a server that did not make it.
  */
 import { fileURLToPath } from 'node:url'
 import { distanceBetween } from 'geofire-common'
@@ -30,25 +32,37 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 1000))
 
 /**
  * Runs one pass with the circles spread over `workers` processes and `writes` new entries at points
- * from `source`. Gives the delays, the server's memory at each stage and the workers' event-loop
- * delay while the writes ran.
+ * from `source`. `urls` and `serverPids` name several servers (else `url` and `serverPid` one): the
+ * i-th worker connects to the (i mod n)-th. Gives the delays, the servers' memory (added up) at each
+ * stage and the workers' event-loop delay while the writes ran.
  */
-export async function runFanOut({ url, serverPid, circles, workers, writes, source, keyPrefix }) {
-  const memory = { noClients: readRssMb(serverPid) }
+export async function runFanOut({
+  url,
+  serverPid,
+  urls = [url],
+  serverPids = [serverPid],
+  circles,
+  workers,
+  writes,
+  source,
+  keyPrefix,
+}) {
+  const rss = () => serverPids.reduce((total, pid) => total + readRssMb(pid), 0)
+  const memory = { noClients: rss() }
   const children = Array.from({ length: workers }, () => forkChild(workerModule))
   const shares = split(circles, workers)
-  const writer = await openStore(url)
+  const writer = await openStore(urls[0])
   const pending = { key: null, waiting: new Set(), lastAt: 0, unexpected: 0, late: 0, done: null }
 
   try {
     await Promise.all(
       children.map((child, i) => {
-        child.send({ type: 'connect', url, count: shares[i].length })
+        child.send({ type: 'connect', url: urls[i % urls.length], count: shares[i].length })
         return nextMessage(child, 'connected', 120_000)
       }),
     )
     await settle()
-    memory.connected = readRssMb(serverPid)
+    memory.connected = rss()
 
     const readyStarted = monotonicMs()
     const ready = await Promise.all(
@@ -60,7 +74,7 @@ export async function runFanOut({ url, serverPid, circles, workers, writes, sour
     const allReadyMs = monotonicMs() - readyStarted
     const initialEntered = ready.reduce((sum, message) => sum + message.initialEntered, 0)
     await settle()
-    memory.liveQueries = readRssMb(serverPid)
+    memory.liveQueries = rss()
 
     for (const child of children) {
       child.on('message', (message) => {
@@ -117,7 +131,7 @@ export async function runFanOut({ url, serverPid, circles, workers, writes, sour
       }),
     )
     await settle()
-    memory.afterClose = readRssMb(serverPid)
+    memory.afterClose = rss()
     // leave the index as it was, so that later passes and queries count the same entries
     for (let start = 0; start < written.length; start += LIMITS.maxUpdatePaths) {
       const keys = written.slice(start, start + LIMITS.maxUpdatePaths)
