@@ -48,9 +48,15 @@ export async function startPostgres({ sharedBuffers = '256MB' } = {}) {
     client.once('end', () => clients.delete(client))
     return client
   }
-  onCleanup(async () => {
+  const endClients = async () => {
     await Promise.all([...clients].map((client) => client.end().catch(() => undefined)))
-  })
+  }
+  onCleanup(endClients)
+  // the clients first: one still connected when the server goes would fail with an 'error' event
+  const stop = async () => {
+    await endClients()
+    await postgres.stop()
+  }
   return {
     available: true,
     version: `PostgreSQL ${info.version}`,
@@ -58,7 +64,7 @@ export async function startPostgres({ sharedBuffers = '256MB' } = {}) {
     connectionString: info.connectionString,
     connect,
     createDatabase: async () => (await createTestDatabase(info)).connectionString,
-    stop: postgres.stop,
+    stop,
   }
 }
 
