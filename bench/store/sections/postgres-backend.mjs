@@ -167,7 +167,7 @@ async function geoAndFanOut(postgres, servers, scale, seed, summary) {
       queryRows,
     )
     printNote(
-      "the same centres, radii and entries as the SQLite part's geo section; from the client issuing " +
+      "the same centres, radii and entries as the SQLite part's geo section; from the client issuing the " +
         'query until its ready; keys checked the same as PostGIS and as an in-memory R*Tree',
     )
     printTable(
