@@ -34,7 +34,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 1000))
  * Runs one pass with the circles spread over `workers` processes and `writes` new entries at points
  * from `source`. `urls` and `serverPids` name several servers (else `url` and `serverPid` one): the
  * i-th worker connects to the (i mod n)-th. Gives the delays, the servers' memory (added up) at each
- * stage and the workers' event-loop delay while the writes ran.
+ * stage and the workers' event-loop delay while the writes ran; with several servers, also the
+ * delays until the last client of the writing server had its event and until the last of the others.
  */
 export async function runFanOut({
   url,
@@ -52,7 +53,15 @@ export async function runFanOut({
   const children = Array.from({ length: workers }, () => forkChild(workerModule))
   const shares = split(circles, workers)
   const writer = await openStore(urls[0])
-  const pending = { key: null, waiting: new Set(), lastAt: 0, unexpected: 0, late: 0, done: null }
+  const pending = {
+    key: null,
+    waiting: new Set(),
+    lastAt: 0,
+    lastAtBySide: [0, 0],
+    unexpected: 0,
+    late: 0,
+    done: null,
+  }
 
   try {
     await Promise.all(
@@ -76,21 +85,25 @@ export async function runFanOut({
     await settle()
     memory.liveQueries = rss()
 
-    for (const child of children) {
+    children.forEach((child, i) => {
+      // 0: a client of the server that made the write; 1: of another server, which heard of it
+      const side = i % urls.length === 0 ? 0 : 1
       child.on('message', (message) => {
         if (message.type !== 'entered') return
         if (message.key !== pending.key) {
           pending.late++
         } else if (pending.waiting.delete(message.id)) {
           pending.lastAt = Math.max(pending.lastAt, message.at)
+          pending.lastAtBySide[side] = Math.max(pending.lastAtBySide[side], message.at)
           if (pending.waiting.size === 0) pending.done?.()
         } else {
           pending.unexpected++
         }
       })
-    }
+    })
 
     const delays = []
+    const delaysBySide = [[], []]
     const acks = []
     const affectedCounts = []
     let missed = 0
@@ -102,6 +115,7 @@ export async function runFanOut({
       pending.key = `${keyPrefix}${String(i).padStart(5, '0')}`
       pending.waiting = new Set(affected.map((c) => c.id))
       pending.lastAt = 0
+      pending.lastAtBySide = [0, 0]
       const allEntered = new Promise((resolve) => {
         pending.done = resolve
         if (pending.waiting.size === 0) resolve()
@@ -120,7 +134,10 @@ export async function runFanOut({
       clearTimeout(timer)
       affectedCounts.push(affected.length)
       if (timedOut) missed += pending.waiting.size
-      else if (affected.length > 0) delays.push(pending.lastAt - issuedAt)
+      else if (affected.length > 0) {
+        delays.push(pending.lastAt - issuedAt)
+        pending.lastAtBySide.forEach((at, side) => at > 0 && delaysBySide[side].push(at - issuedAt))
+      }
     }
     pending.key = null
 
@@ -143,6 +160,8 @@ export async function runFanOut({
       allReadyMs,
       initialEntered,
       delays,
+      delaysOnWriter: delaysBySide[0],
+      delaysOnOthers: delaysBySide[1],
       acks,
       affectedCounts,
       missed,

@@ -94,6 +94,7 @@ async function geoAndFanOut(postgres, servers, scale, seed, summary) {
   const seedRows = []
   const queryRows = []
   const fanOutRows = []
+  const sideNotes = []
   let seeded = 0
   let pass = 0
   try {
@@ -152,6 +153,7 @@ async function geoAndFanOut(postgres, servers, scale, seed, summary) {
         fanOutRow(size, 'SQLite, 1 server', fanOut.sqlite, fanOut.sqlite),
       )
       summary.fanOut = { size, ...fanOut }
+      if (servers > 1) sideNotes.push(sideNote(size, fanOut.postgres))
     }
   } finally {
     printTable(
@@ -181,6 +183,7 @@ async function geoAndFanOut(postgres, servers, scale, seed, summary) {
       'all entered: from issuing the write until the last affected client had its entered; ' +
         `target p99 ≤ ${FAN_OUT_TARGET_MS} ms; writes hitting no circle are left out`,
     )
+    for (const note of sideNotes) printNote(note)
     await stopAll([sqlite, ...pgServers])
   }
 }
@@ -250,6 +253,16 @@ function fanOutRow(entries, label, result, sqlite) {
     ms(result.loopDelayP99),
     p99 <= FAN_OUT_TARGET_MS && result.missed === 0 ? 'met' : 'NOT met',
   ]
+}
+
+/** Where the delay lies: the writing server's own clients, or those the others tell. */
+function sideNote(entries, result) {
+  const [own, others] = [result.delaysOnWriter, result.delaysOnOthers].map(summarize)
+  return (
+    `${int(entries)} entries, PostgreSQL: last client of the writing server p50 ` +
+    `${ms(own.median)} / p99 ${ms(own.p99)} ms (${own.count} writes), of the other servers ` +
+    `p50 ${ms(others.median)} / p99 ${ms(others.p99)} ms (${others.count} writes)`
+  )
 }
 
 /** Writes per second on SQLite, on 1 to `servers` PostgreSQL servers, and plain PostgreSQL. */
