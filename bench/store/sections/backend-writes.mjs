@@ -2,11 +2,26 @@
  * Writes per second on a set of store servers: clients spread over the servers in turn, each
  * writing one after another for a while. Listing-sized writes (a push of a whole listing with its
  * photos) and single increments, of one counter that every client shares and of a counter of each
- * client's own; the counters are read afterwards, so that an increment lost would show.
+ * client's own; the counters are read afterwards, so that an increment lost would show. Run on
+ * SQLite, on 1 to n PostgreSQL servers sharing a database, and beside plain PostgreSQL inserts.
  */
 import { openStores } from '../lib/clients.mjs'
-import { summarize } from '../lib/stats.mjs'
-import { makeListing, pushListings } from './listing-writes.mjs'
+import { stopChild } from '../lib/processes.mjs'
+import { fixed, int, ms, summarize } from '../lib/stats.mjs'
+import {
+  ratio,
+  serverLabel,
+  startPostgresServers,
+  startSqlite,
+  stopAll,
+} from '../lib/store-servers.mjs'
+import { printNote, printTable } from '../lib/table.mjs'
+import {
+  LISTING_BYTES,
+  makeListing,
+  postgresListingWrites,
+  pushListings,
+} from './listing-writes.mjs'
 
 /** `clients` signed-in clients spread over `urls` in turn (the first gets any left over). */
 async function spreadClients(urls, clients) {
@@ -49,7 +64,7 @@ async function incrementRun(stores, seconds, pathOf) {
  * Listing writes, increments of one shared counter and of each client's own, by `clients` spread
  * over `urls`, each for `seconds`. `label` keeps the counters of different runs apart.
  */
-export async function measureWrites(urls, { clients, seconds, label }) {
+async function measureWrites(urls, { clients, seconds, label }) {
   const stores = await spreadClients(urls, clients)
   try {
     const listings = figuresOf(
@@ -66,4 +81,102 @@ export async function measureWrites(urls, { clients, seconds, label }) {
   } finally {
     await Promise.all(stores.map((store) => store.close()))
   }
+}
+
+/** Writes per second on SQLite, on 1 to `servers` PostgreSQL servers, and plain PostgreSQL. */
+export async function writesPerSecond(postgres, servers, scale, summary) {
+  const { writeClients: clients, writeSeconds: seconds } = scale
+  const runs = []
+  const sqlite = await startSqlite()
+  try {
+    runs.push({
+      label: 'SQLite, 1 server',
+      ...(await measureWrites([sqlite.url], { clients, seconds, label: 'sqlite' })),
+    })
+  } finally {
+    await stopChild(sqlite.child)
+  }
+  for (let count = 1; count <= servers; count++) {
+    const group = await startPostgresServers(postgres, count)
+    try {
+      const urls = group.map((server) => server.url)
+      runs.push({
+        label: `PostgreSQL, ${serverLabel(count)}`,
+        ...(await measureWrites(urls, { clients, seconds, label: `pg${count}` })),
+      })
+    } finally {
+      await stopAll(group)
+    }
+  }
+  const plain = await postgresListingWrites(postgres, clients, seconds)
+  const plainRate = plain.count / plain.seconds
+  const plainLatency = summarize(plain.latencies)
+  const [reference] = runs
+  summary.writes = { runs, plainRate }
+
+  printTable(
+    `Listing writes per second: ${clients} clients spread over the servers, each pushing a ` +
+      `listing with three photos (${fixed(LISTING_BYTES / 1024, 0)} KB of JSON) after another, ` +
+      `~${seconds} s per row`,
+    ['store', 'writes/s', 'MB/s', 'p50 ms', 'p99 ms', 'vs SQLite', 'vs plain PostgreSQL'],
+    [
+      ...runs.map(({ label, listings }) => [
+        label,
+        fixed(listings.rate),
+        fixed((listings.rate * LISTING_BYTES) / 2 ** 20),
+        ms(listings.p50),
+        ms(listings.p99),
+        ratio(listings.rate, reference.listings.rate),
+        ratio(listings.rate, plainRate),
+      ]),
+      [
+        'plain PostgreSQL (jsonb rows)',
+        fixed(plainRate),
+        fixed((plainRate * LISTING_BYTES) / 2 ** 20),
+        ms(plainLatency.median),
+        ms(plainLatency.p99),
+        ratio(plainRate, reference.listings.rate),
+        '1.00×',
+      ],
+    ],
+  )
+  printNote(
+    'plain PostgreSQL: the same JSON inserted as one jsonb row per transaction by as many ' +
+      'connections, with no store in between (the store servers use their own database)',
+  )
+  printTable(
+    `Single increments per second: ${clients} clients spread over the servers, each ` +
+      `increment(1) after another, ~${seconds} s per column`,
+    [
+      'store',
+      'one counter /s',
+      'p50 ms',
+      'p99 ms',
+      'lost',
+      'vs SQLite',
+      'own counters /s',
+      'p50 ms',
+      'p99 ms',
+      'lost',
+      'vs SQLite',
+    ],
+    runs.map(({ label, shared, own }) => [
+      label,
+      fixed(shared.rate),
+      ms(shared.p50),
+      ms(shared.p99),
+      int(shared.lost),
+      ratio(shared.rate, reference.shared.rate),
+      fixed(own.rate),
+      ms(own.p50),
+      ms(own.p99),
+      int(own.lost),
+      ratio(own.rate, reference.own.rate),
+    ]),
+  )
+  printNote(
+    'one counter: every client increments the same one (writes of several servers conflict and ' +
+      "run again); own counters: each client its own; 'lost': increments acknowledged but " +
+      'missing from the counters read afterwards',
+  )
 }
