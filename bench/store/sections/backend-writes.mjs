@@ -5,7 +5,7 @@
  * client's own; the counters are read afterwards, so that an increment lost would show. Run on
  * SQLite, on 1 to n PostgreSQL servers sharing a database, and beside plain PostgreSQL inserts.
  */
-import { openStores } from '../lib/clients.mjs'
+import { openStores, withTimeout } from '../lib/clients.mjs'
 import { stopChild } from '../lib/processes.mjs'
 import { fixed, int, ms, summarize } from '../lib/stats.mjs'
 import {
@@ -22,6 +22,20 @@ import {
   postgresListingWrites,
   pushListings,
 } from './listing-writes.mjs'
+
+/**
+ * How long one request may go unanswered before the server counts as no longer answering: far
+ * above any latency measured here, so that only a server that stopped answering meets it.
+ */
+const ANSWER_TIMEOUT_MS = 30_000
+
+/** `promise` of a request, failing with what was asked when it gets no answer in time. */
+const answered = (promise, what) =>
+  withTimeout(
+    promise,
+    ANSWER_TIMEOUT_MS,
+    `${what} got no answer within ${ANSWER_TIMEOUT_MS / 1000} s`,
+  )
 
 /** `clients` signed-in clients spread over `urls` in turn (the first gets any left over). */
 async function spreadClients(urls, clients) {
@@ -51,33 +65,49 @@ function figuresOf(run, lost = null) {
  */
 async function incrementRun(stores, seconds, pathOf) {
   const paths = [...new Set(stores.map((_, c) => pathOf(c)))]
-  const valueOf = async (path) => Number((await stores[0].ref(path).once()) ?? 0)
+  const valueOf = async (path) =>
+    Number((await answered(stores[0].ref(path).once(), `a read of ${path}`)) ?? 0)
   const sum = async () => (await Promise.all(paths.map(valueOf))).reduce((a, b) => a + b, 0)
   const before = await sum()
   const run = await pushListings(stores, seconds, (store, n) =>
-    store.ref(pathOf(Math.floor(n / 1_000_000))).increment(1),
+    answered(store.ref(pathOf(Math.floor(n / 1_000_000))).increment(1), 'an increment'),
   )
   return figuresOf(run, before + run.count - (await sum()))
 }
 
 /**
  * Listing writes, increments of one shared counter and of each client's own, by `clients` spread
- * over `urls`, each for `seconds`. `label` keeps the counters of different runs apart.
+ * over `urls`, each for `seconds`. `label` keeps the counters of different runs apart. When a
+ * request gets no answer, that measurement and those after it on these servers are given as
+ * `{ failure }` (a server that stopped answering answers nothing more), and the run goes on.
  */
 async function measureWrites(urls, { clients, seconds, label }) {
   const stores = await spreadClients(urls, clients)
-  try {
-    const listings = figuresOf(
-      await pushListings(
-        stores,
-        seconds,
-        (store, n) =>
+  const measurements = {
+    listings: () =>
+      pushListings(stores, seconds, (store, n) =>
+        answered(
           store.ref('app/habitatges').push(makeListing(`bench-owner-${n % clients}`, n)).done,
-      ),
-    )
-    const shared = await incrementRun(stores, seconds, () => `bench/counters/${label}/shared`)
-    const own = await incrementRun(stores, seconds, (c) => `bench/counters/${label}/own-${c}`)
-    return { listings, shared, own }
+          'a listing write',
+        ),
+      ).then((run) => figuresOf(run)),
+    shared: () => incrementRun(stores, seconds, () => `bench/counters/${label}/shared`),
+    own: () => incrementRun(stores, seconds, (c) => `bench/counters/${label}/own-${c}`),
+  }
+  const results = {}
+  let failure = null
+  try {
+    for (const [name, measure] of Object.entries(measurements)) {
+      if (failure === null) {
+        try {
+          results[name] = await measure()
+        } catch (error) {
+          failure = String(error?.message ?? error)
+        }
+      }
+      results[name] ??= { failure }
+    }
+    return results
   } finally {
     await Promise.all(stores.map((store) => store.close()))
   }
@@ -179,4 +209,17 @@ export async function writesPerSecond(postgres, servers, scale, summary) {
       "run again); own counters: each client its own; 'lost': increments acknowledged but " +
       'missing from the counters read afterwards',
   )
+  for (const line of writeFailures(runs)) printNote(line)
+}
+
+const MEASUREMENTS = { listings: 'listing writes', shared: 'one counter', own: 'own counters' }
+
+/** A line for each configuration whose measurements stopped on a request that got no answer. */
+export function writeFailures(runs) {
+  return runs.flatMap((run) => {
+    const failed = Object.keys(MEASUREMENTS).filter((name) => run[name].failure)
+    if (failed.length === 0) return []
+    const names = failed.map((name) => MEASUREMENTS[name]).join(', ')
+    return [`${run.label}: ${names} not measured, ${run[failed[0]].failure}`]
+  })
 }

@@ -8,7 +8,7 @@ import { fixed, int, ms, summarize } from '../lib/stats.mjs'
 import { ratio, serverLabel } from '../lib/store-servers.mjs'
 import { idleConnections } from './backend-connections.mjs'
 import { FAN_OUT_TARGET_MS, geoAndFanOut } from './backend-geo.mjs'
-import { writesPerSecond } from './backend-writes.mjs'
+import { writeFailures, writesPerSecond } from './backend-writes.mjs'
 
 export const POSTGRES_SCALES = {
   full: {
@@ -81,6 +81,7 @@ export function postgresSummaryLines(summary) {
           `${fixed(run.own.rate)} increments/s (${ratio(run.own.rate, reference.own.rate)} SQLite)`,
       )
     }
+    lines.push(...writeFailures(summary.writes.runs))
   }
   if (summary.connections) {
     const { total, aim, stopped } = summary.connections
