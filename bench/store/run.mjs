@@ -4,7 +4,11 @@
 //   npm run bench:store               (builds datastore and server first)
 //   npm run bench:store -- --compare  (also runs the same work on PostgreSQL with PostGIS)
 //   node bench/store/run.mjs --quick  (smaller sizes, for trying the harness out)
-import { cpus, totalmem } from 'node:os'
+//   npm run bench:store -- --backend postgres --servers 3
+//                                     (the PostgreSQL back end on 3 servers sharing one database,
+//                                      beside the SQLite back end measured in the same run)
+//   npm run bench:store -- --backend sqlite,postgres   (both parts in one run)
+import { cpus, tmpdir, totalmem } from 'node:os'
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import { LIMITS } from '@teulavista/datastore/protocol'
@@ -22,6 +26,7 @@ import { createPointSource } from './lib/random.mjs'
 import { fixed, int, ms, summarize } from './lib/stats.mjs'
 import { printNote, printTable } from './lib/table.mjs'
 import { describeUnavailable, startPostgres } from './lib/postgres.mjs'
+import { postgresBackendBenchmarks, postgresSummaryLines } from './sections/postgres-backend.mjs'
 import {
   measureQueries,
   QUERY_COLUMNS,
@@ -44,8 +49,35 @@ const { values: flags } = parseArgs({
   options: {
     quick: { type: 'boolean', default: false },
     compare: { type: 'boolean', default: false },
+    backend: { type: 'string', multiple: true, default: ['sqlite'] },
+    servers: { type: 'string', default: '1' },
   },
 })
+
+const BACKENDS = ['sqlite', 'postgres']
+/** The back ends asked for: `--backend postgres`, `--backend sqlite,postgres`, or `both`. */
+const backends = new Set(
+  flags.backend
+    .flatMap((value) => value.split(','))
+    .map((value) => value.trim())
+    .flatMap((value) => (value === 'both' ? BACKENDS : [value])),
+)
+for (const backend of backends) {
+  if (!BACKENDS.includes(backend)) {
+    console.error(`--backend: ${backend} is none of ${BACKENDS.join(', ')} (or both)`)
+    process.exit(2)
+  }
+}
+const MAX_SERVERS = 3
+const servers = Number(flags.servers)
+if (!Number.isInteger(servers) || servers < 1 || servers > MAX_SERVERS) {
+  console.error(`--servers: a whole number from 1 to ${MAX_SERVERS}, not ${flags.servers}`)
+  process.exit(2)
+}
+if (servers > 1 && !backends.has('postgres')) {
+  console.error('--servers: several servers share one database only on --backend postgres')
+  process.exit(2)
+}
 
 const SCALES = {
   full: {
@@ -84,8 +116,14 @@ function header() {
   const cpu = cpus()
   console.log('Store benchmarks')
   console.log(
-    `machine: ${cpu.length} × ${cpu[0]?.model ?? 'cpu'}, ${fixed(totalmem() / 2 ** 30)} GB; ` +
-      `node ${process.version}; scale: ${flags.quick ? 'quick' : 'full'}`,
+    `machine: ${cpu.length} cores (${cpu[0]?.model ?? 'cpu'}), ${fixed(totalmem() / 2 ** 30)} GB ` +
+      `of memory, shared with whatever else runs on it; node ${process.version}; ` +
+      `scale: ${flags.quick ? 'quick' : 'full'}; back ends: ${[...backends].join(', ')}` +
+      (backends.has('postgres') ? `; PostgreSQL servers: ${servers}` : ''),
+  )
+  console.log(
+    `durability: fsync on everywhere (SQLite: WAL, synchronous=FULL, group commits sync the WAL; ` +
+      `PostgreSQL: fsync=on, synchronous_commit=on, full_page_writes=on); data in ${tmpdir()}`,
   )
   console.log(
     'server: the store engine (openDatastore) in a child process on 127.0.0.1, with rules that ' +
@@ -375,10 +413,18 @@ async function appServerBenchmarks() {
 }
 
 function printSummary() {
+  console.log('\nSummary')
+  if (backends.has('sqlite')) printSqliteSummary()
+  if (summary.postgresBackend) {
+    for (const line of postgresSummaryLines(summary.postgresBackend)) console.log(`  ${line}`)
+  }
+  console.log(`  total time: ${fixed((performance.now() - started) / 1000, 0)} s`)
+}
+
+function printSqliteSummary() {
   const largest = scale.indexSizes[scale.indexSizes.length - 1]
   const ready = summary[`ready 1.5 ${largest}`]
   const fanOut = summary.fanOut
-  console.log('\nSummary')
   console.log(
     `  1.5 km over ${int(largest)} ready: ${ms(ready?.store.median)} ms median (target ≤ 5 ms)`,
   )
@@ -403,17 +449,40 @@ function printSummary() {
     `  counter change per watcher: ${int(watch?.counterBytes)} bytes ` +
       `(target < ${COUNTER_TARGET_BYTES}: ${watch?.met ? 'met' : 'not met'})`,
   )
-  console.log(`  total time: ${fixed((performance.now() - started) / 1000, 0)} s`)
+}
+
+/** The PostgreSQL back end's part: its own cluster, so that its tables meet no other part's. */
+async function postgresBackendPart() {
+  const postgres = await startPostgres()
+  if (!postgres.available) {
+    console.log(`\nPostgreSQL back end: not measured, ${describeUnavailable(postgres)}`)
+    return
+  }
+  console.log(
+    `\nPostgreSQL back end on ${postgres.version} with PostGIS ${postgres.postgisVersion}, ` +
+      'started in a temporary folder (Unix socket, fsync=on, synchronous_commit=on, ' +
+      'shared_buffers=256MB)',
+  )
+  summary.postgresBackend = await postgresBackendBenchmarks(postgres, {
+    servers,
+    quick: flags.quick,
+    seed: SEED,
+  })
+  await postgres.stop()
 }
 
 await runThenExit(
   async () => {
     header()
-    const postgres = await comparison()
-    await geoBenchmarks(postgres)
-    await writeBenchmarks(postgres)
-    await appServerBenchmarks()
-    summary.watch = await watchBytesBenchmarks(flags.quick ? { watchers: 20, events: 10 } : {})
+    if (backends.has('sqlite')) {
+      const postgres = await comparison()
+      await geoBenchmarks(postgres)
+      await writeBenchmarks(postgres)
+      await appServerBenchmarks()
+      summary.watch = await watchBytesBenchmarks(flags.quick ? { watchers: 20, events: 10 } : {})
+      await postgres?.stop()
+    }
+    if (backends.has('postgres')) await postgresBackendPart()
   },
   () => {
     if (memoryRows.length > 0) {

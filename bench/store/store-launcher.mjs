@@ -1,7 +1,8 @@
 // The store engine alone, for the benchmark: rules that allow everything (so that the figures are
 // the engine's, not the app's rules') and the geo indexes given on the command line, listening on a
 // free port of 127.0.0.1. Tells the parent its port over IPC; stops when the parent goes away.
-// With --database-url, the store keeps its rows in that PostgreSQL database instead of SQLite.
+// With --database-url it keeps its tree on that PostgreSQL database (several of these processes may
+// share one), else in SQLite in the data folder.
 import { createServer } from 'node:http'
 import { parseArgs } from 'node:util'
 import * as datastore from '@teulavista/datastore/server'

@@ -41,6 +41,19 @@ export async function runThenExit(work, report = () => {}) {
   process.exit(failed ? 1 : 0)
 }
 
+// An error that nothing awaits (an 'error' event without a listener, say) would end the process
+// without its cleanup, leaving servers' folders and a PostgreSQL cluster behind: clean up first.
+let crashed = false
+for (const event of ['uncaughtException', 'unhandledRejection']) {
+  process.on(event, async (error) => {
+    console.error(`\n${event}:`, error)
+    if (crashed) process.exit(1)
+    crashed = true
+    await runCleanup()
+    process.exit(1)
+  })
+}
+
 let interrupted = false
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, async () => {

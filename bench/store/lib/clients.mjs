@@ -10,7 +10,8 @@ const WRITER_PASSWORD = 'bench-writer-password'
 
 function writerAccount(url, store) {
   if (!writerAccounts.has(url)) {
-    const email = `bench-writer-${Date.now()}@example.com`
+    // the count tells apart accounts made in one millisecond (servers on one database share them)
+    const email = `bench-writer-${Date.now()}-${writerAccounts.size}@example.com`
     writerAccounts.set(
       url,
       store.accounts.createAccount(email, WRITER_PASSWORD).then(() => email),

@@ -9,6 +9,7 @@
  */
 import pg from 'pg'
 import {
+  createTestDatabase,
   POSTGIS_PACKAGE,
   POSTGRES_INSTALL,
   PostgresUnavailableError,
@@ -20,8 +21,10 @@ export { POSTGIS_PACKAGE }
 
 /**
  * Starts the server. Gives `{ available: false, reason, install }` when it cannot, or
- * `{ available: true, info, version, postgisVersion, connectionString, connect(), stop() }`, where
- * `connect()` gives a connected `pg.Client` that is closed at cleanup unless closed before.
+ * `{ available: true, info, version, postgisVersion, connectionString, connect(), createDatabase(),
+ * stop() }`, where `connect()` gives a connected `pg.Client` that is closed at cleanup unless closed
+ * before, and `createDatabase()` gives the connection string of a new empty database with PostGIS
+ * (for store servers, whose tables must not meet the comparison's), gone with the cluster.
  */
 export async function startPostgres({ sharedBuffers = '256MB' } = {}) {
   let postgres
@@ -45,9 +48,15 @@ export async function startPostgres({ sharedBuffers = '256MB' } = {}) {
     client.once('end', () => clients.delete(client))
     return client
   }
-  onCleanup(async () => {
+  const endClients = async () => {
     await Promise.all([...clients].map((client) => client.end().catch(() => undefined)))
-  })
+  }
+  onCleanup(endClients)
+  // the clients first: one still connected when the server goes would fail with an 'error' event
+  const stop = async () => {
+    await endClients()
+    await postgres.stop()
+  }
   return {
     available: true,
     info,
@@ -55,7 +64,8 @@ export async function startPostgres({ sharedBuffers = '256MB' } = {}) {
     postgisVersion: info.postgisVersion,
     connectionString: info.connectionString,
     connect,
-    stop: postgres.stop,
+    createDatabase: async () => (await createTestDatabase(info)).connectionString,
+    stop,
   }
 }
 

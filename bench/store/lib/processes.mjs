@@ -1,5 +1,5 @@
 /** Child processes of the benchmark: the store servers and the client workers. */
-import { fork } from 'node:child_process'
+import { execFileSync, fork } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -125,20 +125,39 @@ export function nextMessage(child, type, timeoutMs) {
  * The store engine with rules that allow everything and the app's sale index, in its own process
  * (see store-launcher.mjs), with `execArgv` given to its Node (such as `--cpu-prof`).
  * `wholeValues` has the rules declare every read projected, so that every watch event is a whole
- * value. `databaseUrl` keeps the store's rows in that PostgreSQL database. Gives { child, pid, url }.
+ * value. `databaseUrl` puts its tree on that PostgreSQL database instead of SQLite in `dataDir`.
+ * `fileLimit` raises its limit of open files (see `raiseFileLimit`) before it listens. Gives
+ * { child, pid, url, port }.
  */
 export async function startEngineServer(
   dataDir,
   geoIndexes,
-  { execArgv = [], wholeValues = false, databaseUrl } = {},
+  { execArgv = [], wholeValues = false, databaseUrl = null, fileLimit = null } = {},
 ) {
   const launcher = join(here, '../store-launcher.mjs')
   const args = ['--data-dir', dataDir, ...geoIndexes.flatMap((index) => ['--geo-index', index])]
   if (wholeValues) args.push('--whole-values')
   if (databaseUrl) args.push('--database-url', databaseUrl)
   const child = forkChild(launcher, args, { execArgv })
+  if (fileLimit) raiseFileLimit(child.pid, fileLimit)
   const { port } = await nextMessage(child, 'listening', 60_000)
   return { child, pid: child.pid, url: `ws://127.0.0.1:${port}/store`, port }
+}
+
+/**
+ * Sets the limit of open files of process `pid` to `limit` with util-linux's prlimit, which needs
+ * root (CAP_SYS_RESOURCE) above the hard limit. Gives false when it could not: the process keeps
+ * the limit it has, and a caller that needs more sockets than that will see them refused.
+ */
+export function raiseFileLimit(pid, limit) {
+  try {
+    execFileSync('prlimit', ['--pid', String(pid), `--nofile=${limit}:${limit}`], {
+      stdio: 'ignore',
+    })
+    return true
+  } catch {
+    return false
+  }
 }
 
 /**

@@ -1,7 +1,9 @@
 /**
  * Fan-out: many clients with live geo queries, then new index entries one at a time; for each, the
  * delay from issuing the write until every client whose circle holds the point has its `entered`.
- * The clients live in worker processes, so that their event loops are not the bench's.
+ * The clients live in worker processes, so that their event loops are not the bench's. With several
+ * servers on one database, the workers connect to them in turn and the writes go through the first,
+ * so that most clients hear of each write from a server that did not make it.
  */
 import { fileURLToPath } from 'node:url'
 import { distanceBetween } from 'geofire-common'
@@ -30,25 +32,46 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 1000))
 
 /**
  * Runs one pass with the circles spread over `workers` processes and `writes` new entries at points
- * from `source`. Gives the delays, the server's memory at each stage and the workers' event-loop
- * delay while the writes ran.
+ * from `source`. `urls` and `serverPids` name several servers (else `url` and `serverPid` one): the
+ * i-th worker connects to the (i mod n)-th. Gives the delays, the servers' memory (added up) at each
+ * stage and the workers' event-loop delay while the writes ran; with several servers, also the
+ * delays until the last client of the writing server had its event and until the last of the others.
  */
-export async function runFanOut({ url, serverPid, circles, workers, writes, source, keyPrefix }) {
-  const memory = { noClients: readRssMb(serverPid) }
+export async function runFanOut({
+  url,
+  serverPid,
+  urls = [url],
+  serverPids = [serverPid],
+  circles,
+  workers,
+  writes,
+  source,
+  keyPrefix,
+}) {
+  const rss = () => serverPids.reduce((total, pid) => total + readRssMb(pid), 0)
+  const memory = { noClients: rss() }
   const children = Array.from({ length: workers }, () => forkChild(workerModule))
   const shares = split(circles, workers)
-  const writer = await openStore(url)
-  const pending = { key: null, waiting: new Set(), lastAt: 0, unexpected: 0, late: 0, done: null }
+  const writer = await openStore(urls[0])
+  const pending = {
+    key: null,
+    waiting: new Set(),
+    lastAt: 0,
+    lastAtBySide: [0, 0],
+    unexpected: 0,
+    late: 0,
+    done: null,
+  }
 
   try {
     await Promise.all(
       children.map((child, i) => {
-        child.send({ type: 'connect', url, count: shares[i].length })
+        child.send({ type: 'connect', url: urls[i % urls.length], count: shares[i].length })
         return nextMessage(child, 'connected', 120_000)
       }),
     )
     await settle()
-    memory.connected = readRssMb(serverPid)
+    memory.connected = rss()
 
     const readyStarted = monotonicMs()
     const ready = await Promise.all(
@@ -60,23 +83,27 @@ export async function runFanOut({ url, serverPid, circles, workers, writes, sour
     const allReadyMs = monotonicMs() - readyStarted
     const initialEntered = ready.reduce((sum, message) => sum + message.initialEntered, 0)
     await settle()
-    memory.liveQueries = readRssMb(serverPid)
+    memory.liveQueries = rss()
 
-    for (const child of children) {
+    children.forEach((child, i) => {
+      // 0: a client of the server that made the write; 1: of another server, which heard of it
+      const side = i % urls.length === 0 ? 0 : 1
       child.on('message', (message) => {
         if (message.type !== 'entered') return
         if (message.key !== pending.key) {
           pending.late++
         } else if (pending.waiting.delete(message.id)) {
           pending.lastAt = Math.max(pending.lastAt, message.at)
+          pending.lastAtBySide[side] = Math.max(pending.lastAtBySide[side], message.at)
           if (pending.waiting.size === 0) pending.done?.()
         } else {
           pending.unexpected++
         }
       })
-    }
+    })
 
     const delays = []
+    const delaysBySide = [[], []]
     const acks = []
     const affectedCounts = []
     let missed = 0
@@ -88,6 +115,7 @@ export async function runFanOut({ url, serverPid, circles, workers, writes, sour
       pending.key = `${keyPrefix}${String(i).padStart(5, '0')}`
       pending.waiting = new Set(affected.map((c) => c.id))
       pending.lastAt = 0
+      pending.lastAtBySide = [0, 0]
       const allEntered = new Promise((resolve) => {
         pending.done = resolve
         if (pending.waiting.size === 0) resolve()
@@ -106,7 +134,10 @@ export async function runFanOut({ url, serverPid, circles, workers, writes, sour
       clearTimeout(timer)
       affectedCounts.push(affected.length)
       if (timedOut) missed += pending.waiting.size
-      else if (affected.length > 0) delays.push(pending.lastAt - issuedAt)
+      else if (affected.length > 0) {
+        delays.push(pending.lastAt - issuedAt)
+        pending.lastAtBySide.forEach((at, side) => at > 0 && delaysBySide[side].push(at - issuedAt))
+      }
     }
     pending.key = null
 
@@ -117,7 +148,7 @@ export async function runFanOut({ url, serverPid, circles, workers, writes, sour
       }),
     )
     await settle()
-    memory.afterClose = readRssMb(serverPid)
+    memory.afterClose = rss()
     // leave the index as it was, so that later passes and queries count the same entries
     for (let start = 0; start < written.length; start += LIMITS.maxUpdatePaths) {
       const keys = written.slice(start, start + LIMITS.maxUpdatePaths)
@@ -129,6 +160,8 @@ export async function runFanOut({ url, serverPid, circles, workers, writes, sour
       allReadyMs,
       initialEntered,
       delays,
+      delaysOnWriter: delaysBySide[0],
+      delaysOnOthers: delaysBySide[1],
       acks,
       affectedCounts,
       missed,
