@@ -11,8 +11,8 @@ import {
   pressDialogButton,
   screen,
   signInFromMenu,
-  type,
 } from './helpers/screens'
+import { publishListingInBanyoles } from './helpers/publishing'
 import { useAppSuite } from './helpers/suite'
 
 const app = useAppSuite()
@@ -60,30 +60,7 @@ test(
 
     // The seller publishes a listing with a photo picked from the album.
     await app.open()
-    await signInFromMenu(page, seller.email, seller.password)
-    await chooseMenu(page, 'nouanunci')
-    await screen(page, 'form-anunci')
-    await page.getByTestId('form-anunci-estat-habitatge').selectOption('2')
-    await pickAddress(page, 'form-anunci-direccio', 'banyoles')
-    await type(page, 'form-anunci-carrer', 'Carrer del Lledoner')
-    await type(page, 'form-anunci-numero', '7')
-    await type(page, 'form-anunci-poblacio', 'Banyoles')
-    await type(page, 'form-anunci-cp', '17820')
-    await type(page, 'form-anunci-pais', 'Espanya')
-    await type(page, 'form-anunci-preu', '214000')
-    await type(page, 'form-anunci-superficie', '96')
-    const picker = page.waitForEvent('filechooser')
-    await page.getByTestId('form-anunci-add-foto').click()
-    await page.getByTestId('dialog-choice-album').click()
-    await (await picker).setFiles({ name: 'casa.jpg', mimeType: 'image/jpeg', buffer: PICTURE })
-    await page.getByTestId('form-anunci-foto').first().waitFor({ state: 'visible' })
-    await page.getByTestId('form-anunci-save').click()
-    await pressDialogButton(page, ca.lang_ok)
-    await expectAddress(page, '/app/anuncis')
-    const card = page.getByTestId('anuncis-card').first()
-    await card.waitFor({ state: 'visible' })
-    const key = (await card.getAttribute('data-key'))!
-    expect(key).toBeTruthy()
+    const key = await publishListingInBanyoles(page, seller, PICTURE)
 
     // A buyer, on another device, finds it, opens its card and marks it as a favourite.
     const other: BrowserContext = await app.newContext()

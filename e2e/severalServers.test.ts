@@ -7,19 +7,11 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, onTestFailed, test } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import ca from '../app/src/i18n/ca.json'
 import { drawPhotoJpeg } from '@teulavista/server/demo'
 import { makeBuyer, makeSeller } from '@teulavista/server/testing'
 import { launchChromium } from './helpers/chromium'
-import {
-  chooseMenu,
-  expectAddress,
-  pickAddress,
-  pressDialogButton,
-  screen,
-  signInFromMenu,
-  type,
-} from './helpers/screens'
+import { chooseMenu, pickAddress, screen, signInFromMenu } from './helpers/screens'
+import { publishListingInBanyoles } from './helpers/publishing'
 import { startServersOnPostgres, type ServersOnPostgres } from './helpers/serversOnPostgres'
 import { newPhoneContext } from './helpers/suite'
 
@@ -101,30 +93,7 @@ test(
     try {
       // the seller, on A, publishes a listing with a photo
       const page = await phone(a!.url, problems, contexts)
-      await signInFromMenu(page, seller.email, seller.password)
-      await chooseMenu(page, 'nouanunci')
-      await screen(page, 'form-anunci')
-      await page.getByTestId('form-anunci-estat-habitatge').selectOption('2')
-      await pickAddress(page, 'form-anunci-direccio', 'banyoles')
-      await type(page, 'form-anunci-carrer', 'Carrer del Lledoner')
-      await type(page, 'form-anunci-numero', '7')
-      await type(page, 'form-anunci-poblacio', 'Banyoles')
-      await type(page, 'form-anunci-cp', '17820')
-      await type(page, 'form-anunci-pais', 'Espanya')
-      await type(page, 'form-anunci-preu', '214000')
-      await type(page, 'form-anunci-superficie', '96')
-      const picker = page.waitForEvent('filechooser')
-      await page.getByTestId('form-anunci-add-foto').click()
-      await page.getByTestId('dialog-choice-album').click()
-      await (await picker).setFiles({ name: 'casa.jpg', mimeType: 'image/jpeg', buffer: PICTURE })
-      await page.getByTestId('form-anunci-foto').first().waitFor({ state: 'visible' })
-      await page.getByTestId('form-anunci-save').click()
-      await pressDialogButton(page, ca.lang_ok)
-      await expectAddress(page, '/app/anuncis')
-      const card = page.getByTestId('anuncis-card').first()
-      await card.waitFor({ state: 'visible' })
-      const key = (await card.getAttribute('data-key'))!
-      expect(key).toBeTruthy()
+      const key = await publishListingInBanyoles(page, seller, PICTURE)
 
       // the buyer, on B, signs in there, finds it around Banyoles and opens its card
       const buyerPage = await phone(b!.url, problems, contexts)
