@@ -7,35 +7,17 @@ import {
   chooseMenu,
   expectAddress,
   expectMenu,
-  pickAddress,
   pressDialogButton,
   screen,
   signInFromMenu,
 } from './helpers/screens'
-import { publishListingInBanyoles } from './helpers/publishing'
+import { listed, publishListingInBanyoles, search } from './helpers/listingRoads'
 import { useAppSuite } from './helpers/suite'
 
 const app = useAppSuite()
 
 /** A picture as a phone's album would hand one over: a drawn house front, as a JPEG file. */
 const PICTURE = drawPhotoJpeg(7)
-
-/** From the home screen: a town from the suggestions, then the search button. */
-async function search(page: Page, town: string): Promise<void> {
-  await chooseMenu(page, 'home')
-  await screen(page, 'home')
-  await pickAddress(page, 'home-direccio', town)
-  await page.getByTestId('home-cercar').click()
-  await screen(page, 'cerca-llistat')
-}
-
-/** Waits until the search has settled and tells whether it lists `key`. */
-async function listed(page: Page, key: string): Promise<boolean> {
-  await expect
-    .poll(async () => page.getByTestId('results-searching').count(), { timeout: 10_000 })
-    .toBe(0)
-  return (await page.locator(`[data-testid="result-card"][data-key="${key}"]`).count()) > 0
-}
 
 /** Opens the seller's listings afresh (from another screen) and finds the card of `key`. */
 async function sellerCard(page: Page, key: string) {

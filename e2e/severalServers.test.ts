@@ -10,8 +10,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { drawPhotoJpeg } from '@teulavista/server/demo'
 import { makeBuyer, makeSeller } from '@teulavista/server/testing'
 import { launchChromium } from './helpers/chromium'
-import { chooseMenu, pickAddress, screen, signInFromMenu } from './helpers/screens'
-import { publishListingInBanyoles } from './helpers/publishing'
+import { screen, signInFromMenu } from './helpers/screens'
+import { listed, publishListingInBanyoles, search } from './helpers/listingRoads'
 import { startServersOnPostgres, type ServersOnPostgres } from './helpers/serversOnPostgres'
 import { newPhoneContext } from './helpers/suite'
 
@@ -36,23 +36,6 @@ afterAll(async () => {
 
 /** A picture as a phone's album would hand one over: a drawn house front, as a JPEG file. */
 const PICTURE = drawPhotoJpeg(3)
-
-/** From the home screen: a town from the suggestions, then the search button. */
-async function search(page: Page, town: string): Promise<void> {
-  await chooseMenu(page, 'home')
-  await screen(page, 'home')
-  await pickAddress(page, 'home-direccio', town)
-  await page.getByTestId('home-cercar').click()
-  await screen(page, 'cerca-llistat')
-}
-
-/** Waits until the search has settled and tells whether it lists `key`. */
-async function listed(page: Page, key: string): Promise<boolean> {
-  await expect
-    .poll(async () => page.getByTestId('results-searching').count(), { timeout: 10_000 })
-    .toBe(0)
-  return (await page.locator(`[data-testid="result-card"][data-key="${key}"]`).count()) > 0
-}
 
 /** What the pages' consoles reported as errors, shown when the test fails. */
 const consoleErrors: string[] = []

@@ -1,7 +1,7 @@
 /**
- * A seller's road through the listing form, as the browser tests that follow a new listing
- * elsewhere take it: a house in Banyoles with one photo picked from the album, published, and the
- * key of its card on the seller's listings.
+ * The roads of the browser tests that follow a new listing from its seller to a buyer: the seller
+ * publishes a house in Banyoles with one photo picked from the album, and a buyer searches a town
+ * and looks for it among the results.
  */
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
@@ -47,4 +47,21 @@ export async function publishListingInBanyoles(
   const key = (await card.getAttribute('data-key'))!
   expect(key).toBeTruthy()
   return key
+}
+
+/** From the home screen: a town from the suggestions, then the search button. */
+export async function search(page: Page, town: string): Promise<void> {
+  await chooseMenu(page, 'home')
+  await screen(page, 'home')
+  await pickAddress(page, 'home-direccio', town)
+  await page.getByTestId('home-cercar').click()
+  await screen(page, 'cerca-llistat')
+}
+
+/** Waits until the search has settled and tells whether it lists `key`. */
+export async function listed(page: Page, key: string): Promise<boolean> {
+  await expect
+    .poll(async () => page.getByTestId('results-searching').count(), { timeout: 10_000 })
+    .toBe(0)
+  return (await page.locator(`[data-testid="result-card"][data-key="${key}"]`).count()) > 0
 }
