@@ -1146,6 +1146,12 @@ export class PostgresBackend implements StorageBackend {
    * Runs a read on `given` (which stays its owner's to release), or on a connection of its own.
    * A connection found lost at the read's BEGIN, before any of `fn` has run, is discarded and the
    * read runs on another; one lost later fails the read, since `fn` may have sent something.
+   *
+   * On a connection of its own, the read gives its value as soon as `fn` has it, and its COMMIT
+   * runs after: a READ ONLY transaction's COMMIT changes nothing and cannot change what it read
+   * (every statement of `fn` has answered, on the one snapshot), so the request need not wait for
+   * that round trip. The connection goes back to the pool once the COMMIT has returned, and `idle`
+   * waits for it.
    */
   private async readOnConnection<T>(
     given: Session | null,
@@ -1153,20 +1159,42 @@ export class PostgresBackend implements StorageBackend {
   ): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const session = given ?? (await this.connect())
+      let committing: Promise<void> | null = null
       try {
-        return await this.readOn(session, fn)
+        const read = await this.readOn(session, fn)
+        committing = read.committed
+        if (session === given) await committing
+        return read.value
       } catch (error) {
         if (!(error instanceof LostAtBegin)) throw error
         if (attempt >= this.lostAttempts) throw error.cause
         this.warnLost('a read', error.cause)
       } finally {
-        if (session !== given) session.release()
+        if (session !== given) {
+          if (committing) this.releaseAfter(committing, session)
+          else session.release()
+        }
       }
       given = null
     }
   }
 
-  private async readOn<T>(session: Session, fn: (tx: ReadTx) => Promise<T>): Promise<T> {
+  /** Gives `session` back once `committing` has settled, which `idle` waits for. */
+  private releaseAfter(committing: Promise<void>, session: Session): void {
+    const released = committing.then(() => session.release())
+    this.running.add(released)
+    void released.then(() => this.running.delete(released))
+  }
+
+  /**
+   * Runs `fn` in a READ ONLY transaction on `session`: its value, and its COMMIT under way
+   * (`committed`, which never rejects: a COMMIT that fails is told here and its connection
+   * discarded, since what was read stands whatever became of it).
+   */
+  private async readOn<T>(
+    session: Session,
+    fn: (tx: ReadTx) => Promise<T>,
+  ): Promise<{ value: T; committed: Promise<void> }> {
     if (this.stoppedBy) throw new StoreStoppedError()
     try {
       await session.client.query(BEGIN_READ)
@@ -1187,15 +1215,18 @@ export class PostgresBackend implements StorageBackend {
       await this.rollback(session)
       throw error
     }
-    try {
-      await session.client.query('COMMIT')
-    } catch (error) {
-      // a read-only transaction's COMMIT changes nothing: what it read stands, whatever became
-      // of the connection, which is discarded
-      if (isStatementError(error)) throw error
-      session.lost ??= error
-    }
-    return value
+    const committed = session.client.query('COMMIT').then(
+      () => undefined,
+      (error: unknown) => {
+        session.lost ??= error
+        if (isStatementError(error)) {
+          this.context.warn('the COMMIT of a read failed; its connection is discarded', {
+            error: error instanceof Error ? error.message : String(error),
+          })
+        }
+      },
+    )
+    return { value, committed }
   }
 
   /** Tells of a request that runs again because its connection was lost before its COMMIT. */
