@@ -5,12 +5,13 @@
  *
  * What the app loads: its own scripts, styles, fonts and pictures; `data:` and `blob:` pictures
  * (photos are Base64, and the camera's are blobs); the tiles of `VITE_TILE_URL`; the store's
- * socket (`VITE_URL_FIREBASE`, by default this origin) and the place service (this origin). With
- * `VITE_MAP_KEY`, Google's map scripts, pictures, fonts, frames and connections, as Google lists
- * them for a policy of allowed hosts. Ionic's components add `<style>` elements as they are
+ * socket (`VITE_URL_FIREBASE`, by default this origin) and the place service (this origin, or the
+ * self-hosted geocoder of `VITE_GEOCODER_URL`). With `VITE_MAP_KEY`, Google's map scripts,
+ * pictures, fonts, frames and connections, as Google lists them for a policy of allowed hosts. Ionic's components add `<style>` elements as they are
  * defined, hence the inline styles; scripts stay this origin's own.
  */
 import type { Plugin } from 'vite'
+import { placeProvider, providerOrigin } from '../src/maps/places/placeProvider'
 
 /** The file the server reads; one line. */
 export const POLICY_FILE = 'content-security-policy.txt'
@@ -22,6 +23,9 @@ export interface PolicySettings {
   tileUrl: string
   /** `VITE_URL_FIREBASE`; empty for the page's own origin. */
   storeUrl: string
+  /** `VITE_GEOCODER` and `VITE_GEOCODER_URL`; empty or left out for none. */
+  geocoder?: string
+  geocoderUrl?: string
 }
 
 /** The built-in maps' tiles when no `VITE_TILE_URL` is set, as `src/config.ts` has them. */
@@ -85,7 +89,13 @@ export function storeSources(address: string): string[] {
   return socketScheme ? [origin, `${socketScheme}//${url.host}`] : [origin]
 }
 
+/** The policy of these settings; throws for settings that name a geocoder wrongly. */
 export function contentSecurityPolicy(settings: PolicySettings): string {
+  const places = placeProvider({
+    mapKey: settings.mapKey,
+    geocoder: settings.geocoder ?? '',
+    geocoderUrl: settings.geocoderUrl ?? '',
+  })
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
@@ -101,6 +111,8 @@ export function contentSecurityPolicy(settings: PolicySettings): string {
   const tiles = tileSource(settings.tileUrl || DEFAULT_TILE_URL)
   if (tiles) directives['img-src']!.push(tiles)
   directives['connect-src']!.push(...storeSources(settings.storeUrl))
+  const geocoder = providerOrigin(places)
+  if (geocoder) directives['connect-src']!.push(geocoder)
   if (settings.mapKey !== '') {
     for (const [directive, sources] of Object.entries(GOOGLE_MAPS)) {
       directives[directive] = [...(directives[directive] ?? ["'self'"]), ...sources]
@@ -126,7 +138,11 @@ export function writeContentSecurityPolicy(): Plugin {
         mapKey: env.VITE_MAP_KEY ?? '',
         tileUrl: env.VITE_TILE_URL ?? '',
         storeUrl: env.VITE_URL_FIREBASE ?? '',
+        geocoder: env.VITE_GEOCODER ?? '',
+        geocoderUrl: env.VITE_GEOCODER_URL ?? '',
       }
+      // Settings that name no provider stop the build here, before an app is made with them.
+      contentSecurityPolicy(settings)
     },
     generateBundle() {
       this.emitFile({

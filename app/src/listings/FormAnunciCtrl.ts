@@ -7,6 +7,7 @@ import { computed, effectScope, reactive, watch } from 'vue'
 import type { FotoEntry, HabitatgeLlegit } from '@teulavista/layout'
 import type { AddressScreenState } from '@/maps/addressScreen'
 import type { LatLng, MapHandle, MapsRegistry } from '@/maps/GoogleMaps'
+import { placeBias, type PlaceBias } from '@/maps/placeBias'
 import type { DevicePosition, PositionRequest } from '@/maps/position'
 import type { MainCtrl } from '@/shell/MainCtrl'
 import type { Navigation } from '@/shell/navigation'
@@ -67,6 +68,8 @@ export interface FormAnunciCtrlDeps {
   key?: string
   /** Epoch milliseconds; the clock unless a test sets it. */
   now?: () => number
+  /** Told the device position the map opens at; default the app's. */
+  bias?: Pick<PlaceBias, 'set'>
 }
 
 /** A field of the form that the user changes through `set`. */
@@ -84,6 +87,7 @@ function posicio(r: RegistreFormulari | null): LatLng | null {
 export function createFormAnunciCtrl(deps: FormAnunciCtrlDeps) {
   const { Auth, Habitatges, GoogleMaps, nav, notices, dialogs } = deps
   const now = deps.now ?? Date.now
+  const bias = deps.bias ?? placeBias
   const key = deps.key ?? ''
   const scope = effectScope()
   let ended = false
@@ -177,6 +181,7 @@ export function createFormAnunciCtrl(deps: FormAnunciCtrlDeps) {
     let centre: LatLng = { lat: 0, lng: 0 }
     try {
       const found = await deps.position.getCurrentPosition(MAP_POSITION_REQUEST)
+      bias.set(found)
       if (!ended) state.posicioUsuari = found
       centre = found
     } catch {

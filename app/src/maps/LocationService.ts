@@ -1,9 +1,12 @@
 /**
- * Address lookup at the place provider: predictions for a text, a chosen place's details, and the
- * places at a point. The app's own server answers unless the app was built with a map key, in
- * which case the hosted provider does (its code is loaded only then).
+ * Address lookup at the place provider: predictions for a text (those near the bias point first),
+ * a chosen place's details, and the places at a point. The provider is the build's (see
+ * `placeProvider.ts`): the hosted one with a map key (its code is loaded only then), a self-hosted
+ * Nominatim or Photon, or the app's own server.
  */
-import { hasMapKey } from './google/mapKey'
+import { GEOCODER, GEOCODER_URL, MAP_KEY } from '@/config'
+import { placeBias, type PlaceBias } from './placeBias'
+import { placeProvider, type PlaceProvider } from './places/placeProvider'
 import { createServerPlaces } from './places/serverPlaces'
 import type {
   GeocodeAnswer,
@@ -38,12 +41,19 @@ export interface LocationServiceApi {
   attribution(): PlaceAttribution
 }
 
-export function createLocationService(backend: PlaceBackend): LocationServiceApi {
+/**
+ * The service over `backend`; predictions are asked near the latest point of `bias`, read at each
+ * request.
+ */
+export function createLocationService(
+  backend: PlaceBackend,
+  bias: Pick<PlaceBias, 'point'> = placeBias,
+): LocationServiceApi {
   return {
     async searchAddress(input) {
       let answer
       try {
-        answer = await backend.autocomplete(input)
+        answer = await backend.autocomplete(input, bias.point())
       } catch {
         throw new PlaceLookupFailure(UNREACHABLE)
       }
@@ -68,25 +78,50 @@ export function createLocationService(backend: PlaceBackend): LocationServiceApi
   }
 }
 
-/** A backend whose code is loaded on its first use. */
+/** A backend whose code is loaded on its first use; a load that failed is tried again next time. */
 function loadedOnFirstUse(
   attribution: PlaceAttribution,
   load: () => Promise<PlaceBackend>,
 ): PlaceBackend {
   let loading: Promise<PlaceBackend> | null = null
-  const loaded = () => (loading ??= load())
+  const loaded = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null
+      throw error
+    }))
   return {
     attribution,
-    autocomplete: async (input) => (await loaded()).autocomplete(input),
+    autocomplete: async (input, near) => (await loaded()).autocomplete(input, near),
     details: async (placeId) => (await loaded()).details(placeId),
     geocode: async (lat, lng) => (await loaded()).geocode(lat, lng),
   }
 }
 
-export const LocationService: LocationServiceApi = createLocationService(
-  hasMapKey()
-    ? loadedOnFirstUse('google', () =>
+/** The backend that asks `provider`. */
+export function backendOf(provider: PlaceProvider): PlaceBackend {
+  switch (provider.kind) {
+    case 'google':
+      return loadedOnFirstUse('google', () =>
         import('./google/placesGoogle').then(({ createGooglePlaces }) => createGooglePlaces()),
       )
-    : createServerPlaces(),
+    // The self-hosted geocoders' code, too, comes only to the builds that ask them.
+    case 'nominatim': {
+      const { url } = provider
+      return loadedOnFirstUse('openstreetmap', () =>
+        import('./places/nominatimPlaces').then((m) => m.createNominatimPlaces({ baseUrl: url })),
+      )
+    }
+    case 'photon': {
+      const { url } = provider
+      return loadedOnFirstUse('openstreetmap', () =>
+        import('./places/photonPlaces').then((m) => m.createPhotonPlaces({ baseUrl: url })),
+      )
+    }
+    case 'server':
+      return createServerPlaces()
+  }
+}
+
+export const LocationService: LocationServiceApi = createLocationService(
+  backendOf(placeProvider({ mapKey: MAP_KEY, geocoder: GEOCODER, geocoderUrl: GEOCODER_URL })),
 )

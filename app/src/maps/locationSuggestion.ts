@@ -1,16 +1,21 @@
 /**
  * The address field's suggestion control: the address sheet over a screen's state, its
- * prediction requests as the query changes, and the choice that fills the screen's record.
+ * prediction requests as the query changes, and the choice that fills the screen's record. A
+ * sheet opened on a record with a position makes that position the bias point: the address typed
+ * is most likely near the one it replaces.
  */
 import { computed, reactive, watch } from 'vue'
 import { t } from '@/i18n/catalogue'
 import type { AddressRecord, AddressScreen } from './addressScreen'
 import { isPrediction } from './addressScreen'
 import type { LocationServiceApi } from './LocationService'
+import { placeBias, type PlaceBias } from './placeBias'
 import type { PlaceDetails, Prediction } from './places/types'
 
 export interface LocationSuggestionDeps {
   LocationService: Pick<LocationServiceApi, 'searchAddress' | 'getDetails'>
+  /** Told the record's position when the sheet opens; default the app's. */
+  bias?: Pick<PlaceBias, 'setFromRecord'>
 }
 
 /** The integer of the leading decimal digits ("08001" is 8001, "12-14" is 12), or '' without any. */
@@ -35,6 +40,7 @@ export function writePlace(record: AddressRecord, place: PlaceDetails): void {
 
 export function attachLocationSuggestion(screen: AddressScreen, deps: LocationSuggestionDeps) {
   const { state } = screen
+  const bias = deps.bias ?? placeBias
   state.search = { query: '', suggestions: [], error: null }
   const sheet = reactive({ open: false })
 
@@ -56,6 +62,7 @@ export function attachLocationSuggestion(screen: AddressScreen, deps: LocationSu
   const stopWatching = watch(() => state.search.query, requestSuggestions, { flush: 'sync' })
 
   function open(): void {
+    bias.setFromRecord(screen.record())
     state.search.suggestions = []
     state.search.query = ''
     sheet.open = true

@@ -1,19 +1,23 @@
 /**
- * The position button beside an address field: the device position into the screen's record,
- * then the address of that point.
+ * The position button beside an address field: the device position into the screen's record and
+ * the bias point of address lookup, then the address of that point.
  */
 import { reactive } from 'vue'
 import { t } from '@/i18n/catalogue'
 import type { AddressScreen } from './addressScreen'
 import type { LocationServiceApi } from './LocationService'
+import { placeBias, type PlaceBias } from './placeBias'
 import { ADDRESS_POSITION_REQUEST, type DevicePosition } from './position'
 
 export interface ReverseGeocodeDeps {
   LocationService: Pick<LocationServiceApi, 'reverseGeocode'>
   device: DevicePosition
+  /** Told every device position; default the app's. */
+  bias?: Pick<PlaceBias, 'set'>
 }
 
 export function createReverseGeocode(screen: AddressScreen, deps: ReverseGeocodeDeps) {
+  const bias = deps.bias ?? placeBias
   /** Set when the field should show that the address was not found, without it in the record. */
   const field = reactive({ notFound: false })
 
@@ -31,6 +35,7 @@ export function createReverseGeocode(screen: AddressScreen, deps: ReverseGeocode
     } catch {
       return fail()
     }
+    bias.set(position)
     const before = screen.record()
     if (before) {
       before.lat = position.lat

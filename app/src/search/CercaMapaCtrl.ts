@@ -1,9 +1,11 @@
 /**
  * The map tab of the results screen: the results map with the draggable search circle, whose
  * drags move the running search, and the search by proximity that the menu opens (`posicio` 1),
- * which searches around the device with the default filters.
+ * which searches around the device with the default filters. Wherever the circle stands is the
+ * bias point of address lookup.
  */
 import { reactive, watch } from 'vue'
+import { placeBias, type PlaceBias } from '@/maps/placeBias'
 import type { DevicePosition } from '@/maps/position'
 import type { Notices } from '@/shell/ui/types'
 import type { Cerca } from './Cerca'
@@ -30,10 +32,13 @@ export interface CercaMapaCtrlDeps {
   tabBarAtTop: boolean
   /** Runs a task before the next frame is drawn (requestAnimationFrame in the browser). */
   nextFrame?: (task: () => void) => void
+  /** Told the circle's centre as it moves, and the device position; default the app's. */
+  bias?: Pick<PlaceBias, 'set'>
 }
 
 export function createCercaMapaCtrl(deps: CercaMapaCtrlDeps) {
   const { results, GoogleMaps } = deps
+  const bias = deps.bias ?? placeBias
   const nextFrame =
     deps.nextFrame ??
     ((task: () => void) =>
@@ -61,6 +66,7 @@ export function createCercaMapaCtrl(deps: CercaMapaCtrlDeps) {
     search.lng = center.lng
     results.state.data.lat = center.lat
     results.state.data.lng = center.lng
+    bias.set(center)
     // A drag reports many steps per frame; the live query moves at most once a frame, to the last.
     const first = pendingCentre === null
     pendingCentre = [center.lat, center.lng]
@@ -78,6 +84,7 @@ export function createCercaMapaCtrl(deps: CercaMapaCtrlDeps) {
     if (teCentre(search)) {
       const lat = Number(search.lat)
       const lng = Number(search.lng)
+      bias.set({ lat, lng })
       map =
         GoogleMaps.iniMap(RESULTATS_MAP, lat, lng, Number(search.zoom), true, true, {
           clustered: true,
@@ -108,6 +115,7 @@ export function createCercaMapaCtrl(deps: CercaMapaCtrlDeps) {
       return
     }
     if (ended) return
+    bias.set(position)
     deps.Cerca.netejaFiltres()
     const record = deps.Cerca.getDadesCerca()
     record.lat = position.lat
@@ -138,6 +146,7 @@ export function createCercaMapaCtrl(deps: CercaMapaCtrlDeps) {
       if (!cercle || !teCentre(search)) return
       const centre = cercle.getCenter()
       if (centre.lat === Number(search.lat) && centre.lng === Number(search.lng)) return
+      bias.set({ lat: Number(search.lat), lng: Number(search.lng) })
       cercle.setCenter({ lat: Number(search.lat), lng: Number(search.lng) })
       GoogleMaps.setCenter(RESULTATS_MAP, { lat: Number(search.lat), lng: Number(search.lng) })
     },

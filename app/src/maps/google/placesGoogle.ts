@@ -1,12 +1,15 @@
 /**
  * The place functions of the hosted provider: Places API (New) for predictions and details, the
- * Geocoder for the places at a point, mapped onto the field names the app reads.
+ * Geocoder for the places at a point, mapped onto the field names the app reads. Predictions lean
+ * towards a circle around the bias point (`locationBias`, which ranks, unlike a restriction).
  */
 import { getLanguage } from '@/i18n/catalogue'
 import { loadGoogleLibrary } from './loadGoogle'
 import type { AddressComponent, PlaceBackend, PlaceDetails } from '../places/types'
 
 const DETAIL_FIELDS = ['id', 'formattedAddress', 'location', 'addressComponents']
+/** The bias circle's radius, in metres: the widest Places takes. */
+const BIAS_RADIUS_M = 50_000
 
 function geocoderResult(result: google.maps.GeocoderResult): PlaceDetails {
   return {
@@ -26,11 +29,12 @@ function geocoderResult(result: google.maps.GeocoderResult): PlaceDetails {
 export function createGooglePlaces(): PlaceBackend {
   return {
     attribution: 'google',
-    async autocomplete(input) {
+    async autocomplete(input, near) {
       const { AutocompleteSuggestion } = await loadGoogleLibrary('places')
       const { suggestions } = await AutocompleteSuggestion.fetchAutocompleteSuggestions({
         input,
         language: getLanguage(),
+        ...(near ? { locationBias: { center: near, radius: BIAS_RADIUS_M } } : {}),
       })
       const predictions = suggestions.flatMap(({ placePrediction }) =>
         placePrediction

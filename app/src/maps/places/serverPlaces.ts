@@ -1,6 +1,6 @@
 /**
  * The place functions of the app's own server (`/places/...`), asked in the current interface
- * language. In the browser the addresses are relative, so the page's own origin answers; Node has
+ * language, predictions near the bias point (`location=lat,lng`) when there is one. In the browser the addresses are relative, so the page's own origin answers; Node has
  * no page, so tests give the server's address.
  */
 import { getLanguage } from '@/i18n/catalogue'
@@ -30,8 +30,10 @@ export function createServerPlaces(options: ServerPlacesOptions = {}): PlaceBack
 
   return {
     attribution: 'geonames',
-    async autocomplete(input) {
-      const answer = await ask<Partial<PredictionsAnswer>>('autocomplete', { input })
+    async autocomplete(input, near) {
+      const params: Record<string, string> = { input }
+      if (near) params.location = `${near.lat},${near.lng}`
+      const answer = await ask<Partial<PredictionsAnswer>>('autocomplete', params)
       return { status: answer.status ?? 'UNKNOWN_ERROR', predictions: answer.predictions ?? [] }
     },
     async details(placeId) {

@@ -2,6 +2,11 @@
  * The place functions as the app reads them, in the hosted provider's field names whichever
  * backend answers: predictions for a text, a place's details, and the places at a point.
  */
+export interface LatLng {
+  lat: number
+  lng: number
+}
+
 export interface Prediction {
   description: string
   place_id: string
@@ -35,12 +40,13 @@ export interface GeocodeAnswer {
 }
 
 /** Whose data the answers are, for the attribution the sheet shows. */
-export type PlaceAttribution = 'geonames' | 'google'
+export type PlaceAttribution = 'geonames' | 'google' | 'openstreetmap'
 
 /** One way of reaching a place provider. Methods may throw when the provider cannot be reached. */
 export interface PlaceBackend {
   readonly attribution: PlaceAttribution
-  autocomplete(input: string): Promise<PredictionsAnswer>
+  /** Predictions for `input`; those near `near`, when given, first. */
+  autocomplete(input: string, near?: LatLng | null): Promise<PredictionsAnswer>
   /** The place, or null when the provider has none for this id. */
   details(placeId: string): Promise<PlaceDetails | null>
   geocode(lat: number, lng: number): Promise<GeocodeAnswer>
