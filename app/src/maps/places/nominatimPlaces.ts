@@ -31,7 +31,9 @@ const OSM_REFERENCE = /^[NWR][0-9]+$/
 
 /** `viewbox` as Nominatim reads it: two corners, longitude first. */
 export function viewboxAround({ lat, lng }: LatLng, half = BIAS_BOX_DEGREES): string {
-  const clamp = (value: number, limit: number) => Math.max(-limit, Math.min(limit, value))
+  // Rounded to a tenth of a metre or so, so that the address carries no float noise.
+  const clamp = (value: number, limit: number) =>
+    Number(Math.max(-limit, Math.min(limit, value)).toFixed(6))
   return [
     clamp(lng - half, 180),
     clamp(lat + half, 90),

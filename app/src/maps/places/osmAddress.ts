@@ -35,8 +35,10 @@ function distinct(texts: Array<string | undefined>): string[] {
 
 export function formattedAddress(place: OsmPlace): string {
   const { name, road, houseNumber, postcode, locality, region, country } = place
+  // A place named by a part of its address (a street, a town, a postcode area) is not named twice.
+  const ownName = [road, postcode, locality, region, country].includes(name) ? undefined : name
   const parts = distinct([
-    name !== road && name !== locality ? name : undefined,
+    ownName,
     road && houseNumber ? `${road}, ${houseNumber}` : road,
     distinct([postcode, locality]).join(' ') || undefined,
     // A street is known by its town; a town or an area also by its region, as places are listed.
