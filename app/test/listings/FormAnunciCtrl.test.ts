@@ -14,6 +14,7 @@ import {
 } from '../../src/listings/FormAnunciCtrl'
 import type { PhotoDevice, PhotoSource } from '../../src/listings/photos'
 import { writePlace } from '../../src/maps/locationSuggestion'
+import { createPlaceBias } from '../../src/maps/placeBias'
 import type { DevicePosition, PositionRequest } from '../../src/maps/position'
 import type { MainCtrl } from '../../src/shell/MainCtrl'
 import { Auth } from '../../src/store/Auth'
@@ -386,12 +387,15 @@ describe('the editor map', () => {
 
   it('puts one visible house at each chosen address and centres the map on it', async () => {
     const position = pendingPosition()
-    const ctrl = openEditor({ position: position.device })
+    const bias = createPlaceBias()
+    const ctrl = openEditor({ position: position.device, bias })
     const drawn = ctrl.iniciarMapa()
     position.give(DEVICE)
     await drawn
     expect(ctrl.state.posicioUsuari).toEqual(DEVICE)
     expect(editorMap().center).toEqual(DEVICE)
+    // The seller's address is looked up near where the seller stands.
+    expect(bias.point()).toEqual(DEVICE)
 
     for (const place of [GIRONA, { lat: 42.26, lng: 3.17 }]) {
       writePlace(ctrl.state.data!, {

@@ -8,6 +8,7 @@ import {
 } from '../../src/search/CercaCtrl'
 import { nouRegistreCerca, type RegistreCerca } from '../../src/search/cercaModel'
 import { createCercaMapaCtrl } from '../../src/search/CercaMapaCtrl'
+import { createPlaceBias, type PlaceBias } from '../../src/maps/placeBias'
 import type { DevicePosition } from '../../src/maps/position'
 import type { MainCtrl } from '../../src/shell/MainCtrl'
 import { Auth } from '../../src/store/Auth'
@@ -494,7 +495,12 @@ describe('sorting, favourites and the map drawer', () => {
 describe('the map tab', () => {
   function openMap(
     results: CercaCtrl,
-    options: { posicio?: string; position?: DevicePosition; frames?: (() => void)[] } = {},
+    options: {
+      posicio?: string
+      position?: DevicePosition
+      frames?: (() => void)[]
+      bias?: PlaceBias
+    } = {},
   ) {
     const frames = options.frames ?? []
     const ctrl = createCercaMapaCtrl({
@@ -507,6 +513,7 @@ describe('the map tab', () => {
       laidOut: () => Promise.resolve(),
       tabBarAtTop: true,
       nextFrame: (task) => void frames.push(task),
+      bias: options.bias ?? createPlaceBias(),
     })
     return { ctrl, built: ctrl.build() }
   }
@@ -520,8 +527,10 @@ describe('the map tab', () => {
     await expectResults(results, [here])
 
     const frames: (() => void)[] = []
-    const { ctrl, built } = openMap(results, { frames })
+    const bias = createPlaceBias()
+    const { ctrl, built } = openMap(results, { frames, bias })
     await built
+    expect(bias.point()).toEqual(latLng(centre))
     const [map] = maps.provider.maps
     const [circle] = maps.provider.circles
     expect(map!.options).toMatchObject({ center: latLng(centre), zoom: 14, clustered: true })
@@ -545,6 +554,8 @@ describe('the map tab', () => {
       circle!.dragActions.forEach((action) => action(circle!.center))
     }
     expect(frames).toHaveLength(1)
+    // Address lookup leans towards wherever the circle stands, at once.
+    expect(bias.point()).toEqual({ lat, lng })
     expect(results.state.currentSearch).toMatchObject({ lat, lng, direccio: 'Carrer Major 1' })
     expect(results.state.data).toMatchObject({ lat, lng })
     frames.shift()!()
@@ -573,18 +584,36 @@ describe('the map tab', () => {
     Cerca.setDadesCerca({ ...nouRegistreCerca(), maxPreu: 100000, lat: 1, lng: 1 })
     const results = openResults({ maxPreu: 100000, lat: 1, lng: 1 })
     const device: DevicePosition = { getCurrentPosition: async () => latLng(centre) }
-    const { ctrl, built } = openMap(results, { posicio: '1', position: device })
+    const bias = createPlaceBias()
+    const { ctrl, built } = openMap(results, { posicio: '1', position: device, bias })
     await built
+    expect(bias.point()).toEqual(latLng(centre))
     expect(results.state.currentSearch).toMatchObject({ ...latLng(centre), maxPreu: 0 })
     await expectResults(results, [near])
     expect(maps.provider.maps).toHaveLength(1)
     ctrl.close()
   })
 
+  it('moves the circle, the map and the bias point to the centre of a new search', async () => {
+    const results = openResults(latLng(nextCentre()))
+    const bias = createPlaceBias()
+    const { ctrl, built } = openMap(results, { bias })
+    await built
+    const [lat, lng] = nextCentre()
+    Object.assign(results.state.data, { lat, lng })
+    results.filtrarCerca()
+    await vi.waitFor(() => expect(maps.provider.circles[0]!.center).toEqual({ lat, lng }))
+    expect(maps.provider.maps[0]!.center).toEqual({ lat, lng })
+    expect(bias.point()).toEqual({ lat, lng })
+    ctrl.close()
+  })
+
   it('tells the user when the position cannot be had, and draws no map', async () => {
     const results = openResults(latLng(nextCentre()))
-    const { ctrl, built } = openMap(results, { posicio: '1' })
+    const bias = createPlaceBias()
+    const { ctrl, built } = openMap(results, { posicio: '1', bias })
     await built
+    expect(bias.point()).toBeNull()
     expect(ui.events).toContain('notice lang_error_posicio 3500ms')
     expect(maps.provider.maps).toHaveLength(0)
     expect(results.teCercaEnMarxa()).toBe(true)

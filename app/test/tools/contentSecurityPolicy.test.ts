@@ -78,6 +78,30 @@ describe('the policy of a build', () => {
     const directives = directivesOf(contentSecurityPolicy({ ...KEYLESS, storeUrl }))
     expect(directives['connect-src']).toEqual(["'self'", ...sources])
   })
+
+  it.each([
+    [
+      'Nominatim elsewhere',
+      'nominatim',
+      'https://geo.example:8443/nominatim/',
+      ['https://geo.example:8443'],
+    ],
+    ['Photon elsewhere', 'photon', 'http://10.0.0.5:2322', ['http://10.0.0.5:2322']],
+    ['a geocoder behind this origin', 'photon', '/photon', []],
+  ])('with %s allows connections to it', (_case, geocoder, geocoderUrl, sources) => {
+    const directives = directivesOf(contentSecurityPolicy({ ...KEYLESS, geocoder, geocoderUrl }))
+    expect(directives['connect-src']).toEqual(["'self'", ...sources])
+  })
+
+  it('with a map key and a geocoder allows Google only: the geocoder is not asked', () => {
+    const policy = contentSecurityPolicy({
+      ...KEYLESS,
+      mapKey: 'AIza-key',
+      geocoder: 'nominatim',
+      geocoderUrl: 'https://geo.example',
+    })
+    expect(policy).not.toContain('geo.example')
+  })
 })
 
 describe('the source of a tile template', () => {
@@ -135,5 +159,20 @@ describe('the file of a real build', () => {
       `${contentSecurityPolicy({ mapKey: 'AIza-key', tileUrl: '', storeUrl: 'wss://s.example' })}\n`,
     )
     expect(withKey.trim()).not.toMatch(/[\r\n]/)
+
+    const withGeocoder = await builtPolicy({
+      VITE_GEOCODER: 'photon',
+      VITE_GEOCODER_URL: 'https://photon.example',
+    })
+    expect(directivesOf(withGeocoder.trim())['connect-src']).toEqual([
+      "'self'",
+      'https://photon.example',
+    ])
+  })
+
+  it('stops on settings that name no place provider', async () => {
+    await expect(
+      builtPolicy({ VITE_GEOCODER: 'pelias', VITE_GEOCODER_URL: 'https://geo.example' }),
+    ).rejects.toThrow(/VITE_GEOCODER must be one of nominatim, photon/)
   })
 })

@@ -31,7 +31,8 @@ function geocoderAddress(url: string): string {
   try {
     parsed = new URL(url)
   } catch {
-    throw new Error(`VITE_GEOCODER_URL is not an address: ${JSON.stringify(url)}`)
+    // Not repeated: whatever was typed there may hold a password.
+    throw new Error('VITE_GEOCODER_URL is not an address: give https://host/… or a path /…')
   }
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
     throw new Error(`VITE_GEOCODER_URL must be http or https, not ${parsed.protocol}`)
