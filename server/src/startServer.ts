@@ -1,7 +1,7 @@
 /**
  * The app's server process: one HTTP server on one port for the store's WebSocket, its own pages,
- * the health check, the place service, the map tiles and the built app. The store is SQLite in the data folder, or PostgreSQL when
- * a database URL is given (`storeDatabase.ts`).
+ * the health check, the place service, the map tiles and the built app. The store is SQLite in
+ * the data folder, or PostgreSQL when a database URL is given (`storeDatabase.ts`).
  */
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
