@@ -3,7 +3,8 @@
  * `VITE_URL_FIREBASE` — the store's address (default: this page's own origin, path /store);
  * `VITE_MAP_KEY` — the hosted map provider's key (default: none, so the built-in maps and places);
  * `VITE_TILE_URL`, `VITE_TILE_ATTRIBUTION` — the road tiles of the built-in maps and the credit
- * shown with them (default: OpenStreetMap's).
+ * shown with them (default: OpenStreetMap's), when the page's own server has no tiles of its own
+ * (`maps/leaflet/serverTiles.ts`).
  */
 export const APP_NAME = 'Teulavista'
 
