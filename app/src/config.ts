@@ -6,7 +6,8 @@
  * the app's own server when there is no map key: `nominatim` or `photon`, and its address
  * (default: none);
  * `VITE_TILE_URL`, `VITE_TILE_ATTRIBUTION` — the road tiles of the built-in maps and the credit
- * shown with them (default: OpenStreetMap's).
+ * shown with them (default: OpenStreetMap's), when the page's own server has no tiles of its own
+ * (`maps/leaflet/serverTiles.ts`).
  */
 export const APP_NAME = 'Teulavista'
 

@@ -4,10 +4,11 @@
  * server, store or map provider a build talks to.
  *
  * What the app loads: its own scripts, styles, fonts and pictures; `data:` and `blob:` pictures
- * (photos are Base64, and the camera's are blobs); the tiles of `VITE_TILE_URL`; the store's
- * socket (`VITE_URL_FIREBASE`, by default this origin) and the place service (this origin, or the
- * self-hosted geocoder of `VITE_GEOCODER_URL`). With `VITE_MAP_KEY`, Google's map scripts,
- * pictures, fonts, frames and connections, as Google lists them for a policy of allowed hosts. Ionic's components add `<style>` elements as they are
+ * (photos are Base64, and the camera's are blobs); the tiles of `VITE_TILE_URL`, or of this
+ * origin's `/tiles`; the store's socket (`VITE_URL_FIREBASE`, by default this origin), the tiles'
+ * metadata (this origin) and the place service (this origin, or the self-hosted geocoder of
+ * `VITE_GEOCODER_URL`). With `VITE_MAP_KEY`, Google's map scripts, pictures, fonts, frames and
+ * connections, as Google lists them for a policy of allowed hosts. Ionic's components add `<style>` elements as they are
  * defined, hence the inline styles; scripts stay this origin's own.
  */
 import type { Plugin } from 'vite'

@@ -5,6 +5,7 @@ import { createLogger, maskUrlSecrets } from './logger.js'
 import { readSettings, SettingsError, type ProcessSettings } from './settings.js'
 import { sharedTownIndex } from './places/index.js'
 import { startServer } from './startServer.js'
+import { TilesFileError } from './tiles/index.js'
 
 /** How long a stopped store's last answers have to reach their clients before the process exits. */
 const EXIT_AFTER_STOP_MS = 200
@@ -40,6 +41,12 @@ export async function runServerProcess(
   }
   const server = await startServer({ ...settings, logger, onStoreStopped }).catch(
     (error: unknown) => {
+      // a tiles file the maps cannot use is the operator's to fix: say which and why, no stack
+      if (error instanceof TilesFileError) {
+        logger.error('could not start: the tiles file cannot be served', { reason: error.message })
+        process.stderr.write(`could not start: ${error.message}\n`)
+        process.exit(1)
+      }
       // a database that is not the store's is the operator's to fix: say why, without a stack
       if (!(error instanceof StoreLayoutError)) return failed('could not start')(error)
       const reason = maskUrlSecrets(error.message)

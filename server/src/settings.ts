@@ -21,6 +21,8 @@ export interface ProcessSettings {
    * the embedded SQLite one in `dataDir`.
    */
   databaseUrl?: string
+  /** An MBTiles file of map tiles; absent, `tiles.mbtiles` in `dataDir` when there is one. */
+  tilesFile?: string
   /** Absent when not given: the server then uses http://localhost:<the port it got>. */
   publicUrl?: string
   smtpUrl?: string
@@ -47,6 +49,7 @@ const ENV_FOR = {
   host: 'HOST',
   'data-dir': 'DATA_DIR',
   'database-url': 'DATABASE_URL',
+  'tiles-file': 'TILES_FILE',
   'public-url': 'PUBLIC_URL',
   'smtp-url': 'SMTP_URL',
   'mail-from': 'MAIL_FROM',
@@ -69,6 +72,8 @@ export const USAGE = `Usage: teulavista-server [options]
   --data-dir <path>   folder of the database and the mail outbox (DATA_DIR, default ./data)
   --database-url <url>  PostgreSQL database of the store, postgres:// or postgresql://
                       (DATABASE_URL; without it, the store is SQLite in <data-dir>)
+  --tiles-file <path> MBTiles file of raster map tiles served under /tiles (TILES_FILE,
+                      default <data-dir>/tiles.mbtiles when there is one)
   --public-url <url>  public address of the server, used in mailed links
                       (PUBLIC_URL, default http://localhost:<port>)
   --smtp-url <url>    SMTP server for outgoing mail, smtp:// or smtps:// (SMTP_URL;
@@ -178,6 +183,7 @@ const schema = z.object({
   host: z.string().min(1).default('0.0.0.0'),
   'data-dir': z.string().min(1).default('./data'),
   'database-url': databaseUrl.optional(),
+  'tiles-file': z.string().min(1).optional(),
   'public-url': urlWithScheme(['http:', 'https:']).optional(),
   'smtp-url': urlWithScheme(['smtp:', 'smtps:']).optional(),
   'mail-from': z.string().min(3).optional(),
@@ -262,6 +268,7 @@ export function readSettings(
     host: values.host,
     dataDir: resolve(cwd, values['data-dir']),
     ...(values['database-url'] !== undefined && { databaseUrl: values['database-url'] }),
+    ...(values['tiles-file'] !== undefined && { tilesFile: resolve(cwd, values['tiles-file']) }),
     ...(values['public-url'] !== undefined && {
       publicUrl: values['public-url'].replace(/\/+$/, ''),
     }),

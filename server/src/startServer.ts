@@ -1,7 +1,7 @@
 /**
  * The app's server process: one HTTP server on one port for the store's WebSocket, its own pages,
- * the health check and the built app. The store is SQLite in the data folder, or PostgreSQL when
- * a database URL is given (`storeDatabase.ts`).
+ * the health check, the place service, the map tiles and the built app. The store is SQLite in
+ * the data folder, or PostgreSQL when a database URL is given (`storeDatabase.ts`).
  */
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -26,6 +26,7 @@ import { createLogger, type Logger } from './logger.js'
 import { buildTownIndex, createPlacesHandler, sharedTownIndex, type Town } from './places/index.js'
 import { createAppRules } from './rules/appRules.js'
 import { openStoreDatabase } from './storeDatabase.js'
+import { createTilesHandler, openConfiguredTiles } from './tiles/index.js'
 import type { ViewLimitOptions } from './rules/viewLimit.js'
 
 export const APP_NAME = 'Teulavista'
@@ -86,6 +87,12 @@ export interface ServerSettings {
   liveness?: Partial<LivenessOptions>
   /** The place service's towns; default the shipped gazetteer, loaded once per process on first use. */
   towns?: readonly Town[]
+  /**
+   * An MBTiles file of raster map tiles, served under `/tiles` for the app's built-in maps;
+   * default `tiles.mbtiles` in `dataDir` when there is one, else no tiles. A file that cannot be
+   * served (missing, not MBTiles, vector tiles) makes the start fail with a TilesFileError.
+   */
+  tilesFile?: string
   /** How often one connection's views of a listing count; default once per listing per 5 s. */
   viewLimit?: ViewLimitOptions
   /**
@@ -145,6 +152,17 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       openFileLimit: bounds.openFileLimit,
     })
   }
+  // Opened first: a tiles file the maps cannot use is the operator's to fix before anything starts.
+  const tileSet = openConfiguredTiles(settings.tilesFile, settings.dataDir)
+  if (tileSet) {
+    logger.info('map tiles', {
+      file: tileSet.file,
+      format: tileSet.info.format,
+      minzoom: tileSet.info.minzoom,
+      maxzoom: tileSet.info.maxzoom,
+    })
+  }
+  const handleTiles = createTilesHandler(tileSet, logger)
   const appFiles = createAppFiles(settings.appDir ?? DEFAULT_APP_DIR, logger)
   let datastore: Datastore | null = null
   const givenTowns = settings.towns && Promise.resolve(buildTownIndex(settings.towns))
@@ -165,6 +183,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     }
     if (target.pathname === '/health') return sendHealth(res, datastore?.isOpen() ?? false)
     if (await handlePlaces(req, res)) return
+    if (handleTiles(req, res)) return
     if (datastore === null) return sendPlain(res, 503, 'Starting', { 'Retry-After': '1' })
     if (await datastore.handleHttp(req, res)) return
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -195,7 +214,13 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   server.maxConnections = bounds.maxConnections
   answerClientErrors(server, logger)
 
-  const port = await listen(server, settings.port, host)
+  let port: number
+  try {
+    port = await listen(server, settings.port, host)
+  } catch (error) {
+    tileSet?.close()
+    throw error
+  }
   const url = `http://${reachableHost(host)}:${port}`
   const publicUrl = settings.publicUrl ?? `http://localhost:${port}`
   const database = openStoreDatabase(settings.databaseUrl, logger)
@@ -230,6 +255,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   } catch (error) {
     server.close()
     await database.close()
+    tileSet?.close()
     throw error
   }
   datastore.attach(server, STORE_PATH)
@@ -242,6 +268,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     await database.close()
     server.closeAllConnections()
     await stopped
+    tileSet?.close()
   }
 
   return {

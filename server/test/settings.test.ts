@@ -67,6 +67,17 @@ describe('settings', () => {
       },
     },
     {
+      name: 'a tiles file, relative to the working folder, the flag over the environment',
+      argv: ['--tiles-file', 'maps/girona.mbtiles'],
+      env: { TILES_FILE: '/srv/maps/world.mbtiles' },
+      settings: {
+        port: 8080,
+        host: '0.0.0.0',
+        dataDir: resolve(CWD, 'data'),
+        tilesFile: resolve(CWD, 'maps/girona.mbtiles'),
+      },
+    },
+    {
       name: 'empty variables as unset',
       argv: [],
       env: { PORT: '', SMTP_URL: '', MAIL_FROM: '' },

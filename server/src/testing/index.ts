@@ -21,3 +21,5 @@ export {
   scriptAfterJpegHeadBase64,
 } from './photos.js'
 export { eastOf, markFavourite, move, publish, withdraw } from './listings.js'
+export { pngTileBytes, wholeWorldTiles, writeTileFile } from './tiles.js'
+export type { TileRow } from './tiles.js'

@@ -1,7 +1,8 @@
 /**
- * The built-in map provider, on Leaflet: road tiles from the tile address fixed at build time over
- * the shipped land layer, markers with the app's icons (or Leaflet's pin), optional clustering of
- * markers, and a search circle that the user can drag.
+ * The built-in map provider, on Leaflet: road tiles from the page's own server when it has some,
+ * else from the tile address fixed at build time, over the shipped land layer; markers with the
+ * app's icons (or Leaflet's pin), optional clustering of markers, and a search circle that the
+ * user can drag.
  */
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
@@ -13,7 +14,6 @@ import 'leaflet.markercluster/dist/MarkerCluster.Default.css'
 import pinUrl from 'leaflet/dist/images/marker-icon.png'
 import pinRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png'
 import pinShadowUrl from 'leaflet/dist/images/marker-shadow.png'
-import { TILE_ATTRIBUTION, TILE_URL } from '@/config'
 import type {
   CircleHandle,
   CircleOptions,
@@ -26,6 +26,7 @@ import type {
 } from '../provider'
 import { makeCircleDraggable } from './circleDrag'
 import { addLandLayer } from './landLayer'
+import { addRoadTiles } from './roadTiles'
 
 /** The class of the circle's element, by which it can be found in the page. */
 export const CIRCLE_CLASS = 'tv-search-circle'
@@ -85,7 +86,7 @@ class LeafletMap implements MapHandle {
       scrollWheelZoom: options.zoomable,
     })
     addLandLayer(this.map, onError)
-    L.tileLayer(TILE_URL, { attribution: TILE_ATTRIBUTION, maxZoom: MAX_ZOOM }).addTo(this.map)
+    addRoadTiles(this.map, MAX_ZOOM, onError)
     this.clusters = options.clustered
       ? L.markerClusterGroup({ showCoverageOnHover: false, maxClusterRadius: 50 })
       : null
@@ -256,7 +257,7 @@ class LeafletCircle implements CircleHandle {
 }
 
 export interface LeafletProviderOptions {
-  /** Told when the land layer cannot be loaded. */
+  /** Told when the land layer cannot be loaded, or the server's tiles cannot be used. */
   onError(error: unknown): void
 }
 
