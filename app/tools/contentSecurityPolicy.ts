@@ -8,8 +8,8 @@
  * origin's `/tiles`; the store's socket (`VITE_URL_FIREBASE`, by default this origin), the tiles'
  * metadata (this origin) and the place service (this origin, or the self-hosted geocoder of
  * `VITE_GEOCODER_URL`). With `VITE_MAP_KEY`, Google's map scripts, pictures, fonts, frames and
- * connections, as Google lists them for a policy of allowed hosts. Ionic's components add `<style>` elements as they are
- * defined, hence the inline styles; scripts stay this origin's own.
+ * connections, as Google lists them for a policy of allowed hosts. Ionic's components add
+ * `<style>` elements as they are defined, hence the inline styles; scripts stay this origin's own.
  */
 import type { Plugin } from 'vite'
 import { placeProvider, providerOrigin } from '../src/maps/places/placeProvider'
