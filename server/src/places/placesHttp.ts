@@ -1,6 +1,7 @@
 /**
- * The place service over HTTP: `GET /places/autocomplete?input=…`, `/places/details?place_id=…`
- * and `/places/geocode?latlng=lat,lng`, each with an optional `language`, answered as JSON.
+ * The place service over HTTP: `GET /places/autocomplete?input=…[&location=lat,lng]`,
+ * `/places/details?place_id=…` and `/places/geocode?latlng=lat,lng`, each with an optional
+ * `language`, answered as JSON.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { readRequestTarget } from '@teulavista/datastore/server'
@@ -57,28 +58,50 @@ function languageOf(params: URLSearchParams): PlaceLanguage {
 
 const LAT_LNG = /^\s*([-+]?\d{1,3}(?:\.\d+)?)\s*,\s*([-+]?\d{1,3}(?:\.\d+)?)\s*$/
 
-function pointOf(params: URLSearchParams): { lat: number; lng: number } {
-  const match = LAT_LNG.exec(requiredText(params, 'latlng'))
-  if (!match) throw new InvalidRequest('latlng must be two decimal numbers: lat,lng')
+/** A point given as "lat,lng" in the parameter `name`. */
+function pointIn(text: string, name: string): { lat: number; lng: number } {
+  const match = LAT_LNG.exec(text)
+  if (!match) throw new InvalidRequest(`${name} must be two decimal numbers: lat,lng`)
   const lat = Number(match[1])
   const lng = Number(match[2])
   if (Math.abs(lat) > 90 || Math.abs(lng) > 180) {
-    throw new InvalidRequest('latlng is out of range: lat within ±90, lng within ±180')
+    throw new InvalidRequest(`${name} is out of range: lat within ±90, lng within ±180`)
   }
   return { lat, lng }
 }
 
+/** The optional point predictions are ranked by nearness to. */
+function locationOf(params: URLSearchParams): { lat: number; lng: number } | undefined {
+  return params.has('location') ? pointIn(requiredText(params, 'location'), 'location') : undefined
+}
+
+export interface PlacesOptions {
+  /**
+   * ISO 3166-1 alpha-2 code of the users' country, whose towns predictions offer first; default
+   * `DEFAULT_PLACES_COUNTRY`.
+   */
+  country?: string
+}
+
+/** The users of this app look for homes in Spain. */
+export const DEFAULT_PLACES_COUNTRY = 'ES'
+
 type PlaceFunction = (index: TownIndex, params: URLSearchParams) => unknown
 
-const FUNCTIONS: Readonly<Record<string, PlaceFunction>> = {
-  autocomplete: (index, params) =>
-    predictionsFor(index, requiredText(params, 'input'), languageOf(params)),
-  details: (index, params) =>
-    detailsFor(index, requiredText(params, 'place_id'), languageOf(params)),
-  geocode: (index, params) => {
-    const { lat, lng } = pointOf(params)
-    return reverseGeocodeFor(index, lat, lng, languageOf(params))
-  },
+function placeFunctions(country: string): Readonly<Record<string, PlaceFunction>> {
+  return {
+    autocomplete: (index, params) =>
+      predictionsFor(index, requiredText(params, 'input'), languageOf(params), {
+        near: locationOf(params),
+        country,
+      }),
+    details: (index, params) =>
+      detailsFor(index, requiredText(params, 'place_id'), languageOf(params)),
+    geocode: (index, params) => {
+      const { lat, lng } = pointIn(requiredText(params, 'latlng'), 'latlng')
+      return reverseGeocodeFor(index, lat, lng, languageOf(params))
+    },
+  }
 }
 
 /**
@@ -86,7 +109,11 @@ const FUNCTIONS: Readonly<Record<string, PlaceFunction>> = {
  * `/places`; other requests, and those whose target cannot be read, it leaves alone and gives false. The index is awaited per request, so
  * the server may start listening before the gazetteer has loaded.
  */
-export function createPlacesHandler(townIndex: () => Promise<TownIndex>) {
+export function createPlacesHandler(
+  townIndex: () => Promise<TownIndex>,
+  options: PlacesOptions = {},
+) {
+  const functions = placeFunctions((options.country ?? DEFAULT_PLACES_COUNTRY).toUpperCase())
   return async function handlePlaces(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     // a target that cannot be read is the caller's to refuse
     const url = readRequestTarget(req)
@@ -103,7 +130,7 @@ export function createPlacesHandler(townIndex: () => Promise<TownIndex>) {
       return true
     }
     const name = url.pathname.slice(PLACES_PATH.length + 1)
-    const placeFunction = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined
+    const placeFunction = Object.hasOwn(functions, name) ? functions[name] : undefined
     if (!placeFunction) {
       sendJson(req, res, 404, {
         status: 'INVALID_REQUEST',

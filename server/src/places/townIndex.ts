@@ -1,22 +1,33 @@
 /**
- * The gazetteer in memory, indexed for the two questions the place service asks: which towns'
- * names begin with a text (best first), and which towns lie nearest a point.
+ * The gazetteer in memory, indexed for the two questions the place service asks: which towns are
+ * found by a text (best first), and which towns lie nearest a point.
  *
- * Prefix search: every town's normalised name sits in one sorted array, so the towns that begin
- * with a text are one contiguous range found by two binary searches. Towns named exactly the text
- * come first (typing "Vic" should not bury Vic under bigger towns named Victoria), then the rest of
- * the range by population; for the short prefixes whose ranges are long (one or two letters
- * cover thousands of towns), the best few are worked out once when the index is built.
+ * Text search: every form a town is found by (its normalised name, its alternate names, each also
+ * without its leading article) sits in one sorted array, so the forms that begin with a text are
+ * one contiguous range found by two binary searches. The towns of the range are scored as
+ * townRanking.ts says, each town once however many of its forms match. Short prefixes cover
+ * thousands of towns; without a point to rank by, their best towns are kept once worked out.
  */
 import KDBush from 'kdbush'
 import { around } from 'geokdbush'
-import { normaliseName } from './normalise.js'
+import { nameKeys, normaliseName } from './normalise.js'
 import type { Town } from './gazetteer.js'
+import {
+  contextBonus,
+  EXACT_NAME_BONUS,
+  populationScore,
+  type RankingContext,
+} from './townRanking.js'
+
+export interface TownQuery extends RankingContext {
+  /** Only towns this accepts are offered (the later parts of a "town, country" text). */
+  accept?: (town: Town) => boolean
+}
 
 export interface TownIndex {
   readonly size: number
-  /** Towns whose normalised name begins with the normalised `text`, best first, at most `limit`. */
-  townsStartingWith(text: string, limit: number): Town[]
+  /** Towns found by the normalised `text` as a prefix, best first, at most `limit`. */
+  townsStartingWith(text: string, limit: number, query?: TownQuery): Town[]
   /** The `count` towns nearest the point, nearest first; districts are left out. */
   nearestTowns(lat: number, lng: number, count: number): Town[]
   /** The town a district is part of: the nearest town that is not a district. */
@@ -25,24 +36,54 @@ export interface TownIndex {
   townById(id: number): Town | undefined
 }
 
-/** Prefixes up to this length have their best towns worked out in advance. */
-const PRECOMPUTED_PREFIX_LENGTH = 2
-/** How many towns a precomputed prefix keeps; a query asks for no more. */
+/** Prefixes up to this length have their best towns kept once worked out (ranges are long). */
+const KEPT_PREFIX_LENGTH = 2
+/** How many towns a query may ask for. */
 export const MAX_TOWNS_PER_QUERY = 20
 
-/** Whether `a` should be shown before `b`: more people first, then alphabetical, then by id. */
+/** Whether `a` should be shown before `b` at the same score: more people, then by name and id. */
 function compareTowns(a: Town, b: Town): number {
   return b.population - a.population || (a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id)
 }
 
+interface Scored {
+  town: Town
+  score: number
+}
+
+const ranksBefore = (a: Scored, b: Scored) =>
+  a.score > b.score || (a.score === b.score && compareTowns(a.town, b.town) < 0)
+
+/** The forms a town is found by, each once. */
+function townKeys(town: Town): string[] {
+  const keys = new Set(nameKeys(town.name))
+  for (const alternate of town.alternateNames ?? []) {
+    for (const key of nameKeys(alternate)) keys.add(key)
+  }
+  return [...keys]
+}
+
 export function buildTownIndex(towns: readonly Town[]): TownIndex {
-  const keys = towns.map((town) => normaliseName(town.name))
-  const order = Uint32Array.from(towns.keys()).sort((a, b) => {
-    const ka = keys[a] as string
-    const kb = keys[b] as string
-    return ka < kb ? -1 : ka > kb ? 1 : compareTowns(towns[a] as Town, towns[b] as Town)
+  const entryKeys: string[] = []
+  const entryTownList: number[] = []
+  towns.forEach((town, position) => {
+    for (const key of townKeys(town)) {
+      entryKeys.push(key)
+      entryTownList.push(position)
+    }
   })
-  const sortedKeys = Array.from(order, (i) => keys[i] as string)
+  const order = Uint32Array.from(entryKeys.keys()).sort((a, b) => {
+    const ka = entryKeys[a] as string
+    const kb = entryKeys[b] as string
+    if (ka !== kb) return ka < kb ? -1 : 1
+    return compareTowns(
+      towns[entryTownList[a] as number] as Town,
+      towns[entryTownList[b] as number] as Town,
+    )
+  })
+  const sortedKeys = Array.from(order, (i) => entryKeys[i] as string)
+  const entryTowns = Uint32Array.from(order, (i) => entryTownList[i] as number)
+  const populationScores = Float64Array.from(towns, populationScore)
   const byId = new Map(towns.map((town) => [town.id, town]))
 
   /** First position whose key is not below `key`. */
@@ -63,41 +104,41 @@ export function buildTownIndex(towns: readonly Town[]): TownIndex {
     return [lowerBound(prefix), lowerBound(prefix + '\uffff')]
   }
 
-  /** The best `limit` towns in a range of the sorted array, keeping a small sorted list. */
-  function bestInRange(start: number, end: number, limit: number): Town[] {
-    const best: Town[] = []
-    if (limit <= 0) return best
+  /** The best `limit` towns of a range, keeping a small list sorted best first. */
+  function bestInRange(
+    start: number,
+    end: number,
+    prefix: string,
+    limit: number,
+    query: TownQuery,
+  ) {
+    const best: Scored[] = []
     for (let position = start; position < end; position++) {
-      const town = towns[order[position] as number] as Town
-      if (best.length === limit && compareTowns(town, best[limit - 1] as Town) >= 0) continue
+      const townPosition = entryTowns[position] as number
+      const town = towns[townPosition] as Town
+      const exact = sortedKeys[position] === prefix ? EXACT_NAME_BONUS : 0
+      const candidate = {
+        town,
+        score: (populationScores[townPosition] as number) + exact + contextBonus(town, query),
+      }
+      const last = best[best.length - 1]
+      if (best.length === limit && last && !ranksBefore(candidate, last)) continue
+      // Another form of a town already listed: keep the better of its two scores.
+      const listed = best.findIndex((entry) => entry.town === town)
+      if (listed >= 0) {
+        if (!ranksBefore(candidate, best[listed] as Scored)) continue
+        best.splice(listed, 1)
+      } else if (query.accept && !query.accept(town)) continue
       let at = best.length
-      while (at > 0 && compareTowns(town, best[at - 1] as Town) < 0) at--
-      best.splice(at, 0, town)
+      while (at > 0 && ranksBefore(candidate, best[at - 1] as Scored)) at--
+      best.splice(at, 0, candidate)
       if (best.length > limit) best.pop()
     }
-    return best
+    return best.map((entry) => entry.town)
   }
 
-  /** Exact names first (already in order at the head of the range), then the best of the rest. */
-  function bestForPrefix(prefix: string, limit: number): Town[] {
-    const [start, end] = prefixRange(prefix)
-    let exactEnd = start
-    while (exactEnd < end && sortedKeys[exactEnd] === prefix) exactEnd++
-    const exact: Town[] = []
-    for (let position = start; position < exactEnd && exact.length < limit; position++) {
-      exact.push(towns[order[position] as number] as Town)
-    }
-    return exact.concat(bestInRange(exactEnd, end, limit - exact.length))
-  }
-
-  const precomputed = new Map<string, Town[]>()
-  for (const key of new Set(sortedKeys.map((k) => k.slice(0, PRECOMPUTED_PREFIX_LENGTH)))) {
-    for (let length = 1; length <= key.length; length++) {
-      const prefix = key.slice(0, length)
-      if (precomputed.has(prefix)) continue
-      precomputed.set(prefix, bestForPrefix(prefix, MAX_TOWNS_PER_QUERY))
-    }
-  }
+  /** Best towns of the short prefixes, by country, for queries without a point or a filter. */
+  const keptBest = new Map<string, Town[]>()
 
   const points = new KDBush(towns.length)
   for (const town of towns) points.add(town.lng, town.lat)
@@ -115,14 +156,23 @@ export function buildTownIndex(towns: readonly Town[]): TownIndex {
 
   return {
     size: towns.length,
-    townsStartingWith(text, limit) {
+    townsStartingWith(text, limit, query = {}) {
       const prefix = normaliseName(text)
       const count = Math.min(limit, MAX_TOWNS_PER_QUERY)
       if (prefix === '' || count <= 0) return []
-      const ready = precomputed.get(prefix)
-      if (ready) return ready.slice(0, count)
-      if (prefix.length <= PRECOMPUTED_PREFIX_LENGTH) return []
-      return bestForPrefix(prefix, count)
+      const [start, end] = prefixRange(prefix)
+      if (start === end) return []
+      const keep = prefix.length <= KEPT_PREFIX_LENGTH && !query.near && !query.accept
+      if (!keep) return bestInRange(start, end, prefix, count, query)
+      // Only prefixes some town is found by are kept, and the country comes from the server's
+      // settings, so what is kept stays bounded whatever texts are sent.
+      const key = `${query.country ?? ''}|${prefix}`
+      let best = keptBest.get(key)
+      if (!best) {
+        best = bestInRange(start, end, prefix, MAX_TOWNS_PER_QUERY, { country: query.country })
+        keptBest.set(key, best)
+      }
+      return best.slice(0, count)
     },
     nearestTowns: nearest,
     townOfDistrict(district) {
