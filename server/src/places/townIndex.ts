@@ -5,16 +5,23 @@
  * Text search: every form a town is found by (its normalised name, its alternate names, each also
  * without its leading article) sits in one sorted array, so the forms that begin with a text are
  * one contiguous range found by two binary searches. The towns of the range are scored as
- * townRanking.ts says, each town once however many of its forms match. Short prefixes cover
- * thousands of towns; without a point to rank by, their best towns are kept once worked out.
+ * townRanking.ts says, each town once however many of its forms match.
+ *
+ * Short prefixes cover thousands of towns. Without a point to rank by, the best towns of the
+ * shortest are kept once worked out. For the other long ranges, the towns of the range are kept
+ * in order of population once first asked for: the search walks them most populous first and
+ * stops where even the most a town could gain from the context no longer lifts it into the list.
  */
 import KDBush from 'kdbush'
 import { around } from 'geokdbush'
 import { nameKeys, normaliseName } from './normalise.js'
 import type { Town } from './gazetteer.js'
 import {
-  contextBonus,
+  countryBonus,
   EXACT_NAME_BONUS,
+  MOST_NEARNESS_BONUS,
+  mostContextBonus,
+  nearnessBonus,
   populationScore,
   type RankingContext,
 } from './townRanking.js'
@@ -38,6 +45,9 @@ export interface TownIndex {
 
 /** Prefixes up to this length have their best towns kept once worked out (ranges are long). */
 const KEPT_PREFIX_LENGTH = 2
+/** Ranges longer than this, of prefixes up to LONGEST_ORDERED_PREFIX, are walked by population. */
+const ORDERED_RANGE_LENGTH = 256
+const LONGEST_ORDERED_PREFIX = 4
 /** How many towns a query may ask for. */
 export const MAX_TOWNS_PER_QUERY = 20
 
@@ -104,7 +114,23 @@ export function buildTownIndex(towns: readonly Town[]): TownIndex {
     return [lowerBound(prefix), lowerBound(prefix + '\uffff')]
   }
 
-  /** The best `limit` towns of a range, keeping a small list sorted best first. */
+  /** The towns of a range, each once, most populous first. */
+  const rangesByPopulation = new Map<string, Uint32Array>()
+  function rangeByPopulation(prefix: string, start: number, end: number): Uint32Array {
+    let ordered = rangesByPopulation.get(prefix)
+    if (!ordered) {
+      ordered = Uint32Array.from(new Set(entryTowns.subarray(start, end))).sort(
+        (a, b) => (populationScores[b] as number) - (populationScores[a] as number) || a - b,
+      )
+      rangesByPopulation.set(prefix, ordered)
+    }
+    return ordered
+  }
+
+  /**
+   * The best `limit` towns of a range, keeping a small list sorted best first. A town whose score
+   * without nearness is too low even with the most nearness can add is not measured.
+   */
   function bestInRange(
     start: number,
     end: number,
@@ -113,26 +139,43 @@ export function buildTownIndex(towns: readonly Town[]): TownIndex {
     query: TownQuery,
   ) {
     const best: Scored[] = []
-    for (let position = start; position < end; position++) {
-      const townPosition = entryTowns[position] as number
+    const mostNearness = query.near ? MOST_NEARNESS_BONUS : 0
+    /** Offers a town of the range, `exact` being what its form adds for equalling the text. */
+    function offer(townPosition: number, exact: number): void {
       const town = towns[townPosition] as Town
-      const exact = sortedKeys[position] === prefix ? EXACT_NAME_BONUS : 0
-      const candidate = {
-        town,
-        score: (populationScores[townPosition] as number) + exact + contextBonus(town, query),
-      }
+      let score = (populationScores[townPosition] as number) + exact + countryBonus(town, query)
       const last = best[best.length - 1]
-      if (best.length === limit && last && !ranksBefore(candidate, last)) continue
+      if (best.length === limit && last && score + mostNearness < last.score) return
+      if (query.near) score += nearnessBonus(town, query.near)
+      const candidate = { town, score }
+      if (best.length === limit && last && !ranksBefore(candidate, last)) return
       // Another form of a town already listed: keep the better of its two scores.
       const listed = best.findIndex((entry) => entry.town === town)
       if (listed >= 0) {
-        if (!ranksBefore(candidate, best[listed] as Scored)) continue
+        if (!ranksBefore(candidate, best[listed] as Scored)) return
         best.splice(listed, 1)
-      } else if (query.accept && !query.accept(town)) continue
+      } else if (query.accept && !query.accept(town)) return
       let at = best.length
       while (at > 0 && ranksBefore(candidate, best[at - 1] as Scored)) at--
       best.splice(at, 0, candidate)
       if (best.length > limit) best.pop()
+    }
+
+    // Forms equal to the text sort first in its range.
+    let position = start
+    for (; position < end && sortedKeys[position] === prefix; position++) {
+      offer(entryTowns[position] as number, EXACT_NAME_BONUS)
+    }
+    if (end - position <= ORDERED_RANGE_LENGTH || prefix.length > LONGEST_ORDERED_PREFIX) {
+      for (; position < end; position++) offer(entryTowns[position] as number, 0)
+    } else {
+      const most = mostContextBonus(query)
+      for (const townPosition of rangeByPopulation(prefix, start, end)) {
+        const last = best[best.length - 1]
+        const bound = (populationScores[townPosition] as number) + most
+        if (best.length === limit && last && bound < last.score) break
+        offer(townPosition, 0)
+      }
     }
     return best.map((entry) => entry.town)
   }

@@ -43,15 +43,26 @@ export function populationScore(town: Town): number {
   return Math.log10(Math.max(town.population, LEAST_POPULATION))
 }
 
-/** What the context adds to a town's score: its country and its nearness. */
-export function contextBonus(town: Town, context: RankingContext): number {
-  let score = 0
-  if (context.country !== undefined && town.countryCode === context.country) {
-    score += HOME_COUNTRY_BONUS
-  }
-  if (context.near) {
-    const km = distance(context.near.lng, context.near.lat, town.lng, town.lat)
-    score += NEARNESS_WEIGHT * Math.log10(FAR_KM / Math.min(Math.max(km, NEAR_KM), FAR_KM))
-  }
-  return score
+/** What the user's country adds to a town's score. */
+export function countryBonus(town: Town, context: RankingContext): number {
+  return context.country !== undefined && town.countryCode === context.country
+    ? HOME_COUNTRY_BONUS
+    : 0
+}
+
+/** What nearness to the given point adds to a town's score. */
+export function nearnessBonus(town: Town, near: { lat: number; lng: number }): number {
+  const km = distance(near.lng, near.lat, town.lng, town.lat)
+  return NEARNESS_WEIGHT * Math.log10(FAR_KM / Math.min(Math.max(km, NEAR_KM), FAR_KM))
+}
+
+/** The most that nearness adds, for a town closer than NEAR_KM. */
+export const MOST_NEARNESS_BONUS = NEARNESS_WEIGHT * Math.log10(FAR_KM / NEAR_KM)
+
+/** The most a context can add to any town's score: a bound that lets a search stop early. */
+export function mostContextBonus(context: RankingContext): number {
+  return (
+    (context.country !== undefined ? HOME_COUNTRY_BONUS : 0) +
+    (context.near ? MOST_NEARNESS_BONUS : 0)
+  )
 }
