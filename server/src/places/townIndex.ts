@@ -8,19 +8,18 @@
  * townRanking.ts says, each town once however many of its forms match.
  *
  * Short prefixes cover thousands of towns. Without a point to rank by, the best towns of the
- * shortest are kept once worked out. For the other long ranges, the towns of the range are kept
- * in order of population once first asked for: the search walks them most populous first and
- * stops where even the most a town could gain from the context no longer lifts it into the list.
+ * shortest are kept once worked out. The other long ranges are walked by population and
+ * nearness, and stop where no town left could still be listed (rangeWalk.ts).
  */
 import KDBush from 'kdbush'
 import { around } from 'geokdbush'
 import { nameKeys, normaliseName } from './normalise.js'
+import { groupRange, walkGroup, type RangeGroup } from './rangeWalk.js'
 import type { Town } from './gazetteer.js'
 import {
   countryBonus,
   EXACT_NAME_BONUS,
   MOST_NEARNESS_BONUS,
-  mostContextBonus,
   nearnessBonus,
   populationScore,
   type RankingContext,
@@ -45,7 +44,7 @@ export interface TownIndex {
 
 /** Prefixes up to this length have their best towns kept once worked out (ranges are long). */
 const KEPT_PREFIX_LENGTH = 2
-/** Ranges longer than this, of prefixes up to LONGEST_ORDERED_PREFIX, are walked by population. */
+/** Ranges longer than this, of prefixes up to LONGEST_ORDERED_PREFIX, are walked (rangeWalk.ts). */
 const ORDERED_RANGE_LENGTH = 256
 const LONGEST_ORDERED_PREFIX = 4
 /** How many towns a query may ask for. */
@@ -114,17 +113,18 @@ export function buildTownIndex(towns: readonly Town[]): TownIndex {
     return [lowerBound(prefix), lowerBound(prefix + '\uffff')]
   }
 
-  /** The towns of a range, each once, most populous first. */
-  const rangesByPopulation = new Map<string, Uint32Array>()
-  function rangeByPopulation(prefix: string, start: number, end: number): Uint32Array {
-    let ordered = rangesByPopulation.get(prefix)
-    if (!ordered) {
-      ordered = Uint32Array.from(new Set(entryTowns.subarray(start, end))).sort(
-        (a, b) => (populationScores[b] as number) - (populationScores[a] as number) || a - b,
-      )
-      rangesByPopulation.set(prefix, ordered)
+  /** The long ranges' towns in their groups, by country and prefix (see rangeWalk.ts). */
+  const rangeGroups = new Map<string, RangeGroup[]>()
+  function groupsOf(prefix: string, start: number, end: number, country: string | undefined) {
+    // Only prefixes of some town's forms have a range, and the country comes from the server's
+    // settings, so what is kept stays bounded whatever texts are sent.
+    const key = `${country ?? ''}|${prefix}`
+    let groups = rangeGroups.get(key)
+    if (!groups) {
+      groups = groupRange(towns, populationScores, entryTowns.subarray(start, end), country)
+      rangeGroups.set(key, groups)
     }
-    return ordered
+    return groups
   }
 
   /**
@@ -169,12 +169,12 @@ export function buildTownIndex(towns: readonly Town[]): TownIndex {
     if (end - position <= ORDERED_RANGE_LENGTH || prefix.length > LONGEST_ORDERED_PREFIX) {
       for (; position < end; position++) offer(entryTowns[position] as number, 0)
     } else {
-      const most = mostContextBonus(query)
-      for (const townPosition of rangeByPopulation(prefix, start, end)) {
-        const last = best[best.length - 1]
-        const bound = (populationScores[townPosition] as number) + most
-        if (best.length === limit && last && bound < last.score) break
-        offer(townPosition, 0)
+      const worstScore = () =>
+        best.length < limit ? -Infinity : (best[best.length - 1] as Scored).score
+      const offerTown = (townPosition: number) => offer(townPosition, 0)
+      // The groups are walked best first, so that the list fills with towns hard to beat.
+      for (const group of groupsOf(prefix, start, end, query.country)) {
+        walkGroup(group, towns, populationScores, query.near, offerTown, worstScore)
       }
     }
     return best.map((entry) => entry.town)
