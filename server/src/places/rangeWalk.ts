@@ -49,7 +49,8 @@ export function groupRange(
 
 function treeOf(group: RangeGroup, towns: readonly Town[]): KDBush {
   if (!group.tree) {
-    const tree = new KDBush(group.byPopulation.length)
+    // Single precision places a town within a metre or two: plenty to rank by, half the memory.
+    const tree = new KDBush(group.byPopulation.length, 64, Float32Array)
     for (const position of group.byPopulation) {
       const town = towns[position] as Town
       tree.add(town.lng, town.lat)

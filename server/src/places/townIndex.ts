@@ -45,7 +45,7 @@ export interface TownIndex {
 /** Prefixes up to this length have their best towns kept once worked out (ranges are long). */
 const KEPT_PREFIX_LENGTH = 2
 /** Ranges longer than this, of prefixes up to LONGEST_ORDERED_PREFIX, are walked (rangeWalk.ts). */
-const ORDERED_RANGE_LENGTH = 256
+const ORDERED_RANGE_LENGTH = 1024
 const LONGEST_ORDERED_PREFIX = 4
 /** How many towns a query may ask for. */
 export const MAX_TOWNS_PER_QUERY = 20
