@@ -86,22 +86,26 @@ export interface PlacesOptions {
 /** The users of this app look for homes in Spain. */
 export const DEFAULT_PLACES_COUNTRY = 'ES'
 
-type PlaceFunction = (index: TownIndex, params: URLSearchParams) => unknown
+/** The point of a reverse geocoding. */
+function pointOf(params: URLSearchParams): { lat: number; lng: number } {
+  return pointIn(requiredText(params, 'latlng'), 'latlng')
+}
 
-function placeFunctions(country: string): Readonly<Record<string, PlaceFunction>> {
-  return {
-    autocomplete: (index, params) =>
-      predictionsFor(index, requiredText(params, 'input'), languageOf(params), {
-        near: locationOf(params),
-        country,
-      }),
-    details: (index, params) =>
-      detailsFor(index, requiredText(params, 'place_id'), languageOf(params)),
-    geocode: (index, params) => {
-      const { lat, lng } = pointIn(requiredText(params, 'latlng'), 'latlng')
-      return reverseGeocodeFor(index, lat, lng, languageOf(params))
-    },
-  }
+/** `country`: the users' country, as the handler was made with. */
+type PlaceFunction = (index: TownIndex, params: URLSearchParams, country: string) => unknown
+
+const FUNCTIONS: Readonly<Record<string, PlaceFunction>> = {
+  autocomplete: (index, params, country) =>
+    predictionsFor(index, requiredText(params, 'input'), languageOf(params), {
+      near: locationOf(params),
+      country,
+    }),
+  details: (index, params) =>
+    detailsFor(index, requiredText(params, 'place_id'), languageOf(params)),
+  geocode: (index, params) => {
+    const { lat, lng } = pointOf(params)
+    return reverseGeocodeFor(index, lat, lng, languageOf(params))
+  },
 }
 
 /**
@@ -113,7 +117,7 @@ export function createPlacesHandler(
   townIndex: () => Promise<TownIndex>,
   options: PlacesOptions = {},
 ) {
-  const functions = placeFunctions((options.country ?? DEFAULT_PLACES_COUNTRY).toUpperCase())
+  const country = (options.country ?? DEFAULT_PLACES_COUNTRY).toUpperCase()
   return async function handlePlaces(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     // a target that cannot be read is the caller's to refuse
     const url = readRequestTarget(req)
@@ -130,7 +134,7 @@ export function createPlacesHandler(
       return true
     }
     const name = url.pathname.slice(PLACES_PATH.length + 1)
-    const placeFunction = Object.hasOwn(functions, name) ? functions[name] : undefined
+    const placeFunction = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined
     if (!placeFunction) {
       sendJson(req, res, 404, {
         status: 'INVALID_REQUEST',
@@ -140,7 +144,7 @@ export function createPlacesHandler(
     }
     let answer: unknown
     try {
-      answer = placeFunction(await townIndex(), url.searchParams)
+      answer = placeFunction(await townIndex(), url.searchParams, country)
     } catch (error) {
       if (!(error instanceof InvalidRequest)) throw error
       sendJson(req, res, 400, { status: 'INVALID_REQUEST', error_message: error.message })
