@@ -199,6 +199,8 @@ describe('place service on the shipped gazetteer', () => {
       ['b', AT_BARCELONA, 'Barcelona, Província de Barcelona, Espanya'],
       ['m', AT_MADRID, 'Madrid, Provincia de Madrid, Espanya'],
       ['Paris', AT_BARCELONA, 'Paris, França'],
+      // One or two letters begin the town's own name, not one of its other names ("Zherona").
+      ['z', AT_GIRONA, 'Zaragoza, Provincia de Zaragoza, Espanya'],
     ])('finds %j (near %s) first as %j', async (input, location, description) => {
       const [first] = await predict(input, 'ca', location)
       expect(first?.description).toBe(description)
@@ -213,6 +215,12 @@ describe('place service on the shipped gazetteer', () => {
     ])('offers %j (near %s) among its rows', async (input, location, description) => {
       const rows = (await predict(input, 'ca', location)).map((p) => p.description)
       expect(rows).toContain(description)
+    })
+
+    it('finds a town by its other names from the third letter on', async () => {
+      const rows = (await predict('Lé')).map((p) => p.description)
+      expect(rows).not.toContain(LLEIDA)
+      expect((await predict('Lér'))[0]?.description).toBe(LLEIDA)
     })
 
     it('keeps to the province a text names after the town', async () => {

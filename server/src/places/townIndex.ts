@@ -47,6 +47,12 @@ const KEPT_PREFIX_LENGTH = 2
 /** Ranges longer than this, of prefixes up to LONGEST_ORDERED_PREFIX, are walked (rangeWalk.ts). */
 const ORDERED_RANGE_LENGTH = 1024
 const LONGEST_ORDERED_PREFIX = 4
+/**
+ * Alternate names find a town from this many characters on. One or two letters are the beginning
+ * of the name people mean: "k" near Barcelona should not offer Castellbisbal for its Russian
+ * spelling "Kastelbisbal", nor "z" Girona for "Zherona".
+ */
+const SHORTEST_ALTERNATE_PREFIX = 3
 /** How many towns a query may ask for. */
 export const MAX_TOWNS_PER_QUERY = 20
 
@@ -63,22 +69,31 @@ interface Scored {
 const ranksBefore = (a: Scored, b: Scored) =>
   a.score > b.score || (a.score === b.score && compareTowns(a.town, b.town) < 0)
 
-/** The forms a town is found by, each once. */
-function townKeys(town: Town): string[] {
-  const keys = new Set(nameKeys(town.name))
-  for (const alternate of town.alternateNames ?? []) {
-    for (const key of nameKeys(alternate)) keys.add(key)
+/** The forms a town is found by, each once: its own name's, then those only its other names give. */
+function townKeys(town: Town): { own: string[]; alternate: string[] } {
+  const own = nameKeys(town.name)
+  const keys = new Set(own)
+  for (const name of town.alternateNames ?? []) {
+    for (const key of nameKeys(name)) keys.add(key)
   }
-  return [...keys]
+  return { own, alternate: [...keys].slice(own.length) }
 }
 
 export function buildTownIndex(towns: readonly Town[]): TownIndex {
   const entryKeys: string[] = []
   const entryTownList: number[] = []
+  const entryAlternateList: boolean[] = []
   towns.forEach((town, position) => {
-    for (const key of townKeys(town)) {
-      entryKeys.push(key)
-      entryTownList.push(position)
+    const { own, alternate } = townKeys(town)
+    for (const [keys, isAlternate] of [
+      [own, false],
+      [alternate, true],
+    ] as const) {
+      for (const key of keys) {
+        entryKeys.push(key)
+        entryTownList.push(position)
+        entryAlternateList.push(isAlternate)
+      }
     }
   })
   const order = Uint32Array.from(entryKeys.keys()).sort((a, b) => {
@@ -92,6 +107,8 @@ export function buildTownIndex(towns: readonly Town[]): TownIndex {
   })
   const sortedKeys = Array.from(order, (i) => entryKeys[i] as string)
   const entryTowns = Uint32Array.from(order, (i) => entryTownList[i] as number)
+  /** 1 for a form that only an alternate name gives. */
+  const entryAlternate = Uint8Array.from(order, (i) => (entryAlternateList[i] ? 1 : 0))
   const populationScores = Float64Array.from(towns, populationScore)
   const byId = new Map(towns.map((town) => [town.id, town]))
 
@@ -113,6 +130,17 @@ export function buildTownIndex(towns: readonly Town[]): TownIndex {
     return [lowerBound(prefix), lowerBound(prefix + '\uffff')]
   }
 
+  /** Whether a text this long finds towns by the forms only their alternate names give. */
+  const findsByAlternates = (prefix: string) => prefix.length >= SHORTEST_ALTERNATE_PREFIX
+
+  /** The towns of the entries of a range that a text of this prefix finds them by. */
+  function* townsOfRange(prefix: string, start: number, end: number): Generator<number> {
+    const alternates = findsByAlternates(prefix)
+    for (let position = start; position < end; position++) {
+      if (alternates || entryAlternate[position] === 0) yield entryTowns[position] as number
+    }
+  }
+
   /** The long ranges' towns in their groups, by country and prefix (see rangeWalk.ts). */
   const rangeGroups = new Map<string, RangeGroup[]>()
   function groupsOf(prefix: string, start: number, end: number, country: string | undefined) {
@@ -121,7 +149,7 @@ export function buildTownIndex(towns: readonly Town[]): TownIndex {
     const key = `${country ?? ''}|${prefix}`
     let groups = rangeGroups.get(key)
     if (!groups) {
-      groups = groupRange(towns, populationScores, entryTowns.subarray(start, end), country)
+      groups = groupRange(towns, populationScores, townsOfRange(prefix, start, end), country)
       rangeGroups.set(key, groups)
     }
     return groups
@@ -161,13 +189,17 @@ export function buildTownIndex(towns: readonly Town[]): TownIndex {
       if (best.length > limit) best.pop()
     }
 
+    const alternates = findsByAlternates(prefix)
+    const found = (position: number) => alternates || entryAlternate[position] === 0
     // Forms equal to the text sort first in its range.
     let position = start
     for (; position < end && sortedKeys[position] === prefix; position++) {
-      offer(entryTowns[position] as number, EXACT_NAME_BONUS)
+      if (found(position)) offer(entryTowns[position] as number, EXACT_NAME_BONUS)
     }
     if (end - position <= ORDERED_RANGE_LENGTH || prefix.length > LONGEST_ORDERED_PREFIX) {
-      for (; position < end; position++) offer(entryTowns[position] as number, 0)
+      for (; position < end; position++) {
+        if (found(position)) offer(entryTowns[position] as number, 0)
+      }
     } else {
       const worstScore = () =>
         best.length < limit ? -Infinity : (best[best.length - 1] as Scored).score
