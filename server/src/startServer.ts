@@ -93,6 +93,8 @@ export interface ServerSettings {
    * served (missing, not MBTiles, vector tiles) makes the start fail with a TilesFileError.
    */
   tilesFile?: string
+  /** ISO code of the country whose towns the place service offers first; default Spain ('ES'). */
+  placesCountry?: string
   /** How often one connection's views of a listing count; default once per listing per 5 s. */
   viewLimit?: ViewLimitOptions
   /**
@@ -166,7 +168,9 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const appFiles = createAppFiles(settings.appDir ?? DEFAULT_APP_DIR, logger)
   let datastore: Datastore | null = null
   const givenTowns = settings.towns && Promise.resolve(buildTownIndex(settings.towns))
-  const handlePlaces = createPlacesHandler(() => givenTowns ?? sharedTownIndex())
+  const handlePlaces = createPlacesHandler(() => givenTowns ?? sharedTownIndex(), {
+    country: settings.placesCountry,
+  })
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     setCommonHeaders(res)

@@ -30,6 +30,22 @@ const readAnswer = (res: Response) => res.json() as Promise<Answer>
 
 const BARCELONA_ID = 'gn:3128760'
 
+const GIRONA = 'Girona, Província de Girona, Espanya'
+const LLEIDA = 'Lleida, Província de Lleida, Espanya'
+const HOSPITALET = "L'Hospitalet de Llobregat, Província de Barcelona, Espanya"
+const PRAT = 'El Prat de Llobregat, Província de Barcelona, Espanya'
+const BISBAL = "la Bisbal d'Empordà, Província de Girona, Espanya"
+const ESCALA = "l'Escala, Província de Girona, Espanya"
+const GIRON_COLOMBIA = 'Girón, Colòmbia'
+
+/** Points a request may rank by (lat,lng). */
+const AT_BARCELONA = '41.39,2.17'
+const AT_GIRONA = '41.98,2.82'
+const AT_MADRID = '40.42,-3.70'
+const AT_BUCARAMANGA = '7.12,-73.12'
+const AT_BOGOTA = '4.60,-74.08'
+const AT_VALENCIA_VENEZUELA = '10.16,-68.00'
+
 describe('place service on the shipped gazetteer', () => {
   let t: TestServer
   beforeAll(async () => {
@@ -46,11 +62,12 @@ describe('place service on the shipped gazetteer', () => {
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8')
     return readAnswer(res)
   }
-  const predict = async (input: string, language = 'ca'): Promise<Prediction[]> => {
+  const predict = async (input: string, language = 'ca', location?: string) => {
     const query = new URLSearchParams({ input, language })
+    if (location !== undefined) query.set('location', location)
     const body = await getJson(`/places/autocomplete?${query}`)
     expect(body.status).toBe('OK')
-    return body.predictions
+    return body.predictions as Prediction[]
   }
   const geocode = async (lat: number, lng: number): Promise<Result[]> => {
     const body = await getJson(`/places/geocode?latlng=${lat},${lng}&language=ca`)
@@ -83,13 +100,11 @@ describe('place service on the shipped gazetteer', () => {
     it('puts a town named exactly the text first, then the rest by population', async () => {
       const girona = await predict('Girona')
       expect(girona[0]?.description).toBe('Girona, Província de Girona, Espanya')
-      // "Girón" (Colombia) is named exactly "giron" once accents are dropped, so it leads.
+      // Girón (Colombia) is named exactly "giron" once accents are dropped, but a user in Spain
+      // is offered Girona first.
       const giron = (await predict('Giron')).map((p) => p.description)
-      expect(giron.slice(0, 3)).toEqual([
-        'Girón, Colòmbia',
-        'Girona, Província de Girona, Espanya',
-        'Gironella, Província de Barcelona, Espanya',
-      ])
+      expect(giron.slice(0, 2)).toEqual(['Girona, Província de Girona, Espanya', 'Girón, Colòmbia'])
+      expect(giron).toContain('Gironella, Província de Barcelona, Espanya')
 
       const vic = await predict('vic')
       expect(vic[0]?.description).toBe('Vic, Província de Barcelona, Espanya')
@@ -108,7 +123,8 @@ describe('place service on the shipped gazetteer', () => {
       const rows = (await predict('Sant Joan')).map((p) => p.description)
       expect(rows).toContain('Sant Joan Despí, Província de Barcelona, Espanya')
       expect(rows).toContain('Sant Joan de les Abadesses, Província de Girona, Espanya')
-      expect(rows.every((row) => row.toLowerCase().startsWith('sant joan'))).toBe(true)
+      // Every row is a Sant Joan, by its name or by its Catalan one ("Sant Joan d'Alacant").
+      expect(rows.every((row) => /^(sant joan|san juan)/i.test(row))).toBe(true)
       expect(new Set(rows).size).toBe(rows.length)
       expect(rows.every((row) => row.split(', ').length >= 3)).toBe(true)
     })
@@ -134,13 +150,102 @@ describe('place service on the shipped gazetteer', () => {
       expect(rows[0]?.description).toBe('Eixample, Barcelona, Província de Barcelona, Espanya')
     })
 
-    it.each(['zzqxw', "'''", 'sant cugat del vallès nord', 'Barcelona, França', ','])(
-      'answers ZERO_RESULTS for %j',
-      async (input) => {
-        const body = await getJson(`/places/autocomplete?input=${encodeURIComponent(input)}`)
-        expect(body).toEqual({ status: 'ZERO_RESULTS', predictions: [] })
-      },
-    )
+    it.each([
+      // A town followed by its country, region or province, in any of the service's languages.
+      ['Girona, Spain', undefined, GIRONA],
+      ['Girona, Espanya', undefined, GIRONA],
+      ['Girona, España', undefined, GIRONA],
+      ['girona,spain', undefined, GIRONA],
+      ['Girona, Catalunya', undefined, GIRONA],
+      ['Girona, Cataluña', undefined, GIRONA],
+      ['Girona, Catalonia', undefined, GIRONA],
+      ['Girona, Catalunya, Espanya', undefined, GIRONA],
+      ['Girona, Girona', undefined, GIRONA],
+      ['Girona, Prov', undefined, GIRONA],
+      ['Lleida, ES', undefined, LLEIDA],
+      ['Lleida, es', undefined, LLEIDA],
+      ['Lérida, Colombia', undefined, 'Lérida, Colòmbia'],
+      // Other names, shown under the town's own.
+      ['Lérida', undefined, LLEIDA],
+      ['Lerida', undefined, LLEIDA],
+      ['LÉRIDA', undefined, LLEIDA],
+      ['Ilerda', undefined, LLEIDA],
+      ['Gerona', undefined, GIRONA],
+      ['Lérida, Spain', undefined, LLEIDA],
+      // Names without their article, or with it typed.
+      ['hospitalet', undefined, HOSPITALET],
+      ['Hospitalet de Llobregat', undefined, HOSPITALET],
+      ["l'hosp", undefined, HOSPITALET],
+      ['L’Hosp', undefined, HOSPITALET],
+      ['lhosp', undefined, HOSPITALET],
+      ['prat de llobregat', undefined, PRAT],
+      ['el prat', undefined, PRAT],
+      ['bisbal', undefined, BISBAL],
+      ['la bisbal', undefined, BISBAL],
+      ['escala', undefined, ESCALA],
+      ["l'escala", undefined, ESCALA],
+      ['L’ESCALA', undefined, ESCALA],
+      ['castell', undefined, 'Es Castell, Illes Balears, Espanya'],
+      ['salines', undefined, 'Ses Salines, Illes Balears, Espanya'],
+      ['palmas', undefined, 'Las Palmas de Gran Canaria, Provincia de Las Palmas, Espanya'],
+      // Ranking: the user's country, then an exact name, then nearness to the given point.
+      ['Giron', undefined, GIRONA],
+      ['Giron', AT_GIRONA, GIRONA],
+      ['Giron', AT_BUCARAMANGA, GIRON_COLOMBIA],
+      ['Giron', AT_BOGOTA, GIRON_COLOMBIA],
+      ['Valencia', undefined, 'Valencia, Província de València, Espanya'],
+      ['Valencia', AT_VALENCIA_VENEZUELA, 'Valencia, Municipio Valencia, Veneçuela'],
+      ['vic', AT_BARCELONA, 'Vic, Província de Barcelona, Espanya'],
+      ['b', AT_BARCELONA, 'Barcelona, Província de Barcelona, Espanya'],
+      ['m', AT_MADRID, 'Madrid, Provincia de Madrid, Espanya'],
+      ['Paris', AT_BARCELONA, 'Paris, França'],
+      // One or two letters begin the town's own name, not one of its other names ("Zherona").
+      ['z', AT_GIRONA, 'Zaragoza, Provincia de Zaragoza, Espanya'],
+    ])('finds %j (near %s) first as %j', async (input, location, description) => {
+      const [first] = await predict(input, 'ca', location)
+      expect(first?.description).toBe(description)
+    })
+
+    it.each([
+      ['Lérida', undefined, 'Lérida, Colòmbia'],
+      ['Giron', undefined, GIRON_COLOMBIA],
+      ['Giron', AT_BUCARAMANGA, GIRONA],
+      ['Les', undefined, 'Les, Província de Lleida, Espanya'],
+      ['Gerona', undefined, 'Gerona, Province of Tarlac, Filipines'],
+    ])('offers %j (near %s) among its rows', async (input, location, description) => {
+      const rows = (await predict(input, 'ca', location)).map((p) => p.description)
+      expect(rows).toContain(description)
+    })
+
+    it('finds a town by its other names from the third letter on', async () => {
+      const rows = (await predict('Lé')).map((p) => p.description)
+      expect(rows).not.toContain(LLEIDA)
+      expect((await predict('Lér'))[0]?.description).toBe(LLEIDA)
+    })
+
+    it('keeps to the province a text names after the town', async () => {
+      const rows = (await predict('Sant Joan, Girona')).map((p) => p.description)
+      expect(rows).toContain('Sant Joan de les Abadesses, Província de Girona, Espanya')
+      expect(rows.every((row) => row.endsWith(', Província de Girona, Espanya'))).toBe(true)
+    })
+
+    it.each([
+      'zzqxw',
+      "'''",
+      'sant cugat del vallès nord',
+      'Barcelona, França',
+      ',',
+      'Girona, Portugal',
+      'Girona, Espanya, Catalunya',
+      'Hospitalet, Girona',
+      'Lleida, FR',
+      // GeoNames' machine romanisations of Lleida's names in other scripts are not kept.
+      'lyydh',
+      'rerida',
+    ])('answers ZERO_RESULTS for %j', async (input) => {
+      const body = await getJson(`/places/autocomplete?input=${encodeURIComponent(input)}`)
+      expect(body).toEqual({ status: 'ZERO_RESULTS', predictions: [] })
+    })
   })
 
   describe('details', () => {
@@ -221,6 +326,10 @@ describe('place service on the shipped gazetteer', () => {
       ['latlng of three numbers', '/places/geocode?latlng=1,2,3', /two decimal numbers/],
       ['latitude out of range', '/places/geocode?latlng=91,2', /out of range/],
       ['longitude out of range', '/places/geocode?latlng=41,-181', /out of range/],
+      ['location of words', '/places/autocomplete?input=gi&location=north,east', /location must/],
+      ['location of one number', '/places/autocomplete?input=gi&location=41.3', /location must/],
+      ['empty location', '/places/autocomplete?input=gi&location=', /location is empty/],
+      ['location out of range', '/places/autocomplete?input=gi&location=91,2', /location is out/],
     ])('refuses %s with 400', async (_name, path, message) => {
       const res = await get(path)
       expect(res.status).toBe(400)
@@ -267,10 +376,10 @@ describe('place service on the shipped gazetteer', () => {
 })
 
 describe('place service on a given gazetteer', () => {
-  const town = (id: number, name: string, lat: number, lng: number): Town => ({
+  const town = (id: number, name: string, lat: number, lng: number, countryCode = 'ES'): Town => ({
     id,
     name,
-    countryCode: 'ES',
+    countryCode,
     region: 'Catalonia',
     province: 'Província de Girona',
     lat,
@@ -280,15 +389,34 @@ describe('place service on a given gazetteer', () => {
   })
   let t: TestServer
   let empty: TestServer
+  let french: TestServer
+  const farTowns = [
+    town(3, 'Palos de la Frontera', 37.23, -6.89),
+    town(4, 'Perpignan', 42.7, 2.9, 'FR'),
+  ]
   beforeAll(async () => {
     t = await startTestServer({
       server: { towns: [town(1, 'Olot', 42.18, 2.49), town(2, 'Figueres', 42.27, 2.96)] },
     })
     empty = await startTestServer({ server: { towns: [] } })
+    french = await startTestServer({ server: { towns: farTowns, placesCountry: 'FR' } })
   })
   afterAll(async () => {
     await t?.close()
     await empty?.close()
+    await french?.close()
+  })
+
+  it('offers the towns of the configured country first', async () => {
+    const places = async (server: TestServer, location = '') => {
+      const url = `${server.server.url}/places/autocomplete?input=p${location}`
+      const body = await readAnswer(await fetch(url))
+      return body.predictions.map((p: Prediction) => p.place_id)
+    }
+    expect(await places(french)).toEqual(['gn:4', 'gn:3'])
+    // A point beside the other country's town, a thousand kilometres from this one's, outweighs
+    // the country.
+    expect(await places(french, '&location=37.23,-6.89')).toEqual(['gn:3', 'gn:4'])
   })
 
   it('answers from the given towns only', async () => {

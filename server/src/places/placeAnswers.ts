@@ -2,12 +2,13 @@
  * The place service's answers, in the shapes of the hosted place provider's web service
  * (predictions, place details, reverse geocoding), built from towns of the index.
  */
+import { countryName, PLACE_LANGUAGES, type PlaceLanguage } from './countryNames.js'
 import type { Town } from './gazetteer.js'
-import { normaliseName } from './normalise.js'
-import { MAX_TOWNS_PER_QUERY, type TownIndex } from './townIndex.js'
+import { laterPartsMatcher } from './townAddressMatch.js'
+import type { TownIndex } from './townIndex.js'
+import type { RankingContext } from './townRanking.js'
 
-export const PLACE_LANGUAGES = ['ca', 'es', 'en'] as const
-export type PlaceLanguage = (typeof PLACE_LANGUAGES)[number]
+export { PLACE_LANGUAGES, type PlaceLanguage }
 
 /** How many predictions one text gets. */
 export const PREDICTION_COUNT = 8
@@ -41,24 +42,6 @@ function pointPlaceId(town: Town, lat: number, lng: number): string {
 }
 
 const PLACE_ID = /^gn:([1-9][0-9]{0,11})(?:@(-?[0-9]{1,3}\.[0-9]{5}),(-?[0-9]{1,3}\.[0-9]{5}))?$/
-
-/** Made once: making one costs more than a whole prediction. */
-const countryNamers = new Map(
-  PLACE_LANGUAGES.map((language) => [
-    language,
-    new Intl.DisplayNames([language], { type: 'region', fallback: 'code' }),
-  ]),
-)
-
-function countryName(code: string, language: PlaceLanguage): string {
-  const namer = countryNamers.get(language) as Intl.DisplayNames
-  try {
-    return namer.of(code) ?? code
-  } catch {
-    // A code that is not a well-formed region (GeoNames has "XK") is shown as it is.
-    return code
-  }
-}
 
 /**
  * "Town, Province, Country" ("District, Town, Province, Country"): the province tells namesakes
@@ -123,25 +106,30 @@ function townResult(index: TownIndex, town: Town, language: PlaceLanguage): Plac
 }
 
 /**
- * Towns whose name begins with the text; a text with commas is matched against the whole address
- * instead ("Barcelona, Província de B"), so that an address this service gave, typed or set back
- * into the search field, finds its town again.
+ * Towns found by the text, best first for the context (the user's country, the point the map
+ * looks at). A text with commas is a town's name followed by parts of its address, such as
+ * "Girona, Spain" or an address this service gave, typed or set back into the search field: its
+ * towns are those whose later address parts fit (townAddressMatch.ts).
  */
-export function predictionsFor(index: TownIndex, input: string, language: PlaceLanguage) {
-  const comma = input.indexOf(',')
-  const rows =
-    comma < 0
-      ? index.townsStartingWith(input, PREDICTION_COUNT).map((town) => prediction(town))
-      : index
-          .townsStartingWith(input.slice(0, comma), MAX_TOWNS_PER_QUERY)
-          .map((town) => prediction(town))
-          .filter((row) => normaliseName(row.description).startsWith(normaliseName(input)))
-          .slice(0, PREDICTION_COUNT)
+export function predictionsFor(
+  index: TownIndex,
+  input: string,
+  language: PlaceLanguage,
+  context: RankingContext = {},
+) {
+  const [name = '', ...laterParts] = input.split(',')
+  const towns =
+    laterParts.length === 0
+      ? index.townsStartingWith(name, PREDICTION_COUNT, context)
+      : index.townsStartingWith(name, PREDICTION_COUNT, {
+          ...context,
+          accept: laterPartsMatcher(laterParts, (town) => index.townOfDistrict(town)),
+        })
+  const rows = towns.map((town) => ({
+    description: townAddress(index, town, language),
+    place_id: townPlaceId(town),
+  }))
   return { status: rows.length > 0 ? 'OK' : 'ZERO_RESULTS', predictions: rows }
-
-  function prediction(town: Town) {
-    return { description: townAddress(index, town, language), place_id: townPlaceId(town) }
-  }
 }
 
 export function detailsFor(index: TownIndex, placeId: string, language: PlaceLanguage) {

@@ -1,6 +1,7 @@
 /**
- * The place service over HTTP: `GET /places/autocomplete?input=…`, `/places/details?place_id=…`
- * and `/places/geocode?latlng=lat,lng`, each with an optional `language`, answered as JSON.
+ * The place service over HTTP: `GET /places/autocomplete?input=…[&location=lat,lng]`,
+ * `/places/details?place_id=…` and `/places/geocode?latlng=lat,lng`, each with an optional
+ * `language`, answered as JSON.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { readRequestTarget } from '@teulavista/datastore/server'
@@ -57,22 +58,48 @@ function languageOf(params: URLSearchParams): PlaceLanguage {
 
 const LAT_LNG = /^\s*([-+]?\d{1,3}(?:\.\d+)?)\s*,\s*([-+]?\d{1,3}(?:\.\d+)?)\s*$/
 
-function pointOf(params: URLSearchParams): { lat: number; lng: number } {
-  const match = LAT_LNG.exec(requiredText(params, 'latlng'))
-  if (!match) throw new InvalidRequest('latlng must be two decimal numbers: lat,lng')
+/** A point given as "lat,lng" in the parameter `name`. */
+function pointIn(text: string, name: string): { lat: number; lng: number } {
+  const match = LAT_LNG.exec(text)
+  if (!match) throw new InvalidRequest(`${name} must be two decimal numbers: lat,lng`)
   const lat = Number(match[1])
   const lng = Number(match[2])
   if (Math.abs(lat) > 90 || Math.abs(lng) > 180) {
-    throw new InvalidRequest('latlng is out of range: lat within ±90, lng within ±180')
+    throw new InvalidRequest(`${name} is out of range: lat within ±90, lng within ±180`)
   }
   return { lat, lng }
 }
 
-type PlaceFunction = (index: TownIndex, params: URLSearchParams) => unknown
+/** The optional point predictions are ranked by nearness to. */
+function locationOf(params: URLSearchParams): { lat: number; lng: number } | undefined {
+  return params.has('location') ? pointIn(requiredText(params, 'location'), 'location') : undefined
+}
+
+export interface PlacesOptions {
+  /**
+   * ISO 3166-1 alpha-2 code of the users' country, whose towns predictions offer first; default
+   * `DEFAULT_PLACES_COUNTRY`.
+   */
+  country?: string
+}
+
+/** The users of this app look for homes in Spain. */
+export const DEFAULT_PLACES_COUNTRY = 'ES'
+
+/** The point of a reverse geocoding. */
+function pointOf(params: URLSearchParams): { lat: number; lng: number } {
+  return pointIn(requiredText(params, 'latlng'), 'latlng')
+}
+
+/** `country`: the users' country, as the handler was made with. */
+type PlaceFunction = (index: TownIndex, params: URLSearchParams, country: string) => unknown
 
 const FUNCTIONS: Readonly<Record<string, PlaceFunction>> = {
-  autocomplete: (index, params) =>
-    predictionsFor(index, requiredText(params, 'input'), languageOf(params)),
+  autocomplete: (index, params, country) =>
+    predictionsFor(index, requiredText(params, 'input'), languageOf(params), {
+      near: locationOf(params),
+      country,
+    }),
   details: (index, params) =>
     detailsFor(index, requiredText(params, 'place_id'), languageOf(params)),
   geocode: (index, params) => {
@@ -86,7 +113,11 @@ const FUNCTIONS: Readonly<Record<string, PlaceFunction>> = {
  * `/places`; other requests, and those whose target cannot be read, it leaves alone and gives false. The index is awaited per request, so
  * the server may start listening before the gazetteer has loaded.
  */
-export function createPlacesHandler(townIndex: () => Promise<TownIndex>) {
+export function createPlacesHandler(
+  townIndex: () => Promise<TownIndex>,
+  options: PlacesOptions = {},
+) {
+  const country = (options.country ?? DEFAULT_PLACES_COUNTRY).toUpperCase()
   return async function handlePlaces(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     // a target that cannot be read is the caller's to refuse
     const url = readRequestTarget(req)
@@ -113,7 +144,7 @@ export function createPlacesHandler(townIndex: () => Promise<TownIndex>) {
     }
     let answer: unknown
     try {
-      answer = placeFunction(await townIndex(), url.searchParams)
+      answer = placeFunction(await townIndex(), url.searchParams, country)
     } catch (error) {
       if (!(error instanceof InvalidRequest)) throw error
       sendJson(req, res, 400, { status: 'INVALID_REQUEST', error_message: error.message })

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import type { Town } from './gazetteer.js'
 
 /** Raise whenever the columns change, so that a file from an older build is not read. */
-const FORMAT = 2
+const FORMAT = 3
 
 /** Where the build puts the file: dist/ of this workspace, seen from both src/ and dist/. */
 export const TOWN_FILE = fileURLToPath(new URL('../../dist/places/towns.json', import.meta.url))
@@ -29,7 +29,11 @@ interface TownColumns {
   populations: number[]
   /** 1 for a district. */
   districts: number[]
+  /** A town's alternate names joined by commas (GeoNames' own separator: no name holds one). */
+  alternateNames: string[]
 }
+
+const ALTERNATE_SEPARATOR = ','
 
 export function writeTownFile(towns: readonly Town[], path = TOWN_FILE): void {
   const divisionNames: string[] = []
@@ -54,6 +58,7 @@ export function writeTownFile(towns: readonly Town[], path = TOWN_FILE): void {
     lngs: towns.map((t) => Math.round(t.lng * 1e5)),
     populations: towns.map((t) => t.population),
     districts: towns.map((t) => (t.district ? 1 : 0)),
+    alternateNames: towns.map((t) => (t.alternateNames ?? []).join(ALTERNATE_SEPARATOR)),
   }
   mkdirSync(dirname(path), { recursive: true })
   writeFileSync(path, JSON.stringify(columns))
@@ -65,15 +70,20 @@ export function readTownFile(path = TOWN_FILE): Town[] | null {
   const columns = JSON.parse(readFileSync(path, 'utf8')) as TownColumns
   if (columns.format !== FORMAT) return null
   const { divisionNames } = columns
-  return columns.ids.map((id, i) => ({
-    id,
-    name: columns.names[i] as string,
-    countryCode: columns.countryCodes[i] as string,
-    region: divisionNames[columns.regions[i] as number] as string,
-    province: divisionNames[columns.provinces[i] as number] as string,
-    lat: (columns.lats[i] as number) / 1e5,
-    lng: (columns.lngs[i] as number) / 1e5,
-    population: columns.populations[i] as number,
-    district: columns.districts[i] === 1,
-  }))
+  return columns.ids.map((id, i) => {
+    const alternates = columns.alternateNames[i] as string
+    const town: Town = {
+      id,
+      name: columns.names[i] as string,
+      countryCode: columns.countryCodes[i] as string,
+      region: divisionNames[columns.regions[i] as number] as string,
+      province: divisionNames[columns.provinces[i] as number] as string,
+      lat: (columns.lats[i] as number) / 1e5,
+      lng: (columns.lngs[i] as number) / 1e5,
+      population: columns.populations[i] as number,
+      district: columns.districts[i] === 1,
+    }
+    if (alternates !== '') town.alternateNames = alternates.split(ALTERNATE_SEPARATOR)
+    return town
+  })
 }
