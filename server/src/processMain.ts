@@ -4,6 +4,7 @@ import { StoreLayoutError } from '@teulavista/datastore/server'
 import { createLogger, maskUrlSecrets } from './logger.js'
 import { readSettings, SettingsError, type ProcessSettings } from './settings.js'
 import { sharedTownIndex } from './places/index.js'
+import { PlaceFileError } from './places/streets/placeFile.js'
 import { startServer } from './startServer.js'
 
 /** How long a stopped store's last answers have to reach their clients before the process exits. */
@@ -41,6 +42,13 @@ export async function runServerProcess(
   const server = await startServer({ ...settings, logger, onStoreStopped }).catch(
     (error: unknown) => {
       // a database that is not the store's is the operator's to fix: say why, without a stack
+      if (error instanceof PlaceFileError) {
+        logger.error('could not start: the place file is not one this server can read', {
+          reason: error.message,
+        })
+        process.stderr.write(`could not start: ${error.message}\n`)
+        process.exit(1)
+      }
       if (!(error instanceof StoreLayoutError)) return failed('could not start')(error)
       const reason = maskUrlSecrets(error.message)
       logger.error('could not start: the database is not one this store can use', { reason })

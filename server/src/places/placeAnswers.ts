@@ -50,7 +50,7 @@ const countryNamers = new Map(
   ]),
 )
 
-function countryName(code: string, language: PlaceLanguage): string {
+export function countryName(code: string, language: PlaceLanguage): string {
   const namer = countryNamers.get(language) as Intl.DisplayNames
   try {
     return namer.of(code) ?? code

@@ -4,20 +4,19 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { readRequestTarget } from '@teulavista/datastore/server'
+import { PLACE_LANGUAGES, type PlaceLanguage } from './placeAnswers.js'
 import {
-  detailsFor,
-  PLACE_LANGUAGES,
-  predictionsFor,
-  reverseGeocodeFor,
-  type PlaceLanguage,
-} from './placeAnswers.js'
-import type { TownIndex } from './townIndex.js'
+  placeDetails,
+  placePredictions,
+  placeReverseGeocode,
+  type PlaceSources,
+} from './streets/placeSources.js'
 
 export const PLACES_PATH = '/places'
 /** Longer texts are refused: no town name comes near, and they only cost work. */
 export const MAX_TEXT_LENGTH = 200
 
-/** The gazetteer does not change while the server runs; answers may be kept for a day. */
+/** The gazetteer and the import do not change while the server runs; answers may be kept for a day. */
 const CACHE_ANSWER = 'public, max-age=86400'
 
 class InvalidRequest extends Error {}
@@ -57,36 +56,41 @@ function languageOf(params: URLSearchParams): PlaceLanguage {
 
 const LAT_LNG = /^\s*([-+]?\d{1,3}(?:\.\d+)?)\s*,\s*([-+]?\d{1,3}(?:\.\d+)?)\s*$/
 
-function pointOf(params: URLSearchParams): { lat: number; lng: number } {
-  const match = LAT_LNG.exec(requiredText(params, 'latlng'))
-  if (!match) throw new InvalidRequest('latlng must be two decimal numbers: lat,lng')
+function pointOf(params: URLSearchParams, name = 'latlng'): { lat: number; lng: number } {
+  const match = LAT_LNG.exec(requiredText(params, name))
+  if (!match) throw new InvalidRequest(`${name} must be two decimal numbers: lat,lng`)
   const lat = Number(match[1])
   const lng = Number(match[2])
   if (Math.abs(lat) > 90 || Math.abs(lng) > 180) {
-    throw new InvalidRequest('latlng is out of range: lat within ±90, lng within ±180')
+    throw new InvalidRequest(`${name} is out of range: lat within ±90, lng within ±180`)
   }
   return { lat, lng }
 }
 
-type PlaceFunction = (index: TownIndex, params: URLSearchParams) => unknown
+/** The optional point that answers nearer it rank first: the map's centre or the device. */
+function nearOf(params: URLSearchParams): { lat: number; lng: number } | undefined {
+  return params.has('location') ? pointOf(params, 'location') : undefined
+}
+
+type PlaceFunction = (sources: PlaceSources, params: URLSearchParams) => unknown
 
 const FUNCTIONS: Readonly<Record<string, PlaceFunction>> = {
-  autocomplete: (index, params) =>
-    predictionsFor(index, requiredText(params, 'input'), languageOf(params)),
-  details: (index, params) =>
-    detailsFor(index, requiredText(params, 'place_id'), languageOf(params)),
-  geocode: (index, params) => {
+  autocomplete: (sources, params) =>
+    placePredictions(sources, requiredText(params, 'input'), languageOf(params), nearOf(params)),
+  details: (sources, params) =>
+    placeDetails(sources, requiredText(params, 'place_id'), languageOf(params)),
+  geocode: (sources, params) => {
     const { lat, lng } = pointOf(params)
-    return reverseGeocodeFor(index, lat, lng, languageOf(params))
+    return placeReverseGeocode(sources, lat, lng, languageOf(params))
   },
 }
 
 /**
  * A request handler for the place service. It answers, and gives true, for every request under
- * `/places`; other requests, and those whose target cannot be read, it leaves alone and gives false. The index is awaited per request, so
- * the server may start listening before the gazetteer has loaded.
+ * `/places`; other requests, and those whose target cannot be read, it leaves alone and gives false. The sources are awaited per request, so
+ * the server may start listening before the gazetteer and the import have loaded.
  */
-export function createPlacesHandler(townIndex: () => Promise<TownIndex>) {
+export function createPlacesHandler(placeSources: () => Promise<PlaceSources>) {
   return async function handlePlaces(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     // a target that cannot be read is the caller's to refuse
     const url = readRequestTarget(req)
@@ -113,7 +117,7 @@ export function createPlacesHandler(townIndex: () => Promise<TownIndex>) {
     }
     let answer: unknown
     try {
-      answer = placeFunction(await townIndex(), url.searchParams)
+      answer = placeFunction(await placeSources(), url.searchParams)
     } catch (error) {
       if (!(error instanceof InvalidRequest)) throw error
       sendJson(req, res, 400, { status: 'INVALID_REQUEST', error_message: error.message })

@@ -1,0 +1,380 @@
+/**
+ * The imported streets and addresses in memory, indexed for the place service's three
+ * questions: which streets (and addresses on them) a typed text names, best first; which address
+ * and which street lie nearest a point; and a street or address by its id.
+ *
+ * Names: every street's key (streetNames.ts) sits in one sorted array, so the streets whose key
+ * begins with a text are one contiguous range, those named exactly the text at its head. A range
+ * is ranked by distance to the given point, or else by the street's standing and its town's
+ * size; a long range with a point is walked nearest first through a kdbush of the streets
+ * instead of being scanned. Addresses are stored by street, in number order, so a street's are
+ * one range. Nearest street: a Flatbush of the streets' segments, searched in growing boxes.
+ */
+import type Database from 'better-sqlite3'
+import Flatbush from 'flatbush'
+import KDBush from 'kdbush'
+import { around } from 'geokdbush'
+import { streetKey, townKey } from './streetNames.js'
+import { houseNumberKey, type StreetQuery } from './streetQuery.js'
+
+export interface ImportedTown {
+  name: string
+  country: string
+  lat: number
+  lng: number
+  population: number
+}
+export interface Street {
+  id: number
+  name: string
+  town: ImportedTown | undefined
+  postcode: string
+  lat: number
+  lng: number
+}
+export interface Address {
+  id: number
+  street: Street
+  housenumber: string
+  postcode: string
+  lat: number
+  lng: number
+}
+export interface Point {
+  lat: number
+  lng: number
+}
+
+export interface StreetIndex {
+  readonly streetCount: number
+  readonly addressCount: number
+  /** Streets and addresses the query names, best first, at most `limit`. */
+  search(query: StreetQuery, near: Point | undefined, limit: number): (Street | Address)[]
+  /** The nearest address within `maxMetres`. */
+  nearestAddress(lat: number, lng: number, maxMetres: number): Address | undefined
+  /** The street with the nearest segment within `maxMetres`. */
+  nearestStreet(lat: number, lng: number, maxMetres: number): Street | undefined
+  streetById(id: number): Street | undefined
+  addressById(id: number): Address | undefined
+}
+
+/** Ranges up to this long are scanned whole; longer ones, with a point, walked nearest first. */
+const SCAN_LIMIT = 3000
+/** How many streets of a long range the walk gathers before ranking them. */
+const WALK_GATHER = 64
+const METRES_PER_DEGREE = 111_195
+
+interface StreetRow {
+  id: number
+  name: string
+  town_id: number | null
+  postcode: string
+  lat: number
+  lng: number
+  importance: number
+  geometry: Buffer | null
+}
+interface AddressRow {
+  id: number
+  street_id: number
+  housenumber: string
+  postcode: string
+  lat: number
+  lng: number
+}
+
+export function loadStreetIndex(db: Database.Database): StreetIndex {
+  const towns = (
+    db
+      .prepare('SELECT name, country, lat, lng, population FROM towns ORDER BY id')
+      .all() as ImportedTown[]
+  ).map((town) => ({ ...town }))
+  const townKeys = towns.map((town) => townKey(town.name))
+  const townWeight = towns.map((town) => Math.log10(1 + town.population))
+
+  const streetCount = (db.prepare('SELECT count(*) AS n FROM streets').pluck().get() as number) ?? 0
+  const streets: Street[] = new Array(streetCount)
+  const keys: string[] = new Array(streetCount)
+  const kinds: string[] = new Array(streetCount)
+  const townOf = new Int32Array(streetCount)
+  const standing = new Float32Array(streetCount)
+  let segmentCount = 0
+  const geometries: (Float32Array | null)[] = new Array(streetCount)
+  for (const row of db
+    .prepare(
+      'SELECT id, name, town_id, postcode, lat, lng, importance, geometry FROM streets ORDER BY id',
+    )
+    .iterate() as IterableIterator<StreetRow>) {
+    const town = row.town_id === null ? undefined : towns[row.town_id]
+    streets[row.id] = {
+      id: row.id,
+      name: row.name,
+      town,
+      postcode: row.postcode,
+      lat: row.lat,
+      lng: row.lng,
+    }
+    const key = streetKey(row.name)
+    keys[row.id] = key.core
+    kinds[row.id] = key.kind
+    townOf[row.id] = row.town_id ?? -1
+    standing[row.id] =
+      row.importance + (row.town_id === null ? 0 : (townWeight[row.town_id] as number))
+    const geometry = row.geometry
+      ? new Float32Array(
+          row.geometry.buffer.slice(
+            row.geometry.byteOffset,
+            row.geometry.byteOffset + row.geometry.byteLength,
+          ),
+        )
+      : null
+    geometries[row.id] = geometry
+    if (geometry) segmentCount += geometry.length / 2 - 1
+  }
+
+  // Segments: a NaN pair parts two ways; a segment touching it is no segment.
+  const segments = new Float32Array(segmentCount * 4)
+  const segmentStreet = new Uint32Array(segmentCount)
+  let segment = 0
+  geometries.forEach((geometry, street) => {
+    if (!geometry) return
+    for (let i = 0; i + 3 < geometry.length; i += 2) {
+      const x1 = geometry[i] as number
+      const x2 = geometry[i + 2] as number
+      if (Number.isNaN(x1) || Number.isNaN(x2)) continue
+      segments.set(geometry.subarray(i, i + 4), segment * 4)
+      segmentStreet[segment++] = street
+    }
+  })
+  const segmentTree = new Flatbush(Math.max(segment, 1), 16, Float32Array)
+  for (let s = 0; s < segment; s++) {
+    const x1 = segments[s * 4] as number
+    const y1 = segments[s * 4 + 1] as number
+    const x2 = segments[s * 4 + 2] as number
+    const y2 = segments[s * 4 + 3] as number
+    segmentTree.add(Math.min(x1, x2), Math.min(y1, y2), Math.max(x1, x2), Math.max(y1, y2))
+  }
+  if (segment === 0) segmentTree.add(0, 0, 0, 0)
+  segmentTree.finish()
+
+  const addressCount =
+    (db.prepare('SELECT count(*) AS n FROM addresses').pluck().get() as number) ?? 0
+  const addressStreet = new Uint32Array(addressCount)
+  const housenumbers: string[] = new Array(addressCount)
+  const addressPostcodes: string[] = new Array(addressCount)
+  const addressLat = new Float64Array(addressCount)
+  const addressLng = new Float64Array(addressCount)
+  const firstAddress = new Uint32Array(streetCount + 1)
+  const postcodeNames = new Map<string, string>()
+  for (const row of db
+    .prepare('SELECT id, street_id, housenumber, postcode, lat, lng FROM addresses ORDER BY id')
+    .iterate() as IterableIterator<AddressRow>) {
+    addressStreet[row.id] = row.street_id
+    housenumbers[row.id] = row.housenumber
+    // a few thousand postcodes between a million addresses: one string each
+    let postcode = postcodeNames.get(row.postcode)
+    if (postcode === undefined) postcodeNames.set(row.postcode, (postcode = row.postcode))
+    addressPostcodes[row.id] = postcode
+    addressLat[row.id] = row.lat
+    addressLng[row.id] = row.lng
+    firstAddress[row.street_id + 1] = (firstAddress[row.street_id + 1] as number) + 1
+  }
+  for (let s = 0; s < streetCount; s++) {
+    firstAddress[s + 1] = (firstAddress[s + 1] as number) + (firstAddress[s] as number)
+  }
+  const addressPoints = new KDBush(Math.max(addressCount, 1))
+  for (let a = 0; a < addressCount; a++)
+    addressPoints.add(addressLng[a] as number, addressLat[a] as number)
+  if (addressCount === 0) addressPoints.add(0, 0)
+  addressPoints.finish()
+
+  const order = Uint32Array.from(streets.keys()).sort((a, b) => {
+    const ka = keys[a] as string
+    const kb = keys[b] as string
+    return ka < kb ? -1 : ka > kb ? 1 : (standing[b] as number) - (standing[a] as number)
+  })
+  const sortedKeys = Array.from(order, (s) => keys[s] as string)
+  const positionOf = new Uint32Array(streetCount)
+  order.forEach((street, position) => (positionOf[street] = position))
+  const streetPoints = new KDBush(Math.max(streetCount, 1))
+  for (const street of streets) streetPoints.add(street.lng, street.lat)
+  if (streetCount === 0) streetPoints.add(0, 0)
+  streetPoints.finish()
+
+  function lowerBound(key: string): number {
+    let low = 0
+    let high = sortedKeys.length
+    while (low < high) {
+      const middle = (low + high) >>> 1
+      if ((sortedKeys[middle] as string) < key) low = middle + 1
+      else high = middle
+    }
+    return low
+  }
+
+  function address(id: number): Address {
+    return {
+      id,
+      street: streets[addressStreet[id] as number] as Street,
+      housenumber: housenumbers[id] as string,
+      postcode: addressPostcodes[id] as string,
+      lat: addressLat[id] as number,
+      lng: addressLng[id] as number,
+    }
+  }
+
+  /**
+   * The best `limit` streets of positions [start, end) that pass `passes`: a typed street word
+   * that agrees with the street's first, then nearest the point, or else highest standing.
+   */
+  function bestOf(
+    start: number,
+    end: number,
+    kind: string,
+    passes: (street: number) => boolean,
+    near: Point | undefined,
+    limit: number,
+  ): number[] {
+    const cosLat = near ? Math.cos((near.lat * Math.PI) / 180) : 1
+    const cost = (street: number): number => {
+      const miss = kind !== '' && kinds[street] !== kind ? 1e9 : 0
+      if (!near) return miss - (standing[street] as number)
+      const s = streets[street] as Street
+      const dx = (s.lng - near.lng) * cosLat
+      const dy = s.lat - near.lat
+      return miss + dx * dx + dy * dy
+    }
+    let candidates: number[] = []
+    if (end - start > SCAN_LIMIT && near) {
+      candidates = around(
+        streetPoints,
+        near.lng,
+        near.lat,
+        WALK_GATHER,
+        Infinity,
+        (street: number) => {
+          const position = positionOf[street] as number
+          return position >= start && position < end && passes(street)
+        },
+      )
+    } else {
+      for (let position = start; position < end; position++) {
+        const street = order[position] as number
+        if (passes(street)) candidates.push(street)
+      }
+    }
+    const costs = new Map(candidates.map((street) => [street, cost(street)]))
+    return candidates
+      .sort((a, b) => (costs.get(a) as number) - (costs.get(b) as number))
+      .slice(0, limit)
+  }
+
+  function addressesOn(
+    street: number,
+    number: string,
+    postcode: string,
+  ): { exact: number[]; prefix: number[] } {
+    const exact: number[] = []
+    const prefix: number[] = []
+    for (let a = firstAddress[street] as number; a < (firstAddress[street + 1] as number); a++) {
+      const key = houseNumberKey(housenumbers[a] as string)
+      if (key === number) exact.push(a)
+      else if (key.startsWith(number)) prefix.push(a)
+    }
+    if (postcode !== '') {
+      const samePostcode = (a: number) => addressPostcodes[a] === postcode
+      if (exact.some(samePostcode))
+        return { exact: exact.filter(samePostcode), prefix: prefix.filter(samePostcode) }
+    }
+    return { exact, prefix }
+  }
+
+  return {
+    streetCount,
+    addressCount,
+    search(query, near, limit) {
+      const core = query.street.core
+      if (core === '' || limit <= 0) return []
+      const start = lowerBound(core)
+      const end = lowerBound(core + '\uffff')
+      let exactEnd = start
+      while (exactEnd < end && sortedKeys[exactEnd] === core) exactEnd++
+      const passes =
+        query.town === ''
+          ? () => true
+          : (street: number) => {
+              const town = townOf[street] as number
+              return town >= 0 && (townKeys[town] as string).startsWith(query.town)
+            }
+      const kind = query.street.kind
+      const found = bestOf(start, exactEnd, kind, passes, near, limit)
+      if (found.length < limit)
+        found.push(...bestOf(exactEnd, end, kind, passes, near, limit - found.length))
+      if (query.number === '') return found.map((s) => streets[s] as Street)
+      // exact house numbers first, street by street, then numbers that begin with the typed one,
+      // then the streets themselves
+      const exact: Address[] = []
+      const prefix: Address[] = []
+      for (const street of found) {
+        const numbers = addressesOn(street, query.number, query.postcode)
+        exact.push(...numbers.exact.map(address))
+        prefix.push(...numbers.prefix.map(address))
+      }
+      return [...exact, ...prefix, ...found.map((s) => streets[s] as Street)].slice(0, limit)
+    },
+    nearestAddress(lat, lng, maxMetres) {
+      if (addressCount === 0) return undefined
+      const [nearest] = around(addressPoints, lng, lat, 1, maxMetres / 1000)
+      return nearest === undefined ? undefined : address(nearest)
+    },
+    nearestStreet(lat, lng, maxMetres) {
+      if (segment === 0) return undefined
+      const cosLat = Math.cos((lat * Math.PI) / 180)
+      // growing boxes: most points have a street within the first
+      for (let metres = Math.min(50, maxMetres); ; metres = Math.min(metres * 4, maxMetres)) {
+        const dLat = metres / METRES_PER_DEGREE
+        const dLng = dLat / cosLat
+        let best = -1
+        let bestSquared = Infinity
+        for (const s of segmentTree.search(lng - dLng, lat - dLat, lng + dLng, lat + dLat)) {
+          const squared = segmentDistanceSquared(segments, s, lng, lat, cosLat)
+          if (squared < bestSquared) {
+            bestSquared = squared
+            best = s
+          }
+        }
+        if (best >= 0 && Math.sqrt(bestSquared) * METRES_PER_DEGREE <= metres) {
+          return streets[segmentStreet[best] as number]
+        }
+        if (metres >= maxMetres) return undefined
+      }
+    },
+    streetById(id) {
+      return streets[id]
+    },
+    addressById(id) {
+      return id >= 0 && id < addressCount ? address(id) : undefined
+    },
+  }
+}
+
+/** Squared distance, in degrees of latitude, from a point to segment `s`. */
+function segmentDistanceSquared(
+  segments: Float32Array,
+  s: number,
+  lng: number,
+  lat: number,
+  cosLat: number,
+): number {
+  const x1 = ((segments[s * 4] as number) - lng) * cosLat
+  const y1 = (segments[s * 4 + 1] as number) - lat
+  const x2 = ((segments[s * 4 + 2] as number) - lng) * cosLat
+  const y2 = (segments[s * 4 + 3] as number) - lat
+  const dx = x2 - x1
+  const dy = y2 - y1
+  const length = dx * dx + dy * dy
+  const t = length === 0 ? 0 : Math.max(0, Math.min(1, -(x1 * dx + y1 * dy) / length))
+  const x = x1 + t * dx
+  const y = y1 + t * dy
+  return x * x + y * y
+}

@@ -1,0 +1,82 @@
+/**
+ * Writes the place database in one step as seen from outside: into a temporary file beside the
+ * target, synced, then renamed over the old one. A failure halfway leaves the previous import in
+ * place, and a server opening the file sees either the old import or the new one, never half.
+ */
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs'
+import { basename, dirname, join } from 'node:path'
+import Database from 'better-sqlite3'
+import {
+  PLACE_FILE_APPLICATION_ID,
+  PLACE_FILE_VERSION,
+  PLACE_SCHEMA,
+} from '../../places/streets/placeFile.js'
+import type { Places } from './buildPlaces.js'
+
+function syncPath(path: string): void {
+  const fd = openSync(path, 'r')
+  try {
+    fsyncSync(fd)
+  } finally {
+    closeSync(fd)
+  }
+}
+
+export function writePlaceFile(target: string, places: Places, meta: Record<string, string>): void {
+  mkdirSync(dirname(target), { recursive: true })
+  const temporary = join(dirname(target), `.${basename(target)}.${process.pid}.importing`)
+  rmSync(temporary, { force: true })
+  try {
+    const db = new Database(temporary)
+    try {
+      // nothing to recover from: a failed write is thrown away whole
+      db.pragma('journal_mode = OFF')
+      db.pragma('synchronous = OFF')
+      db.exec(PLACE_SCHEMA)
+      const insertMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)')
+      const insertTown = db.prepare(
+        'INSERT INTO towns (id, name, country, lat, lng, population) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      const insertStreet = db.prepare(
+        'INSERT INTO streets (id, name, town_id, postcode, lat, lng, importance, geometry) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      const insertAddress = db.prepare(
+        'INSERT INTO addresses (id, street_id, housenumber, postcode, lat, lng) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      db.transaction(() => {
+        for (const [key, value] of Object.entries(meta)) insertMeta.run(key, value)
+        places.towns.forEach((t, id) =>
+          insertTown.run(id, t.name, t.country, t.lat, t.lng, t.population),
+        )
+        places.streets.forEach((s, id) =>
+          insertStreet.run(
+            id,
+            s.name,
+            s.town < 0 ? null : s.town,
+            s.postcode,
+            s.lat,
+            s.lng,
+            s.importance,
+            s.geometry &&
+              Buffer.from(s.geometry.buffer, s.geometry.byteOffset, s.geometry.byteLength),
+          ),
+        )
+        places.addresses.forEach((a, id) =>
+          insertAddress.run(id, a.street, a.housenumber, a.postcode, a.lat, a.lng),
+        )
+      })()
+      // marked last: a file cut short before this line is not one a server would read
+      db.pragma(`application_id = ${PLACE_FILE_APPLICATION_ID}`)
+      db.pragma(`user_version = ${PLACE_FILE_VERSION}`)
+    } finally {
+      db.close()
+    }
+    syncPath(temporary)
+    renameSync(temporary, target)
+    syncPath(dirname(target))
+  } catch (error) {
+    rmSync(temporary, { force: true })
+    throw error
+  }
+}
