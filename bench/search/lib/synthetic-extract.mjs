@@ -8,7 +8,7 @@
 // sorted extract has all its nodes first.
 import { spawn } from 'node:child_process'
 import { createReadStream, createWriteStream } from 'node:fs'
-import { rm } from 'node:fs/promises'
+import { rename, rm } from 'node:fs/promises'
 import { once } from 'node:events'
 import { createRandom } from '../../store/lib/random.mjs'
 
@@ -140,7 +140,9 @@ export async function writeSyntheticExtract(path, { scale = 1, seed = 20260101 }
   const random = createRandom(seed)
   const pick = (list) => list[Math.floor(random() * list.length)]
   const waysPath = `${path}.ways.opl`
-  const osmium = spawn('osmium', ['cat', '--overwrite', '-F', 'opl', '-', '-o', path], {
+  // renamed into place once whole, so that a run cut short leaves no extract to be taken as one
+  const partialPath = `${path}.partial.osm.pbf`
+  const osmium = spawn('osmium', ['cat', '--overwrite', '-F', 'opl', '-', '-o', partialPath], {
     stdio: ['pipe', 'inherit', 'inherit'],
   })
   const osmiumDone = once(osmium, 'close')
@@ -374,5 +376,6 @@ export async function writeSyntheticExtract(path, { scale = 1, seed = 20260101 }
   const [code] = await osmiumDone
   await rm(waysPath, { force: true })
   if (code !== 0) throw new Error(`osmium cat exited with ${code}`)
+  await rename(partialPath, path)
   return counts
 }

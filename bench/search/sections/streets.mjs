@@ -319,7 +319,7 @@ export async function runStreets({ quick }) {
   const rssBefore = process.memoryUsage().rss / MIB
   const loadStarted = performance.now()
   const db = openPlaceFile(placeFile)
-  const streets = loadStreetIndex(db)
+  const streets = await loadStreetIndex(db)
   const loadMs = performance.now() - loadStarted
   db.close()
   const indexHeap = heapMb() - heapBefore
@@ -349,13 +349,16 @@ export async function runStreets({ quick }) {
     `reference (FTS5 + R*Trees) built in ${fixed(reference.seconds)} s, ${fixed((await stat(referenceFile)).size / MIB, 0)} MiB`,
   )
 
-  const texts = makeTexts(new Database(placeFile, { readonly: true }), quick ? 1000 : 5000, random)
+  const texts = makeTexts(new Database(placeFile, { readonly: true }), quick ? 1000 : 4000, random)
   for (const t of texts.slice(0, 200)) {
     placePredictions(sources, t.text, 'ca', t.near)
     reference.predict(t.text, t.near)
   }
   const ours = timeEach(texts, (t) => placePredictions(sources, t.text, 'ca', t.near))
-  const theirs = timeEach(texts, (t) => reference.predict(t.text, t.near))
+  // the reference takes tens of milliseconds a text at full size: it answers every other text
+  // (the same mix), to keep the run short
+  const referenceTexts = texts.filter((_, i) => i % 2 === 0)
+  const theirs = timeEach(referenceTexts, (t) => reference.predict(t.text, t.near))
   const o = summarize(ours)
   const r = summarize(theirs)
   printTable(
@@ -382,7 +385,7 @@ export async function runStreets({ quick }) {
   printNote(
     `place service's slowest text: ${JSON.stringify(slowest.text)}${slowest.near ? ' (near)' : ''} (${ms(o.max)} ms)`,
   )
-  const theirsByKind = new Map(byKind(texts, theirs))
+  const theirsByKind = new Map(byKind(referenceTexts, theirs))
   printTable(
     'Predictions by kind of text (ms per text)',
     ['kind', 'texts', 'p50', 'p99', 'FTS5 p99'],

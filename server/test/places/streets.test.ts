@@ -286,11 +286,11 @@ describe('the place service with an import', () => {
     'names the address and the street %s, between the point and the towns',
     async (_where, lat, lng, expected) => {
       const results = await geocode(lat, lng)
-      expect(results[0].types).toEqual(['point'])
+      expect(results[0]?.types).toEqual(['point'])
       expect(results.slice(1, 1 + expected.length).map((r) => r.formatted_address)).toEqual(
         expected,
       )
-      expect(results[1 + expected.length].types).toContain('locality')
+      expect(results[1 + expected.length]?.types).toContain('locality')
     },
   )
 

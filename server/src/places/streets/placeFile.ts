@@ -25,7 +25,9 @@ export class PlaceFileError extends Error {
 /**
  * The tables. Streets are the named ways of one name in one town, joined; `geometry` holds their
  * polylines as Float32 lng,lat pairs, a NaN pair between two ways. Addresses are ordered by
- * street, then house number, so that one street's are one range of ids.
+ * street, then house number, so that one street's are one range of ids. `packed` holds the
+ * addresses again, a column to a blob (PACKED_ADDRESS_COLUMNS): the server reads a million of
+ * them in a few blob reads, where reading rows one by one would hold its start for seconds.
  */
 export const PLACE_SCHEMA = `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -42,7 +44,42 @@ export const PLACE_SCHEMA = `
     id INTEGER PRIMARY KEY, street_id INTEGER NOT NULL REFERENCES streets,
     housenumber TEXT NOT NULL, postcode TEXT NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL
   );
+  CREATE TABLE packed (name TEXT PRIMARY KEY, data BLOB NOT NULL);
 `
+
+/**
+ * The packed address columns, in address id order: street ids (Uint32), latitudes and longitudes
+ * (Float64), house numbers (UTF-8, one a line), and postcodes as indexes (Uint32) into the list
+ * of distinct postcodes (UTF-8, one a line). House numbers and postcodes hold no line breaks.
+ */
+export const PACKED_ADDRESS_COLUMNS = {
+  street: 'address.street',
+  lat: 'address.lat',
+  lng: 'address.lng',
+  housenumber: 'address.housenumber',
+  postcode: 'address.postcode',
+  postcodes: 'postcodes',
+} as const
+
+/** A packed column, or a PlaceFileError naming the one that is missing. */
+export function readPacked(db: Database.Database, name: string): Buffer {
+  const data = db.prepare('SELECT data FROM packed WHERE name = ?').pluck().get(name)
+  if (!Buffer.isBuffer(data)) throw new PlaceFileError(`the place file lacks its ${name} column`)
+  return data
+}
+
+/** A typed array over a blob, copied so that it is aligned. */
+export function typedColumn<T extends Float64Array | Uint32Array>(
+  data: Buffer,
+  Type: { new (buffer: ArrayBuffer): T; BYTES_PER_ELEMENT: number },
+): T {
+  if (data.byteLength % Type.BYTES_PER_ELEMENT !== 0) {
+    throw new PlaceFileError('the place file has a packed column of a wrong length')
+  }
+  const copy = new ArrayBuffer(data.byteLength)
+  new Uint8Array(copy).set(data)
+  return new Type(copy)
+}
 
 /** Opens a place file read-only after checking it is one of this layout; throws PlaceFileError. */
 export function openPlaceFile(path: string): Database.Database {

@@ -14,6 +14,7 @@ import type Database from 'better-sqlite3'
 import Flatbush from 'flatbush'
 import KDBush from 'kdbush'
 import { around } from 'geokdbush'
+import { PACKED_ADDRESS_COLUMNS, PlaceFileError, readPacked, typedColumn } from './placeFile.js'
 import { streetKey, townKey } from './streetNames.js'
 import { houseNumberKey, type StreetQuery } from './streetQuery.js'
 
@@ -74,16 +75,19 @@ interface StreetRow {
   importance: number
   geometry: Buffer | null
 }
-interface AddressRow {
-  id: number
-  street_id: number
-  housenumber: string
-  postcode: string
-  lat: number
-  lng: number
-}
 
-export function loadStreetIndex(db: Database.Database): StreetIndex {
+/** A street's polyline is cut into runs of this many segments, one Flatbush box each. */
+const SEGMENTS_PER_BOX = 8
+/** The load gives the event loop a turn this often (rows), so the server answers meanwhile. */
+const ROWS_PER_TURN = 8192
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * Reads the place file into memory. Asynchronous only to give the event loop turns: a
+ * Catalonia-sized file takes seconds, in which the server goes on answering.
+ */
+export async function loadStreetIndex(db: Database.Database): Promise<StreetIndex> {
   const towns = (
     db
       .prepare('SELECT name, country, lat, lng, population FROM towns ORDER BY id')
@@ -98,8 +102,11 @@ export function loadStreetIndex(db: Database.Database): StreetIndex {
   const kinds: string[] = new Array(streetCount)
   const townOf = new Int32Array(streetCount)
   const standing = new Float32Array(streetCount)
-  let segmentCount = 0
-  const geometries: (Float32Array | null)[] = new Array(streetCount)
+  // every street's polyline one after another: lng,lat pairs, NaN pairs between ways
+  const geometryChunks: Float32Array[] = []
+  const geometryStart = new Uint32Array(streetCount + 1)
+  let geometryLength = 0
+  let read = 0
   for (const row of db
     .prepare(
       'SELECT id, name, town_id, postcode, lat, lng, importance, geometry FROM streets ORDER BY id',
@@ -120,73 +127,115 @@ export function loadStreetIndex(db: Database.Database): StreetIndex {
     townOf[row.id] = row.town_id ?? -1
     standing[row.id] =
       row.importance + (row.town_id === null ? 0 : (townWeight[row.town_id] as number))
-    const geometry = row.geometry
-      ? new Float32Array(
-          row.geometry.buffer.slice(
-            row.geometry.byteOffset,
-            row.geometry.byteOffset + row.geometry.byteLength,
-          ),
-        )
-      : null
-    geometries[row.id] = geometry
-    if (geometry) segmentCount += geometry.length / 2 - 1
-  }
-
-  // Segments: a NaN pair parts two ways; a segment touching it is no segment.
-  const segments = new Float32Array(segmentCount * 4)
-  const segmentStreet = new Uint32Array(segmentCount)
-  let segment = 0
-  geometries.forEach((geometry, street) => {
-    if (!geometry) return
-    for (let i = 0; i + 3 < geometry.length; i += 2) {
-      const x1 = geometry[i] as number
-      const x2 = geometry[i + 2] as number
-      if (Number.isNaN(x1) || Number.isNaN(x2)) continue
-      segments.set(geometry.subarray(i, i + 4), segment * 4)
-      segmentStreet[segment++] = street
+    geometryStart[row.id] = geometryLength
+    if (row.geometry) {
+      const points = new Float32Array(row.geometry.byteLength / 4)
+      new Uint8Array(points.buffer).set(row.geometry)
+      geometryChunks.push(points)
+      geometryLength += points.length
     }
-  })
-  const segmentTree = new Flatbush(Math.max(segment, 1), 16, Float32Array)
-  for (let s = 0; s < segment; s++) {
-    const x1 = segments[s * 4] as number
-    const y1 = segments[s * 4 + 1] as number
-    const x2 = segments[s * 4 + 2] as number
-    const y2 = segments[s * 4 + 3] as number
-    segmentTree.add(Math.min(x1, x2), Math.min(y1, y2), Math.max(x1, x2), Math.max(y1, y2))
+    geometryStart[row.id + 1] = geometryLength
+    if (++read % ROWS_PER_TURN === 0) await nextTurn()
   }
-  if (segment === 0) segmentTree.add(0, 0, 0, 0)
-  segmentTree.finish()
+  const geometry = new Float32Array(geometryLength)
+  let filled = 0
+  for (const chunk of geometryChunks) {
+    geometry.set(chunk, filled)
+    filled += chunk.length
+  }
+  geometryChunks.length = 0
+  await nextTurn()
 
-  const addressCount =
-    (db.prepare('SELECT count(*) AS n FROM addresses').pluck().get() as number) ?? 0
-  const addressStreet = new Uint32Array(addressCount)
-  const housenumbers: string[] = new Array(addressCount)
-  const addressPostcodes: string[] = new Array(addressCount)
-  const addressLat = new Float64Array(addressCount)
-  const addressLng = new Float64Array(addressCount)
+  // Boxes: runs of up to SEGMENTS_PER_BOX segments of one way, by their first point's position.
+  const boxStart: number[] = []
+  const boxStreet: number[] = []
+  for (let street = 0; street < streetCount; street++) {
+    const end = geometryStart[street + 1] as number
+    let at = geometryStart[street] as number
+    while (at + 2 < end) {
+      if (Number.isNaN(geometry[at]) || Number.isNaN(geometry[at + 2])) {
+        at += 2
+        continue
+      }
+      boxStart.push(at)
+      boxStreet.push(street)
+      let points = 1
+      while (points <= SEGMENTS_PER_BOX && at + 2 < end && !Number.isNaN(geometry[at + 2])) {
+        at += 2
+        points++
+      }
+    }
+  }
+  const boxCount = boxStart.length
+  const boxEnd = (box: number) => {
+    const street = boxStreet[box] as number
+    const limit = geometryStart[street + 1] as number
+    let at = boxStart[box] as number
+    for (let points = 1; points <= SEGMENTS_PER_BOX && at + 2 < limit; points++) {
+      if (Number.isNaN(geometry[at + 2])) break
+      at += 2
+    }
+    return at
+  }
+  const boxLast = Uint32Array.from(boxStart.keys(), boxEnd)
+  const boxFirst = Uint32Array.from(boxStart)
+  const segmentTree = new Flatbush(Math.max(boxCount, 1), 16, Float32Array)
+  for (let box = 0; box < boxCount; box++) {
+    let minX = Infinity
+    let minY = Infinity
+    let maxX = -Infinity
+    let maxY = -Infinity
+    for (let at = boxFirst[box] as number; at <= (boxLast[box] as number); at += 2) {
+      const x = geometry[at] as number
+      const y = geometry[at + 1] as number
+      if (x < minX) minX = x
+      if (x > maxX) maxX = x
+      if (y < minY) minY = y
+      if (y > maxY) maxY = y
+    }
+    segmentTree.add(minX, minY, maxX, maxY)
+  }
+  if (boxCount === 0) segmentTree.add(0, 0, 0, 0)
+  await nextTurn()
+  segmentTree.finish()
+  await nextTurn()
+
+  const addressStreet = typedColumn(readPacked(db, PACKED_ADDRESS_COLUMNS.street), Uint32Array)
+  const addressCount = addressStreet.length
+  const addressLat = typedColumn(readPacked(db, PACKED_ADDRESS_COLUMNS.lat), Float64Array)
+  const addressLng = typedColumn(readPacked(db, PACKED_ADDRESS_COLUMNS.lng), Float64Array)
+  const postcodeOf = typedColumn(readPacked(db, PACKED_ADDRESS_COLUMNS.postcode), Uint32Array)
+  const postcodeNames = readPacked(db, PACKED_ADDRESS_COLUMNS.postcodes)
+    .toString('utf8')
+    .split('\n')
+  const housenumbers =
+    addressCount === 0
+      ? []
+      : readPacked(db, PACKED_ADDRESS_COLUMNS.housenumber).toString('utf8').split('\n')
+  if (
+    addressLat.length !== addressCount ||
+    addressLng.length !== addressCount ||
+    postcodeOf.length !== addressCount ||
+    housenumbers.length !== addressCount
+  ) {
+    throw new PlaceFileError('the place file has address columns of different lengths')
+  }
   const firstAddress = new Uint32Array(streetCount + 1)
-  const postcodeNames = new Map<string, string>()
-  for (const row of db
-    .prepare('SELECT id, street_id, housenumber, postcode, lat, lng FROM addresses ORDER BY id')
-    .iterate() as IterableIterator<AddressRow>) {
-    addressStreet[row.id] = row.street_id
-    housenumbers[row.id] = row.housenumber
-    // a few thousand postcodes between a million addresses: one string each
-    let postcode = postcodeNames.get(row.postcode)
-    if (postcode === undefined) postcodeNames.set(row.postcode, (postcode = row.postcode))
-    addressPostcodes[row.id] = postcode
-    addressLat[row.id] = row.lat
-    addressLng[row.id] = row.lng
-    firstAddress[row.street_id + 1] = (firstAddress[row.street_id + 1] as number) + 1
+  for (let a = 0; a < addressCount; a++) {
+    const street = addressStreet[a] as number
+    firstAddress[street + 1] = (firstAddress[street + 1] as number) + 1
   }
   for (let s = 0; s < streetCount; s++) {
     firstAddress[s + 1] = (firstAddress[s + 1] as number) + (firstAddress[s] as number)
   }
   const addressPoints = new KDBush(Math.max(addressCount, 1))
-  for (let a = 0; a < addressCount; a++)
+  for (let a = 0; a < addressCount; a++) {
     addressPoints.add(addressLng[a] as number, addressLat[a] as number)
+  }
   if (addressCount === 0) addressPoints.add(0, 0)
+  await nextTurn()
   addressPoints.finish()
+  await nextTurn()
 
   const order = Uint32Array.from(streets.keys()).sort((a, b) => {
     const ka = keys[a] as string
@@ -217,7 +266,7 @@ export function loadStreetIndex(db: Database.Database): StreetIndex {
       id,
       street: streets[addressStreet[id] as number] as Street,
       housenumber: housenumbers[id] as string,
-      postcode: addressPostcodes[id] as string,
+      postcode: postcodeNames[postcodeOf[id] as number] ?? '',
       lat: addressLat[id] as number,
       lng: addressLng[id] as number,
     }
@@ -282,7 +331,7 @@ export function loadStreetIndex(db: Database.Database): StreetIndex {
       else if (key.startsWith(number)) prefix.push(a)
     }
     if (postcode !== '') {
-      const samePostcode = (a: number) => addressPostcodes[a] === postcode
+      const samePostcode = (a: number) => postcodeNames[postcodeOf[a] as number] === postcode
       if (exact.some(samePostcode))
         return { exact: exact.filter(samePostcode), prefix: prefix.filter(samePostcode) }
     }
@@ -328,7 +377,7 @@ export function loadStreetIndex(db: Database.Database): StreetIndex {
       return nearest === undefined ? undefined : address(nearest)
     },
     nearestStreet(lat, lng, maxMetres) {
-      if (segment === 0) return undefined
+      if (boxCount === 0) return undefined
       const cosLat = Math.cos((lat * Math.PI) / 180)
       // growing boxes: most points have a street within the first
       for (let metres = Math.min(50, maxMetres); ; metres = Math.min(metres * 4, maxMetres)) {
@@ -336,15 +385,17 @@ export function loadStreetIndex(db: Database.Database): StreetIndex {
         const dLng = dLat / cosLat
         let best = -1
         let bestSquared = Infinity
-        for (const s of segmentTree.search(lng - dLng, lat - dLat, lng + dLng, lat + dLat)) {
-          const squared = segmentDistanceSquared(segments, s, lng, lat, cosLat)
-          if (squared < bestSquared) {
-            bestSquared = squared
-            best = s
+        for (const box of segmentTree.search(lng - dLng, lat - dLat, lng + dLng, lat + dLat)) {
+          for (let at = boxFirst[box] as number; at < (boxLast[box] as number); at += 2) {
+            const squared = segmentDistanceSquared(geometry, at, lng, lat, cosLat)
+            if (squared < bestSquared) {
+              bestSquared = squared
+              best = box
+            }
           }
         }
         if (best >= 0 && Math.sqrt(bestSquared) * METRES_PER_DEGREE <= metres) {
-          return streets[segmentStreet[best] as number]
+          return streets[boxStreet[best] as number]
         }
         if (metres >= maxMetres) return undefined
       }
@@ -358,18 +409,18 @@ export function loadStreetIndex(db: Database.Database): StreetIndex {
   }
 }
 
-/** Squared distance, in degrees of latitude, from a point to segment `s`. */
+/** Squared distance, in degrees of latitude, from a point to the segment from point `at` on. */
 function segmentDistanceSquared(
-  segments: Float32Array,
-  s: number,
+  points: Float32Array,
+  at: number,
   lng: number,
   lat: number,
   cosLat: number,
 ): number {
-  const x1 = ((segments[s * 4] as number) - lng) * cosLat
-  const y1 = (segments[s * 4 + 1] as number) - lat
-  const x2 = ((segments[s * 4 + 2] as number) - lng) * cosLat
-  const y2 = (segments[s * 4 + 3] as number) - lat
+  const x1 = ((points[at] as number) - lng) * cosLat
+  const y1 = (points[at + 1] as number) - lat
+  const x2 = ((points[at + 2] as number) - lng) * cosLat
+  const y2 = (points[at + 3] as number) - lat
   const dx = x2 - x1
   const dy = y2 - y1
   const length = dx * dx + dy * dy

@@ -1,7 +1,7 @@
 /**
  * The server's imported streets: the place file checked when the server starts (a file of
- * another layout stops the start, with the reason), then read into memory one turn later, so
- * that the start returns before the load blocks the thread. No file: no streets, towns only.
+ * another layout stops the start, with the reason), then read into memory in steps that leave
+ * the event loop turns, so that the server answers while it loads. No file: towns only.
  */
 import { existsSync } from 'node:fs'
 import type { Logger } from '../../logger.js'
@@ -17,10 +17,10 @@ export function openStreetSource(path: string, logger: Logger): () => Promise<St
   const db = openPlaceFile(path)
   let loading: Promise<StreetIndex> | null = null
   return () =>
-    (loading ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+    (loading ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
       const started = performance.now()
       try {
-        const index = loadStreetIndex(db)
+        const index = await loadStreetIndex(db)
         logger.info('street index ready', {
           placeFile: path,
           streets: index.streetCount,

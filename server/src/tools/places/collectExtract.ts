@@ -83,15 +83,20 @@ const RELATION_TAGS = ['type', 'boundary', 'admin_level', 'name', 'population', 
 /** The places people name as towns; hamlets and suburbs are left to the municipality. */
 const TOWN_PLACES = new Set(['city', 'town', 'village'])
 
+/** A tag's value with its runs of white space (line breaks too) made one space. */
+function clean(value: string | undefined): string {
+  return (value ?? '').replace(/\s+/g, ' ').trim()
+}
+
 function addressTags(tags: Record<string, string> | undefined): AddressTags | undefined {
-  const street = tags?.['addr:street']?.trim()
-  const housenumber = tags?.['addr:housenumber']?.trim()
+  const street = clean(tags?.['addr:street'])
+  const housenumber = clean(tags?.['addr:housenumber'])
   if (!street || !housenumber) return undefined
   return {
     street,
     housenumber,
-    postcode: tags?.['addr:postcode']?.trim() ?? '',
-    city: tags?.['addr:city']?.trim() ?? '',
+    postcode: clean(tags?.['addr:postcode']),
+    city: clean(tags?.['addr:city']),
   }
 }
 
@@ -136,9 +141,9 @@ export async function collectExtract(
         } else if (element.type === 'way') {
           if (tags.highway && tags.name && element.refs.length >= 2) {
             streetWayTags.push({
-              name: tags.name.trim(),
+              name: clean(tags.name),
               highway: tags.highway,
-              postcode: (tags['addr:postcode'] ?? tags.postal_code ?? '').trim(),
+              postcode: clean(tags['addr:postcode'] ?? tags.postal_code),
             })
             streetRefs.add(element.refs)
           } else {
@@ -162,9 +167,9 @@ export async function collectExtract(
             else if (member.role === 'outer' || member.role === '') outer.push(member.ref)
           }
           boundaries.push({
-            name: tags.name.trim(),
+            name: clean(tags.name),
             population: population(tags.population),
-            postcode: (tags.postal_code ?? '').trim(),
+            postcode: clean(tags.postal_code),
             outer,
             inner,
           })

@@ -7,11 +7,42 @@ import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync } from 'n
 import { basename, dirname, join } from 'node:path'
 import Database from 'better-sqlite3'
 import {
+  PACKED_ADDRESS_COLUMNS,
   PLACE_FILE_APPLICATION_ID,
   PLACE_FILE_VERSION,
   PLACE_SCHEMA,
 } from '../../places/streets/placeFile.js'
 import type { Places } from './buildPlaces.js'
+
+const bytesOf = (array: Float64Array | Uint32Array) =>
+  Buffer.from(array.buffer, array.byteOffset, array.byteLength)
+
+/** The addresses a column to a blob, as PACKED_ADDRESS_COLUMNS describes them. */
+function packAddresses(addresses: Places['addresses']): [string, Buffer][] {
+  const count = addresses.length
+  const street = new Uint32Array(count)
+  const lat = new Float64Array(count)
+  const lng = new Float64Array(count)
+  const postcode = new Uint32Array(count)
+  const postcodes = new Map<string, number>()
+  addresses.forEach((a, i) => {
+    street[i] = a.street
+    lat[i] = a.lat
+    lng[i] = a.lng
+    let index = postcodes.get(a.postcode)
+    if (index === undefined) postcodes.set(a.postcode, (index = postcodes.size))
+    postcode[i] = index
+  })
+  const names = PACKED_ADDRESS_COLUMNS
+  return [
+    [names.street, bytesOf(street)],
+    [names.lat, bytesOf(lat)],
+    [names.lng, bytesOf(lng)],
+    [names.housenumber, Buffer.from(addresses.map((a) => a.housenumber).join('\n'))],
+    [names.postcode, bytesOf(postcode)],
+    [names.postcodes, Buffer.from([...postcodes.keys()].join('\n'))],
+  ]
+}
 
 function syncPath(path: string): void {
   const fd = openSync(path, 'r')
@@ -65,6 +96,8 @@ export function writePlaceFile(target: string, places: Places, meta: Record<stri
         places.addresses.forEach((a, id) =>
           insertAddress.run(id, a.street, a.housenumber, a.postcode, a.lat, a.lng),
         )
+        const insertPacked = db.prepare('INSERT INTO packed (name, data) VALUES (?, ?)')
+        for (const [name, data] of packAddresses(places.addresses)) insertPacked.run(name, data)
       })()
       // marked last: a file cut short before this line is not one a server would read
       db.pragma(`application_id = ${PLACE_FILE_APPLICATION_ID}`)
