@@ -317,6 +317,7 @@ export async function runStreets({ quick }) {
 
   const heapBefore = heapMb()
   const rssBefore = process.memoryUsage().rss / MIB
+  const buffersBefore = process.memoryUsage().arrayBuffers / MIB
   const loadStarted = performance.now()
   const db = openPlaceFile(placeFile)
   const streets = await loadStreetIndex(db)
@@ -324,6 +325,7 @@ export async function runStreets({ quick }) {
   db.close()
   const indexHeap = heapMb() - heapBefore
   const indexRss = process.memoryUsage().rss / MIB - rssBefore
+  const indexBuffers = process.memoryUsage().arrayBuffers / MIB - buffersBefore
   const towns = buildTownIndex(readTownFile() ?? loadShippedTowns())
   const sources = { towns, streets }
 
@@ -336,8 +338,9 @@ export async function runStreets({ quick }) {
       ['kept', imported.kept.replace(/ in \/.*$/, '')],
       ['place database (places.db)', `${fixed(placeFileSize / MIB, 0)} MiB`],
       ['street index load at start', `${ms(loadMs)} ms`],
-      ['street index heap', `${fixed(indexHeap, 0)} MiB`],
-      ['street index RSS (heap + typed arrays)', `${fixed(indexRss, 0)} MiB`],
+      ['street index heap (objects and strings)', `${fixed(indexHeap, 0)} MiB`],
+      ['street index typed arrays (outside the heap)', `${fixed(indexBuffers, 0)} MiB`],
+      ['RSS growth over the load (with what it freed)', `${fixed(indexRss, 0)} MiB`],
     ],
   )
   printNote('targets: import ≤ 10 min for ~300 MB; prediction p99 ≤ 5 ms; reverse p99 ≤ 2 ms')

@@ -15,7 +15,7 @@ import Flatbush from 'flatbush'
 import KDBush from 'kdbush'
 import { around } from 'geokdbush'
 import { PACKED_ADDRESS_COLUMNS, PlaceFileError, readPacked, typedColumn } from './placeFile.js'
-import { streetKey, townKey } from './streetNames.js'
+import { streetKey, townKey, type StreetKey } from './streetNames.js'
 import { houseNumberKey, type StreetQuery } from './streetQuery.js'
 
 export interface ImportedTown {
@@ -102,11 +102,14 @@ export async function loadStreetIndex(db: Database.Database): Promise<StreetInde
   const kinds: string[] = new Array(streetCount)
   const townOf = new Int32Array(streetCount)
   const standing = new Float32Array(streetCount)
+  const streetLat = new Float64Array(streetCount)
+  const streetLng = new Float64Array(streetCount)
   // every street's polyline one after another: lng,lat pairs, NaN pairs between ways
   const geometryChunks: Float32Array[] = []
   const geometryStart = new Uint32Array(streetCount + 1)
   let geometryLength = 0
   let read = 0
+  const keyOfName = new Map<string, StreetKey>()
   for (const row of db
     .prepare(
       'SELECT id, name, town_id, postcode, lat, lng, importance, geometry FROM streets ORDER BY id',
@@ -121,10 +124,14 @@ export async function loadStreetIndex(db: Database.Database): Promise<StreetInde
       lat: row.lat,
       lng: row.lng,
     }
-    const key = streetKey(row.name)
+    // one name is many towns' street ("Carrer Major"): keyed once
+    let key = keyOfName.get(row.name)
+    if (key === undefined) keyOfName.set(row.name, (key = streetKey(row.name)))
     keys[row.id] = key.core
     kinds[row.id] = key.kind
     townOf[row.id] = row.town_id ?? -1
+    streetLat[row.id] = row.lat
+    streetLng[row.id] = row.lng
     standing[row.id] =
       row.importance + (row.town_id === null ? 0 : (townWeight[row.town_id] as number))
     geometryStart[row.id] = geometryLength
@@ -144,6 +151,7 @@ export async function loadStreetIndex(db: Database.Database): Promise<StreetInde
     filled += chunk.length
   }
   geometryChunks.length = 0
+  keyOfName.clear()
   await nextTurn()
 
   // Boxes: runs of up to SEGMENTS_PER_BOX segments of one way, by their first point's position.
@@ -274,48 +282,62 @@ export async function loadStreetIndex(db: Database.Database): Promise<StreetInde
 
   /**
    * The best `limit` streets of positions [start, end) that pass `passes`: a typed street word
-   * that agrees with the street's first, then nearest the point, or else highest standing.
+   * that agrees with the street's first, then nearest the point, or else highest standing. A
+   * long range with a point and no town to filter by is walked nearest first; any other is
+   * scanned, keeping the best few as it goes.
    */
   function bestOf(
     start: number,
     end: number,
     kind: string,
-    passes: (street: number) => boolean,
+    passes: ((street: number) => boolean) | undefined,
     near: Point | undefined,
     limit: number,
   ): number[] {
     const cosLat = near ? Math.cos((near.lat * Math.PI) / 180) : 1
+    const nearLat = near?.lat ?? 0
+    const nearLng = near?.lng ?? 0
     const cost = (street: number): number => {
       const miss = kind !== '' && kinds[street] !== kind ? 1e9 : 0
       if (!near) return miss - (standing[street] as number)
-      const s = streets[street] as Street
-      const dx = (s.lng - near.lng) * cosLat
-      const dy = s.lat - near.lat
+      const dx = ((streetLng[street] as number) - nearLng) * cosLat
+      const dy = (streetLat[street] as number) - nearLat
       return miss + dx * dx + dy * dy
     }
-    let candidates: number[] = []
-    if (end - start > SCAN_LIMIT && near) {
-      candidates = around(
+    const best: number[] = []
+    const bestCost: number[] = []
+    const offer = (street: number) => {
+      const c = cost(street)
+      if (best.length === limit && c >= (bestCost[limit - 1] as number)) return
+      let at = best.length
+      while (at > 0 && c < (bestCost[at - 1] as number)) at--
+      best.splice(at, 0, street)
+      bestCost.splice(at, 0, c)
+      if (best.length > limit) {
+        best.pop()
+        bestCost.pop()
+      }
+    }
+    if (near && !passes && end - start > SCAN_LIMIT) {
+      const walked = around(
         streetPoints,
-        near.lng,
-        near.lat,
+        nearLng,
+        nearLat,
         WALK_GATHER,
         Infinity,
         (street: number) => {
           const position = positionOf[street] as number
-          return position >= start && position < end && passes(street)
+          return position >= start && position < end
         },
       )
+      for (const street of walked) offer(street)
     } else {
       for (let position = start; position < end; position++) {
         const street = order[position] as number
-        if (passes(street)) candidates.push(street)
+        if (!passes || passes(street)) offer(street)
       }
     }
-    const costs = new Map(candidates.map((street) => [street, cost(street)]))
-    return candidates
-      .sort((a, b) => (costs.get(a) as number) - (costs.get(b) as number))
-      .slice(0, limit)
+    return best
   }
 
   function addressesOn(
@@ -348,13 +370,14 @@ export async function loadStreetIndex(db: Database.Database): Promise<StreetInde
       const end = lowerBound(core + '\uffff')
       let exactEnd = start
       while (exactEnd < end && sortedKeys[exactEnd] === core) exactEnd++
-      const passes =
-        query.town === ''
-          ? () => true
-          : (street: number) => {
-              const town = townOf[street] as number
-              return town >= 0 && (townKeys[town] as string).startsWith(query.town)
-            }
+      let passes: ((street: number) => boolean) | undefined
+      if (query.town !== '') {
+        const townMatches = Uint8Array.from(townKeys, (key) => (key.startsWith(query.town) ? 1 : 0))
+        passes = (street) => {
+          const town = townOf[street] as number
+          return town >= 0 && townMatches[town] === 1
+        }
+      }
       const kind = query.street.kind
       const found = bestOf(start, exactEnd, kind, passes, near, limit)
       if (found.length < limit)
