@@ -76,6 +76,11 @@ interface StreetRow {
   geometry: Buffer | null
 }
 
+/** Keys' prefixes up to this long have their best streets worked out at load. */
+const PRECOMPUTED_PREFIX_LENGTH = 2
+/** How many streets a precomputed prefix keeps: a query asking for more scans. */
+const PRECOMPUTED_LIMIT = 8
+
 /** A street's polyline is cut into runs of this many segments, one Flatbush box each. */
 const SEGMENTS_PER_BOX = 8
 /** The load gives the event loop a turn this often (rows), so the server answers meanwhile. */
@@ -340,6 +345,31 @@ export async function loadStreetIndex(db: Database.Database): Promise<StreetInde
     return best
   }
 
+  // The best streets for the keys' first one and two letters, worked out once: their ranges are
+  // the longest (a single letter covers a tenth of the streets), and no point or town narrows
+  // them as often as not.
+  const precomputed = new Map<string, number[]>()
+  const allKinds = [...new Set(kinds)]
+  if (!allKinds.includes('')) allKinds.push('')
+  for (let position = 0; position < streetCount; position++) {
+    const key = sortedKeys[position] as string
+    for (let length = 1; length <= Math.min(PRECOMPUTED_PREFIX_LENGTH, key.length); length++) {
+      const prefix = key.slice(0, length)
+      if (precomputed.has(`${prefix}\u0000`)) continue
+      const start = lowerBound(prefix)
+      const end = lowerBound(prefix + '\uffff')
+      let exactEnd = start
+      while (exactEnd < end && sortedKeys[exactEnd] === prefix) exactEnd++
+      for (const kind of allKinds) {
+        precomputed.set(
+          `${prefix}\u0000${kind}`,
+          bestOf(exactEnd, end, kind, undefined, undefined, PRECOMPUTED_LIMIT),
+        )
+      }
+    }
+    if (position % ROWS_PER_TURN === 0) await nextTurn()
+  }
+
   function addressesOn(
     street: number,
     number: string,
@@ -380,8 +410,14 @@ export async function loadStreetIndex(db: Database.Database): Promise<StreetInde
       }
       const kind = query.street.kind
       const found = bestOf(start, exactEnd, kind, passes, near, limit)
-      if (found.length < limit)
+      const ready =
+        !near && !passes && limit <= PRECOMPUTED_LIMIT
+          ? precomputed.get(`${core}\u0000${kind}`)
+          : undefined
+      if (ready) found.push(...ready.slice(0, limit - found.length))
+      else if (found.length < limit) {
         found.push(...bestOf(exactEnd, end, kind, passes, near, limit - found.length))
+      }
       if (query.number === '') return found.map((s) => streets[s] as Street)
       // exact house numbers first, street by street, then numbers that begin with the typed one,
       // then the streets themselves
