@@ -104,6 +104,17 @@ describe('places:import', () => {
     const db = new Database(join(otherDir, 'places.db'), { readonly: true })
     expect(db.prepare('SELECT name FROM streets').pluck().all()).toEqual(['Carrer de la Força'])
     db.close()
+    // a street of no town and no postcode: the server reads and names it all the same
+    const t = await startTestServer({ server: { placeFile: join(otherDir, 'places.db') } })
+    try {
+      const res = await fetch(
+        `${t.url}/places/autocomplete?input=${encodeURIComponent('c/ força')}`,
+      )
+      const body = (await res.json()) as Answer
+      expect(body.predictions.map((p: Answer) => p.description)[0]).toBe('Carrer de la Força')
+    } finally {
+      await t.close()
+    }
   })
 })
 

@@ -26,8 +26,9 @@ export class PlaceFileError extends Error {
  * The tables. Streets are the named ways of one name in one town, joined; `geometry` holds their
  * polylines as Float32 lng,lat pairs, a NaN pair between two ways. Addresses are ordered by
  * street, then house number, so that one street's are one range of ids. `packed` holds the
- * addresses again, a column to a blob (PACKED_ADDRESS_COLUMNS): the server reads a million of
- * them in a few blob reads, where reading rows one by one would hold its start for seconds.
+ * streets and addresses again, a column to a blob (PACKED_STREET_COLUMNS, PACKED_ADDRESS_COLUMNS):
+ * the server reads a million of them in a few blob reads, where reading rows one by one would
+ * take seconds; the tables are there to be queried.
  */
 export const PLACE_SCHEMA = `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -61,6 +62,23 @@ export const PACKED_ADDRESS_COLUMNS = {
   postcodes: 'postcodes',
 } as const
 
+/**
+ * The packed street columns, in street id order: names and postcodes (UTF-8, one a line), town
+ * ids (Int32, -1 for none), latitudes, longitudes and standing (Float64), the polylines one after
+ * another (Float32, as the `geometry` column) and where each street's begin (Uint32, one more
+ * than there are streets).
+ */
+export const PACKED_STREET_COLUMNS = {
+  name: 'street.name',
+  postcode: 'street.postcode',
+  town: 'street.town',
+  lat: 'street.lat',
+  lng: 'street.lng',
+  importance: 'street.importance',
+  geometry: 'street.geometry',
+  geometryStart: 'street.geometryStart',
+} as const
+
 /** A packed column, or a PlaceFileError naming the one that is missing. */
 export function readPacked(db: Database.Database, name: string): Buffer {
   const data = db.prepare('SELECT data FROM packed WHERE name = ?').pluck().get(name)
@@ -69,7 +87,7 @@ export function readPacked(db: Database.Database, name: string): Buffer {
 }
 
 /** A typed array over a blob, copied so that it is aligned. */
-export function typedColumn<T extends Float64Array | Uint32Array>(
+export function typedColumn<T extends Float64Array | Float32Array | Uint32Array | Int32Array>(
   data: Buffer,
   Type: { new (buffer: ArrayBuffer): T; BYTES_PER_ELEMENT: number },
 ): T {

@@ -14,7 +14,13 @@ import type Database from 'better-sqlite3'
 import Flatbush from 'flatbush'
 import KDBush from 'kdbush'
 import { around } from 'geokdbush'
-import { PACKED_ADDRESS_COLUMNS, PlaceFileError, readPacked, typedColumn } from './placeFile.js'
+import {
+  PACKED_ADDRESS_COLUMNS,
+  PACKED_STREET_COLUMNS,
+  PlaceFileError,
+  readPacked,
+  typedColumn,
+} from './placeFile.js'
 import { streetKey, townKey, type StreetKey } from './streetNames.js'
 import { houseNumberKey, type StreetQuery } from './streetQuery.js'
 
@@ -65,17 +71,6 @@ const SCAN_LIMIT = 3000
 const WALK_GATHER = 64
 const METRES_PER_DEGREE = 111_195
 
-interface StreetRow {
-  id: number
-  name: string
-  town_id: number | null
-  postcode: string
-  lat: number
-  lng: number
-  importance: number
-  geometry: Buffer | null
-}
-
 /** Keys' prefixes up to this long have their best streets worked out at load. */
 const PRECOMPUTED_PREFIX_LENGTH = 2
 /** How many streets a precomputed prefix keeps: a query asking for more scans. */
@@ -101,62 +96,60 @@ export async function loadStreetIndex(db: Database.Database): Promise<StreetInde
   const townKeys = towns.map((town) => townKey(town.name))
   const townWeight = towns.map((town) => Math.log10(1 + town.population))
 
-  const streetCount = (db.prepare('SELECT count(*) AS n FROM streets').pluck().get() as number) ?? 0
-  const streets: Street[] = new Array(streetCount)
+  const packed = (name: string) => readPacked(db, name)
+  const lines = (name: string) => {
+    const text = packed(name).toString('utf8')
+    return text === '' ? [] : text.split('\n')
+  }
+  const names = lines(PACKED_STREET_COLUMNS.name)
+  const streetCount = names.length
+  const townOf = typedColumn(packed(PACKED_STREET_COLUMNS.town), Int32Array)
+  const streetLat = typedColumn(packed(PACKED_STREET_COLUMNS.lat), Float64Array)
+  const streetLng = typedColumn(packed(PACKED_STREET_COLUMNS.lng), Float64Array)
+  const importance = typedColumn(packed(PACKED_STREET_COLUMNS.importance), Float64Array)
+  // postcodes may all be empty: one line per street however many are ''
+  const streetPostcodes =
+    streetCount === 0 ? [] : packed(PACKED_STREET_COLUMNS.postcode).toString('utf8').split('\n')
+  // every street's polyline one after another: lng,lat pairs, NaN pairs between ways
+  const geometry = typedColumn(packed(PACKED_STREET_COLUMNS.geometry), Float32Array)
+  const geometryStart = typedColumn(packed(PACKED_STREET_COLUMNS.geometryStart), Uint32Array)
+  if (
+    [townOf, streetLat, streetLng, importance, streetPostcodes].some(
+      (column) => column.length !== streetCount,
+    ) ||
+    geometryStart.length !== streetCount + 1 ||
+    geometryStart[streetCount] !== geometry.length
+  ) {
+    throw new PlaceFileError('the place file has street columns of different lengths')
+  }
   const keys: string[] = new Array(streetCount)
   const kinds: string[] = new Array(streetCount)
-  const townOf = new Int32Array(streetCount)
   const standing = new Float32Array(streetCount)
-  const streetLat = new Float64Array(streetCount)
-  const streetLng = new Float64Array(streetCount)
-  // every street's polyline one after another: lng,lat pairs, NaN pairs between ways
-  const geometryChunks: Float32Array[] = []
-  const geometryStart = new Uint32Array(streetCount + 1)
-  let geometryLength = 0
-  let read = 0
   const keyOfName = new Map<string, StreetKey>()
-  for (const row of db
-    .prepare(
-      'SELECT id, name, town_id, postcode, lat, lng, importance, geometry FROM streets ORDER BY id',
-    )
-    .iterate() as IterableIterator<StreetRow>) {
-    const town = row.town_id === null ? undefined : towns[row.town_id]
-    streets[row.id] = {
-      id: row.id,
-      name: row.name,
-      town,
-      postcode: row.postcode,
-      lat: row.lat,
-      lng: row.lng,
-    }
+  for (let id = 0; id < streetCount; id++) {
+    const name = names[id] as string
     // one name is many towns' street ("Carrer Major"): keyed once
-    let key = keyOfName.get(row.name)
-    if (key === undefined) keyOfName.set(row.name, (key = streetKey(row.name)))
-    keys[row.id] = key.core
-    kinds[row.id] = key.kind
-    townOf[row.id] = row.town_id ?? -1
-    streetLat[row.id] = row.lat
-    streetLng[row.id] = row.lng
-    standing[row.id] =
-      row.importance + (row.town_id === null ? 0 : (townWeight[row.town_id] as number))
-    geometryStart[row.id] = geometryLength
-    if (row.geometry) {
-      const points = new Float32Array(row.geometry.byteLength / 4)
-      new Uint8Array(points.buffer).set(row.geometry)
-      geometryChunks.push(points)
-      geometryLength += points.length
-    }
-    geometryStart[row.id + 1] = geometryLength
-    if (++read % ROWS_PER_TURN === 0) await nextTurn()
+    let key = keyOfName.get(name)
+    if (key === undefined) keyOfName.set(name, (key = streetKey(name)))
+    keys[id] = key.core
+    kinds[id] = key.kind
+    const town = townOf[id] as number
+    standing[id] = (importance[id] as number) + (town < 0 ? 0 : (townWeight[town] as number))
+    if ((id + 1) % ROWS_PER_TURN === 0) await nextTurn()
   }
-  const geometry = new Float32Array(geometryLength)
-  let filled = 0
-  for (const chunk of geometryChunks) {
-    geometry.set(chunk, filled)
-    filled += chunk.length
-  }
-  geometryChunks.length = 0
   keyOfName.clear()
+  /** A street as the answers use it, made when asked for. */
+  const street = (id: number): Street => {
+    const town = townOf[id] as number
+    return {
+      id,
+      name: names[id] as string,
+      town: town < 0 ? undefined : towns[town],
+      postcode: streetPostcodes[id] as string,
+      lat: streetLat[id] as number,
+      lng: streetLng[id] as number,
+    }
+  }
   await nextTurn()
 
   // Boxes: runs of up to SEGMENTS_PER_BOX segments of one way, by their first point's position.
@@ -250,7 +243,7 @@ export async function loadStreetIndex(db: Database.Database): Promise<StreetInde
   addressPoints.finish()
   await nextTurn()
 
-  const order = Uint32Array.from(streets.keys()).sort((a, b) => {
+  const order = Uint32Array.from(keys.keys()).sort((a, b) => {
     const ka = keys[a] as string
     const kb = keys[b] as string
     return ka < kb ? -1 : ka > kb ? 1 : (standing[b] as number) - (standing[a] as number)
@@ -259,7 +252,9 @@ export async function loadStreetIndex(db: Database.Database): Promise<StreetInde
   const positionOf = new Uint32Array(streetCount)
   order.forEach((street, position) => (positionOf[street] = position))
   const streetPoints = new KDBush(Math.max(streetCount, 1))
-  for (const street of streets) streetPoints.add(street.lng, street.lat)
+  for (let id = 0; id < streetCount; id++) {
+    streetPoints.add(streetLng[id] as number, streetLat[id] as number)
+  }
   if (streetCount === 0) streetPoints.add(0, 0)
   streetPoints.finish()
 
@@ -277,7 +272,7 @@ export async function loadStreetIndex(db: Database.Database): Promise<StreetInde
   function address(id: number): Address {
     return {
       id,
-      street: streets[addressStreet[id] as number] as Street,
+      street: street(addressStreet[id] as number),
       housenumber: housenumbers[id] as string,
       postcode: postcodeNames[postcodeOf[id] as number] ?? '',
       lat: addressLat[id] as number,
@@ -418,7 +413,7 @@ export async function loadStreetIndex(db: Database.Database): Promise<StreetInde
       else if (found.length < limit) {
         found.push(...bestOf(exactEnd, end, kind, passes, near, limit - found.length))
       }
-      if (query.number === '') return found.map((s) => streets[s] as Street)
+      if (query.number === '') return found.map(street)
       // exact house numbers first, street by street, then numbers that begin with the typed one,
       // then the streets themselves
       const exact: Address[] = []
@@ -428,7 +423,7 @@ export async function loadStreetIndex(db: Database.Database): Promise<StreetInde
         exact.push(...numbers.exact.map(address))
         prefix.push(...numbers.prefix.map(address))
       }
-      return [...exact, ...prefix, ...found.map((s) => streets[s] as Street)].slice(0, limit)
+      return [...exact, ...prefix, ...found.map(street)].slice(0, limit)
     },
     nearestAddress(lat, lng, maxMetres) {
       if (addressCount === 0) return undefined
@@ -454,13 +449,13 @@ export async function loadStreetIndex(db: Database.Database): Promise<StreetInde
           }
         }
         if (best >= 0 && Math.sqrt(bestSquared) * METRES_PER_DEGREE <= metres) {
-          return streets[boxStreet[best] as number]
+          return street(boxStreet[best] as number)
         }
         if (metres >= maxMetres) return undefined
       }
     },
     streetById(id) {
-      return streets[id]
+      return Number.isInteger(id) && id >= 0 && id < streetCount ? street(id) : undefined
     },
     addressById(id) {
       return id >= 0 && id < addressCount ? address(id) : undefined

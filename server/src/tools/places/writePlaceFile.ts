@@ -8,14 +8,43 @@ import { basename, dirname, join } from 'node:path'
 import Database from 'better-sqlite3'
 import {
   PACKED_ADDRESS_COLUMNS,
+  PACKED_STREET_COLUMNS,
   PLACE_FILE_APPLICATION_ID,
   PLACE_FILE_VERSION,
   PLACE_SCHEMA,
 } from '../../places/streets/placeFile.js'
 import type { Places } from './buildPlaces.js'
 
-const bytesOf = (array: Float64Array | Uint32Array) =>
+const bytesOf = (array: Float64Array | Float32Array | Uint32Array | Int32Array) =>
   Buffer.from(array.buffer, array.byteOffset, array.byteLength)
+
+/** The streets a column to a blob, as PACKED_STREET_COLUMNS describes them. */
+function packStreets(streets: Places['streets']): [string, Buffer][] {
+  const count = streets.length
+  const town = Int32Array.from(streets, (s) => s.town)
+  const lat = Float64Array.from(streets, (s) => s.lat)
+  const lng = Float64Array.from(streets, (s) => s.lng)
+  const importance = Float64Array.from(streets, (s) => s.importance)
+  const geometryStart = new Uint32Array(count + 1)
+  streets.forEach((s, i) => {
+    geometryStart[i + 1] = (geometryStart[i] as number) + (s.geometry?.length ?? 0)
+  })
+  const geometry = new Float32Array(geometryStart[count] as number)
+  streets.forEach((s, i) => {
+    if (s.geometry) geometry.set(s.geometry, geometryStart[i])
+  })
+  const names = PACKED_STREET_COLUMNS
+  return [
+    [names.name, Buffer.from(streets.map((s) => s.name).join('\n'))],
+    [names.postcode, Buffer.from(streets.map((s) => s.postcode).join('\n'))],
+    [names.town, bytesOf(town)],
+    [names.lat, bytesOf(lat)],
+    [names.lng, bytesOf(lng)],
+    [names.importance, bytesOf(importance)],
+    [names.geometry, bytesOf(geometry)],
+    [names.geometryStart, bytesOf(geometryStart)],
+  ]
+}
 
 /** The addresses a column to a blob, as PACKED_ADDRESS_COLUMNS describes them. */
 function packAddresses(addresses: Places['addresses']): [string, Buffer][] {
@@ -97,7 +126,12 @@ export function writePlaceFile(target: string, places: Places, meta: Record<stri
           insertAddress.run(id, a.street, a.housenumber, a.postcode, a.lat, a.lng),
         )
         const insertPacked = db.prepare('INSERT INTO packed (name, data) VALUES (?, ?)')
-        for (const [name, data] of packAddresses(places.addresses)) insertPacked.run(name, data)
+        for (const [name, data] of [
+          ...packStreets(places.streets),
+          ...packAddresses(places.addresses),
+        ]) {
+          insertPacked.run(name, data)
+        }
       })()
       // marked last: a file cut short before this line is not one a server would read
       db.pragma(`application_id = ${PLACE_FILE_APPLICATION_ID}`)
