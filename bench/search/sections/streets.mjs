@@ -358,9 +358,9 @@ export async function runStreets({ quick }) {
     reference.predict(t.text, t.near)
   }
   const ours = timeEach(texts, (t) => placePredictions(sources, t.text, 'ca', t.near))
-  // the reference takes tens of milliseconds a text at full size: it answers every other text
-  // (the same mix), to keep the run short
-  const referenceTexts = texts.filter((_, i) => i % 2 === 0)
+  // the reference takes over a hundred milliseconds a text at full size: it answers every fourth
+  // text (the same mix), to keep the run short
+  const referenceTexts = texts.filter((_, i) => i % 4 === 0)
   const theirs = timeEach(referenceTexts, (t) => reference.predict(t.text, t.near))
   const o = summarize(ours)
   const r = summarize(theirs)
