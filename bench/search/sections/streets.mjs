@@ -19,7 +19,12 @@ import Database from 'better-sqlite3'
 import { loadShippedTowns } from '../../../server/dist/places/gazetteer.js'
 import { readTownFile } from '../../../server/dist/places/townFile.js'
 import { buildTownIndex } from '../../../server/dist/places/townIndex.js'
-import { openPlaceFile } from '../../../server/dist/places/streets/placeFile.js'
+import {
+  openPlaceFile,
+  PACKED_STREET_COLUMNS,
+  readPacked,
+  typedColumn,
+} from '../../../server/dist/places/streets/placeFile.js'
 import { loadStreetIndex } from '../../../server/dist/places/streets/streetIndex.js'
 import { streetKey, townKey } from '../../../server/dist/places/streets/streetNames.js'
 import { readStreetQuery, houseNumberKey } from '../../../server/dist/places/streets/streetQuery.js'
@@ -179,23 +184,23 @@ function buildReference(placeFile, referenceFile) {
   db.transaction(() => {
     for (const t of db.prepare('SELECT id, name FROM towns').all())
       setTownKey.run(townKey(t.name), t.id)
-    for (const s of db.prepare('SELECT id, name, geometry FROM src.streets').all()) {
+    for (const s of db.prepare('SELECT id, name FROM src.streets').all()) {
       insertKey.run(s.id, streetKey(s.name).core)
-      if (!s.geometry) continue
-      const g = new Float32Array(
-        s.geometry.buffer.slice(
-          s.geometry.byteOffset,
-          s.geometry.byteOffset + s.geometry.byteLength,
-        ),
-      )
-      for (let i = 0; i + 3 < g.length; i += 2) {
+    }
+    // the polylines, from the place file's packed columns
+    const source = new Database(placeFile, { readonly: true })
+    const g = typedColumn(readPacked(source, PACKED_STREET_COLUMNS.geometry), Float32Array)
+    const starts = typedColumn(readPacked(source, PACKED_STREET_COLUMNS.geometryStart), Uint32Array)
+    source.close()
+    for (let street = 0; street + 1 < starts.length; street++) {
+      for (let i = starts[street]; i + 3 < starts[street + 1]; i += 2) {
         if (Number.isNaN(g[i]) || Number.isNaN(g[i + 2])) continue
         insertSegment.run(
           Math.min(g[i], g[i + 2]),
           Math.max(g[i], g[i + 2]),
           Math.min(g[i + 1], g[i + 3]),
           Math.max(g[i + 1], g[i + 3]),
-          s.id,
+          street,
           g[i],
           g[i + 1],
           g[i + 2],

@@ -23,12 +23,12 @@ export class PlaceFileError extends Error {
 }
 
 /**
- * The tables. Streets are the named ways of one name in one town, joined; `geometry` holds their
- * polylines as Float32 lng,lat pairs, a NaN pair between two ways. Addresses are ordered by
- * street, then house number, so that one street's are one range of ids. `packed` holds the
- * streets and addresses again, a column to a blob (PACKED_STREET_COLUMNS, PACKED_ADDRESS_COLUMNS):
- * the server reads a million of them in a few blob reads, where reading rows one by one would
- * take seconds; the tables are there to be queried.
+ * The tables. Streets are the named ways of one name in one town, joined; their polylines are in
+ * `packed` only (the street.geometry column). Addresses are ordered by street, then house number,
+ * so that one street's are one range of ids. `packed` holds the streets and addresses again, a
+ * column to a blob (PACKED_STREET_COLUMNS, PACKED_ADDRESS_COLUMNS): the server reads a million of
+ * them in a few blob reads, where reading rows one by one would take seconds; the tables are there
+ * to be queried.
  */
 export const PLACE_SCHEMA = `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -39,7 +39,7 @@ export const PLACE_SCHEMA = `
   CREATE TABLE streets (
     id INTEGER PRIMARY KEY, name TEXT NOT NULL, town_id INTEGER REFERENCES towns,
     postcode TEXT NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL,
-    importance REAL NOT NULL, geometry BLOB
+    importance REAL NOT NULL
   );
   CREATE TABLE addresses (
     id INTEGER PRIMARY KEY, street_id INTEGER NOT NULL REFERENCES streets,
@@ -65,8 +65,8 @@ export const PACKED_ADDRESS_COLUMNS = {
 /**
  * The packed street columns, in street id order: names and postcodes (UTF-8, one a line), town
  * ids (Int32, -1 for none), latitudes, longitudes and standing (Float64), the polylines one after
- * another (Float32, as the `geometry` column) and where each street's begin (Uint32, one more
- * than there are streets).
+ * another (Float32 lng,lat pairs, a NaN pair between two ways of a street) and where each
+ * street's begin (Uint32, one more than there are streets).
  */
 export const PACKED_STREET_COLUMNS = {
   name: 'street.name',

@@ -98,8 +98,8 @@ export function writePlaceFile(target: string, places: Places, meta: Record<stri
         'INSERT INTO towns (id, name, country, lat, lng, population) VALUES (?, ?, ?, ?, ?, ?)',
       )
       const insertStreet = db.prepare(
-        'INSERT INTO streets (id, name, town_id, postcode, lat, lng, importance, geometry) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO streets (id, name, town_id, postcode, lat, lng, importance) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
       const insertAddress = db.prepare(
         'INSERT INTO addresses (id, street_id, housenumber, postcode, lat, lng) VALUES (?, ?, ?, ?, ?, ?)',
@@ -118,8 +118,6 @@ export function writePlaceFile(target: string, places: Places, meta: Record<stri
             s.lat,
             s.lng,
             s.importance,
-            s.geometry &&
-              Buffer.from(s.geometry.buffer, s.geometry.byteOffset, s.geometry.byteLength),
           ),
         )
         places.addresses.forEach((a, id) =>
