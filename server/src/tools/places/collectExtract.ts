@@ -132,7 +132,7 @@ export async function collectExtract(
           if (address) addressNodes.push({ lng: element.lon, lat: element.lat, tags: address })
           if (tags.place && TOWN_PLACES.has(tags.place) && tags.name) {
             places.push({
-              name: tags.name,
+              name: clean(tags.name),
               lng: element.lon,
               lat: element.lat,
               population: population(tags.population),
