@@ -77,6 +77,67 @@ describe('places:import', () => {
     expect(after.ino).toBe(before.ino)
   })
 
+  it('gives a street in an enclave the enclave, and one around it the municipality with the hole', async () => {
+    const osm = new OsmFixture()
+    const ring = (points: [number, number][]) => {
+      const ids = points.map(([lat, lon]) => osm.node(lat, lon))
+      return osm.wayOf([...ids, ids[0] as number], { boundary: 'administrative' })
+    }
+    // the outer municipality's ring in two ways, its hole the inner one's whole boundary
+    const [sw, se, ne, nw] = [
+      osm.node(41.96, 2.78),
+      osm.node(41.96, 2.86),
+      osm.node(42.01, 2.86),
+      osm.node(42.01, 2.78),
+    ]
+    const east = osm.wayOf([sw, se, ne], { boundary: 'administrative' })
+    const west = osm.wayOf([ne, nw, sw], { boundary: 'administrative' })
+    const hole = ring([
+      [41.975, 2.8],
+      [41.975, 2.83],
+      [41.995, 2.83],
+      [41.995, 2.8],
+    ])
+    const boundary = { type: 'boundary', boundary: 'administrative', admin_level: '8' }
+    osm.relation(
+      [
+        { ref: east, role: 'outer' },
+        { ref: west, role: 'outer' },
+        { ref: hole, role: 'inner' },
+      ],
+      { ...boundary, name: 'Girona' },
+    )
+    osm.relation([{ ref: hole, role: 'outer' }], { ...boundary, name: 'Sarrià de Ter' })
+    osm.way(
+      [
+        [41.985, 2.81],
+        [41.986, 2.815],
+      ],
+      { highway: 'residential', name: 'Carrer Major' },
+    )
+    osm.way(
+      [
+        [41.965, 2.84],
+        [41.966, 2.845],
+      ],
+      { highway: 'residential', name: 'Carrer Nou' },
+    )
+    const dir = join(root, 'holes')
+    const run = await importInto(await osm.writePbf(root, 'holes'), dir)
+    expect(run.code).toBe(0)
+    const db = new Database(join(dir, 'places.db'), { readonly: true })
+    const towns = db
+      .prepare(
+        'SELECT s.name, t.name AS town FROM streets s JOIN towns t ON t.id = s.town_id ORDER BY s.name',
+      )
+      .all()
+    db.close()
+    expect(towns).toEqual([
+      { name: 'Carrer Major', town: 'Sarrià de Ter' },
+      { name: 'Carrer Nou', town: 'Girona' },
+    ])
+  })
+
   it('refuses a missing file and bad arguments', async () => {
     const missing = await importInto(join(root, 'nowhere.osm.pbf'))
     expect(missing.code).toBe(1)
