@@ -1,5 +1,7 @@
 // The search benchmarks, one section after another; each prints its own tables and asserts
-// nothing. Sections: places (the place service's predictions), listings (100,000 listings seeded
+// nothing. Sections: places (the place service's predictions), streets (a Catalonia-sized
+// OpenStreetMap import: its time and size, the street index's memory, predictions and reverse
+// geocoding beside SQLite FTS5 and R*Trees), listings (100,000 listings seeded
 // around Barcelona, and what a search costs a client of the real server), browser (the same
 // server in Chromium: from the tap on the search button to the cards painted, and a long list),
 // phone (Chromium as a throttled phone over the demo store and the listings section's store,
@@ -21,8 +23,15 @@ import { run as runBrowser } from './sections/browser.mjs'
 import { run as runListings } from './sections/listings.mjs'
 import { run as runPhone } from './sections/phone.mjs'
 import { runPlaces } from './sections/places.mjs'
+import { runStreets } from './sections/streets.mjs'
 
-const SECTIONS = { places: runPlaces, listings: runListings, browser: runBrowser, phone: runPhone }
+const SECTIONS = {
+  places: runPlaces,
+  streets: runStreets,
+  listings: runListings,
+  browser: runBrowser,
+  phone: runPhone,
+}
 const THROTTLES = ['auto', 'proxy', 'chromium']
 
 const { values: flags } = parseArgs({

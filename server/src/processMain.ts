@@ -4,6 +4,7 @@ import { StoreLayoutError } from '@teulavista/datastore/server'
 import { createLogger, maskUrlSecrets } from './logger.js'
 import { readSettings, SettingsError, type ProcessSettings } from './settings.js'
 import { sharedTownIndex } from './places/index.js'
+import { PlaceFileError } from './places/streets/placeFile.js'
 import { startServer } from './startServer.js'
 import { TilesFileError } from './tiles/index.js'
 
@@ -48,6 +49,13 @@ export async function runServerProcess(
         process.exit(1)
       }
       // a database that is not the store's is the operator's to fix: say why, without a stack
+      if (error instanceof PlaceFileError) {
+        logger.error('could not start: the place file is not one this server can read', {
+          reason: error.message,
+        })
+        process.stderr.write(`could not start: ${error.message}\n`)
+        process.exit(1)
+      }
       if (!(error instanceof StoreLayoutError)) return failed('could not start')(error)
       const reason = maskUrlSecrets(error.message)
       logger.error('could not start: the database is not one this store can use', { reason })

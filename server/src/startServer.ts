@@ -24,6 +24,8 @@ import { setCommonHeaders } from './http/securityHeaders.js'
 import { createAppFiles } from './http/staticApp.js'
 import { createLogger, type Logger } from './logger.js'
 import { buildTownIndex, createPlacesHandler, sharedTownIndex, type Town } from './places/index.js'
+import { defaultPlaceFile } from './places/streets/placeFile.js'
+import { openStreetSource } from './places/streets/streetSource.js'
 import { createAppRules } from './rules/appRules.js'
 import { openStoreDatabase } from './storeDatabase.js'
 import { createTilesHandler, openConfiguredTiles } from './tiles/index.js'
@@ -95,6 +97,11 @@ export interface ServerSettings {
   tilesFile?: string
   /** ISO code of the country whose towns the place service offers first; default Spain ('ES'). */
   placesCountry?: string
+  /**
+   * The place database of streets and addresses that `places:import` writes; default
+   * `<dataDir>/places.db`. Without the file the place service knows towns only.
+   */
+  placeFile?: string
   /** How often one connection's views of a listing count; default once per listing per 5 s. */
   viewLimit?: ViewLimitOptions
   /**
@@ -168,9 +175,18 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const appFiles = createAppFiles(settings.appDir ?? DEFAULT_APP_DIR, logger)
   let datastore: Datastore | null = null
   const givenTowns = settings.towns && Promise.resolve(buildTownIndex(settings.towns))
-  const handlePlaces = createPlacesHandler(() => givenTowns ?? sharedTownIndex(), {
-    country: settings.placesCountry,
-  })
+  // a place file this build cannot read stops the start here, before the port is taken
+  const streetIndex = openStreetSource(
+    settings.placeFile ?? defaultPlaceFile(settings.dataDir),
+    logger,
+  )
+  const handlePlaces = createPlacesHandler(
+    async () => ({
+      towns: await (givenTowns ?? sharedTownIndex()),
+      streets: await streetIndex(),
+    }),
+    { country: settings.placesCountry },
+  )
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     setCommonHeaders(res)
@@ -225,6 +241,11 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     tileSet?.close()
     throw error
   }
+  // read now, so that the first address typed does not wait; a failure is logged here once, and
+  // the place requests that need the streets answer 500 until the server is started again
+  streetIndex().catch((error: unknown) =>
+    logger.error('could not load the street index', { error }),
+  )
   const url = `http://${reachableHost(host)}:${port}`
   const publicUrl = settings.publicUrl ?? `http://localhost:${port}`
   const database = openStoreDatabase(settings.databaseUrl, logger)

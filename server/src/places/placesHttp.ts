@@ -5,20 +5,19 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { readRequestTarget } from '@teulavista/datastore/server'
+import { PLACE_LANGUAGES, type PlaceLanguage } from './placeAnswers.js'
 import {
-  detailsFor,
-  PLACE_LANGUAGES,
-  predictionsFor,
-  reverseGeocodeFor,
-  type PlaceLanguage,
-} from './placeAnswers.js'
-import type { TownIndex } from './townIndex.js'
+  placeDetails,
+  placePredictions,
+  placeReverseGeocode,
+  type PlaceSources,
+} from './streets/placeSources.js'
 
 export const PLACES_PATH = '/places'
 /** Longer texts are refused: no town name comes near, and they only cost work. */
 export const MAX_TEXT_LENGTH = 200
 
-/** The gazetteer does not change while the server runs; answers may be kept for a day. */
+/** The gazetteer and the import do not change while the server runs; answers may be kept for a day. */
 const CACHE_ANSWER = 'public, max-age=86400'
 
 class InvalidRequest extends Error {}
@@ -92,29 +91,29 @@ function pointOf(params: URLSearchParams): { lat: number; lng: number } {
 }
 
 /** `country`: the users' country, as the handler was made with. */
-type PlaceFunction = (index: TownIndex, params: URLSearchParams, country: string) => unknown
+type PlaceFunction = (sources: PlaceSources, params: URLSearchParams, country: string) => unknown
 
 const FUNCTIONS: Readonly<Record<string, PlaceFunction>> = {
-  autocomplete: (index, params, country) =>
-    predictionsFor(index, requiredText(params, 'input'), languageOf(params), {
+  autocomplete: (sources, params, country) =>
+    placePredictions(sources, requiredText(params, 'input'), languageOf(params), {
       near: locationOf(params),
       country,
     }),
-  details: (index, params) =>
-    detailsFor(index, requiredText(params, 'place_id'), languageOf(params)),
-  geocode: (index, params) => {
+  details: (sources, params) =>
+    placeDetails(sources, requiredText(params, 'place_id'), languageOf(params)),
+  geocode: (sources, params) => {
     const { lat, lng } = pointOf(params)
-    return reverseGeocodeFor(index, lat, lng, languageOf(params))
+    return placeReverseGeocode(sources, lat, lng, languageOf(params))
   },
 }
 
 /**
  * A request handler for the place service. It answers, and gives true, for every request under
- * `/places`; other requests, and those whose target cannot be read, it leaves alone and gives false. The index is awaited per request, so
- * the server may start listening before the gazetteer has loaded.
+ * `/places`; other requests, and those whose target cannot be read, it leaves alone and gives false. The sources are awaited per request, so
+ * the server may start listening before the gazetteer and the import have loaded.
  */
 export function createPlacesHandler(
-  townIndex: () => Promise<TownIndex>,
+  placeSources: () => Promise<PlaceSources>,
   options: PlacesOptions = {},
 ) {
   const country = (options.country ?? DEFAULT_PLACES_COUNTRY).toUpperCase()
@@ -144,7 +143,7 @@ export function createPlacesHandler(
     }
     let answer: unknown
     try {
-      answer = placeFunction(await townIndex(), url.searchParams, country)
+      answer = placeFunction(await placeSources(), url.searchParams, country)
     } catch (error) {
       if (!(error instanceof InvalidRequest)) throw error
       sendJson(req, res, 400, { status: 'INVALID_REQUEST', error_message: error.message })

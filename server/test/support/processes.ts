@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 const LAUNCHERS = {
   server: fileURLToPath(new URL('./mainFromSource.mjs', import.meta.url)),
   migrate: fileURLToPath(new URL('./migrateFromSource.mjs', import.meta.url)),
+  placesImport: fileURLToPath(new URL('./importFromSource.mjs', import.meta.url)),
 }
 
 export interface RunningProgram {
