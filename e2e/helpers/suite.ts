@@ -5,16 +5,23 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { Store } from '@teulavista/datastore/client'
-import { startTestServer, type TestServer } from '@teulavista/server/testing'
+import {
+  startTestServer,
+  type TestServer,
+  type TestServerOptions,
+} from '@teulavista/server/testing'
 import { launchChromium } from './chromium'
 
 /**
  * The built server (this import resolves to server/dist in this suite) serving a copy of the built
  * app, so that a rebuild during the run cannot break the open pages.
  */
-function startAppServer(): Promise<TestServer> {
-  return startTestServer({ appDir: 'copy-built', logs: 'quiet' })
+async function startAppServer(settings?: ServerPreparation): Promise<TestServer> {
+  return startTestServer({ appDir: 'copy-built', logs: 'quiet', server: await settings?.() })
 }
+
+/** Makes what the suite's server needs before it starts (a place file, say), and its settings. */
+export type ServerPreparation = () => Promise<TestServerOptions['server']>
 
 /** A phone-sized window: the side menu is hidden until its button opens it. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 }
@@ -56,7 +63,7 @@ export interface AppSuite {
   newContext(): Promise<BrowserContext>
 }
 
-export function useAppSuite(): AppSuite {
+export function useAppSuite(prepareServer?: ServerPreparation): AppSuite {
   let server: TestServer | undefined
   let browser: Browser | undefined
   let context: BrowserContext | undefined
@@ -74,7 +81,10 @@ export function useAppSuite(): AppSuite {
     newPhoneContext(need(browser, 'the browser'), (violation) => policyViolations.push(violation))
 
   beforeAll(async () => {
-    const [startedServer, launched] = await Promise.allSettled([startAppServer(), launchChromium()])
+    const [startedServer, launched] = await Promise.allSettled([
+      startAppServer(prepareServer),
+      launchChromium(),
+    ])
     if (startedServer.status === 'fulfilled') server = startedServer.value
     if (launched.status === 'fulfilled') browser = launched.value
     if (startedServer.status === 'rejected') throw startedServer.reason

@@ -23,3 +23,11 @@ export {
 export { eastOf, markFavourite, move, publish, withdraw } from './listings.js'
 export { pngTileBytes, wholeWorldTiles, writeTileFile } from './tiles.js'
 export type { TileRow } from './tiles.js'
+export {
+  ARAGO_255,
+  BALMES_12,
+  eixampleExtract,
+  HOSPITALET_BALMES_12,
+  ON_ARAGO,
+  OsmFixture,
+} from './osmExtract.js'

@@ -9,15 +9,17 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer } from '../../src/index.js'
-import { makeTempDir, startTestServer, type TestServer } from '../../src/testing/index.js'
 import {
   ARAGO_255,
   BALMES_12,
   eixampleExtract,
   HOSPITALET_BALMES_12,
+  makeTempDir,
   ON_ARAGO,
   OsmFixture,
-} from '../support/osmFixture.js'
+  startTestServer,
+  type TestServer,
+} from '../../src/testing/index.js'
 import { runToEnd } from '../support/processes.js'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
