@@ -57,6 +57,10 @@ test(
     await sheet.getByTestId('address-sheet-query').locator('input').fill('c/ balmes 12')
     const row = sheet.getByTestId('address-sheet-row').first()
     await expect.poll(() => row.innerText(), { timeout: 10_000 }).toBe(BALMES_12_ADDRESS)
+    // the streets are OpenStreetMap's data, the towns GeoNames': both are credited
+    const credit = await sheet.getByTestId('address-sheet-attribution').innerText()
+    expect(credit).toContain('GeoNames')
+    expect(credit).toContain('© OpenStreetMap contributors')
     await row.click()
     await sheet.waitFor({ state: 'hidden' })
 

@@ -1,10 +1,19 @@
 /**
  * The place functions of the app's own server (`/places/...`), asked in the current interface
- * language, predictions near the bias point (`location=lat,lng`) when there is one. In the browser the addresses are relative, so the page's own origin answers; Node has
- * no page, so tests give the server's address.
+ * language, predictions near the bias point (`location=lat,lng`) when there is one. In the
+ * browser the addresses are relative, so the page's own origin answers; Node has no page, so tests
+ * give the server's address.
  */
 import { getLanguage } from '@/i18n/catalogue'
 import type { GeocodeAnswer, PlaceBackend, PlaceDetails, PredictionsAnswer } from './types'
+
+/**
+ * Whether a place of the server's comes from its OpenStreetMap import (a street or an address)
+ * rather than from its GeoNames towns: such rows owe OpenStreetMap's contributors their credit.
+ */
+export function isImportedPlace(placeId: string): boolean {
+  return placeId.startsWith('osm:')
+}
 
 export interface ServerPlacesOptions {
   /** Address of the server, such as http://127.0.0.1:8080; default the page's own origin. */
