@@ -30,6 +30,7 @@ import { createAppRules } from './rules/appRules.js'
 import { openStoreDatabase } from './storeDatabase.js'
 import { createTilesHandler, openConfiguredTiles } from './tiles/index.js'
 import type { ViewLimitOptions } from './rules/viewLimit.js'
+import type { MessagingLimitOptions } from './rules/messagingLimits.js'
 
 export const APP_NAME = 'Teulavista'
 export const STORE_PATH = '/store'
@@ -104,6 +105,8 @@ export interface ServerSettings {
   placeFile?: string
   /** How often one connection's views of a listing count; default once per listing per 5 s. */
   viewLimit?: ViewLimitOptions
+  /** New conversations per account per hour and messages per conversation per minute. */
+  messagingLimits?: MessagingLimitOptions
   /**
    * Hears that the store has stopped after a failure of its disk: it then writes and reads
    * nothing, and `/health` answers 503. The process exits on it, so that its supervisor starts it
@@ -253,7 +256,10 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     datastore = await openDatastore({
       ...database.options,
       dataDir: settings.dataDir,
-      rules: createAppRules({ viewLimit: settings.viewLimit }),
+      rules: createAppRules({
+        viewLimit: settings.viewLimit,
+        messagingLimits: settings.messagingLimits,
+      }),
       geoIndexes: [...INDEX_PATHS],
       publicUrl,
       smtpUrl: settings.smtpUrl,
