@@ -40,11 +40,25 @@ afterEach(() => {
 describe('the side menu', () => {
   it.each([
     ['nobody', null, ['home', 'mapa', 'login', 'signup', 'config']],
-    ['a buyer', { nivell: 2 }, ['home', 'mapa', 'favorits', 'converses', 'perfil', 'config', 'logout']],
+    [
+      'a buyer',
+      { nivell: 2 },
+      ['home', 'mapa', 'favorits', 'converses', 'perfil', 'config', 'logout'],
+    ],
     [
       'a seller',
       { nivell: 3 },
-      ['home', 'mapa', 'nouanunci', 'anuncis', 'favorits', 'converses', 'perfil', 'config', 'logout'],
+      [
+        'home',
+        'mapa',
+        'nouanunci',
+        'anuncis',
+        'favorits',
+        'converses',
+        'perfil',
+        'config',
+        'logout',
+      ],
     ],
     [
       'a user with an empty profile',
