@@ -20,7 +20,12 @@ export interface ConversaCtrlDeps {
   cid: string | undefined
   Converses: Pick<
     typeof Converses,
-    'watchConversa' | 'watchMissatges' | 'sendMissatge' | 'markRead' | 'endConversa'
+    | 'watchConversa'
+    | 'watchMissatges'
+    | 'watchListingHeld'
+    | 'sendMissatge'
+    | 'markRead'
+    | 'endConversa'
   >
   main: Pick<MainCtrl, 'getCurrentUser'>
   nav: Pick<Navigation, 'go'>
@@ -45,6 +50,23 @@ export function createConversaCtrl(deps: ConversaCtrlDeps) {
   })
   const stops: (() => void)[] = []
   let closed = false
+  let listingWatched = false
+
+  /** Follows the conversation's listing once its record has named it: it ends with it. */
+  function watchListing(conversa: Conversa): void {
+    if (listingWatched || closed) return
+    listingWatched = true
+    stops.push(
+      Converses.watchListingHeld(
+        conversa.habitatge,
+        conversa.venedor,
+        (held) => {
+          if (!held) state.finalitzada = true
+        },
+        failed,
+      ),
+    )
+  }
 
   const failed = () => !closed && notices.show('lang_error_conversa', NOTICE_MS)
 
@@ -68,6 +90,7 @@ export function createConversaCtrl(deps: ConversaCtrlDeps) {
         (conversa) => {
           state.conversa = conversa
           if (conversa?.finalitzada) state.finalitzada = true
+          if (conversa) watchListing(conversa)
           markNewest()
         },
         failed,

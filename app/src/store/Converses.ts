@@ -12,6 +12,7 @@ import {
   conversesHabitatgePath,
   conversesUsuariPath,
   finalitzadaPath,
+  habitatgeFieldPath,
   llegitPath,
   missatgePath,
   missatgesPath,
@@ -107,6 +108,21 @@ function watchConversesHabitatge(key: string, onValue: (cids: string[]) => void,
   return watchKeys(conversesHabitatgePath(key), values)(onValue, onError)
 }
 
+/**
+ * Whether listing `key` is still stored by `owner`, live: a conversation ends with its listing.
+ * Reads the owner field alone, which anybody may read.
+ */
+function watchListingHeld(
+  key: string,
+  owner: string,
+  onValue: (held: boolean) => void,
+  onError: OnError,
+): Stop {
+  return getStore()
+    .ref(habitatgeFieldPath(key, 'id_usuari'))
+    .watch((value) => onValue(value === owner), onError)
+}
+
 /** Writes a message of `uid`; settles once the store has it. */
 async function sendMissatge(cid: string, uid: string, text: string): Promise<string> {
   const key = makePushKey()
@@ -130,6 +146,7 @@ export const Converses = {
   watchMissatges,
   watchConversesUsuari,
   watchConversesHabitatge,
+  watchListingHeld,
   sendMissatge,
   markRead,
   endConversa,

@@ -183,7 +183,9 @@ describe('a conversation', () => {
         .set(true, { as: seller.token })
       await vi.waitFor(() => expect(ctrl.state.finalitzada).toBe(true))
     } else {
+      await vi.waitFor(() => expect(ctrl.state.conversa).not.toBeNull())
       await withdraw(ctx.device(), seller, key, 'venta')
+      await vi.waitFor(() => expect(ctrl.state.finalitzada).toBe(true))
     }
     ctrl.state.text = 'Hola?'
     expect(await ctrl.enviar()).toBe(false)
