@@ -23,6 +23,7 @@ export interface ConversaCtrlDeps {
     | 'watchConversa'
     | 'watchMissatges'
     | 'watchListingHeld'
+    | 'watchBuyerHolds'
     | 'sendMissatge'
     | 'markRead'
     | 'endConversa'
@@ -52,7 +53,10 @@ export function createConversaCtrl(deps: ConversaCtrlDeps) {
   let closed = false
   let listingWatched = false
 
-  /** Follows the conversation's listing once its record has named it: it ends with it. */
+  /**
+   * Follows the conversation's listing and the buyer's hold of it once its record has named them:
+   * it ends with either.
+   */
   function watchListing(conversa: Conversa): void {
     if (listingWatched || closed) return
     listingWatched = true
@@ -60,6 +64,14 @@ export function createConversaCtrl(deps: ConversaCtrlDeps) {
       Converses.watchListingHeld(
         conversa.habitatge,
         conversa.venedor,
+        (held) => {
+          if (!held) state.finalitzada = true
+        },
+        failed,
+      ),
+      Converses.watchBuyerHolds(
+        deps.cid!,
+        conversa.comprador,
         (held) => {
           if (!held) state.finalitzada = true
         },

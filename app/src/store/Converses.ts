@@ -123,6 +123,18 @@ function watchListingHeld(
     .watch((value) => onValue(value === owner), onError)
 }
 
+/** Whether the buyer still holds conversation `cid`, live: it ends with the buyer's account. */
+function watchBuyerHolds(
+  cid: string,
+  buyer: string,
+  onValue: (held: boolean) => void,
+  onError: OnError,
+): Stop {
+  return getStore()
+    .ref(conversaUsuariPath(buyer, cid))
+    .watch((value) => onValue(value === true), onError)
+}
+
 /** Writes a message of `uid`; settles once the store has it. */
 async function sendMissatge(cid: string, uid: string, text: string): Promise<string> {
   const key = makePushKey()
@@ -147,6 +159,7 @@ export const Converses = {
   watchConversesUsuari,
   watchConversesHabitatge,
   watchListingHeld,
+  watchBuyerHolds,
   sendMissatge,
   markRead,
   endConversa,

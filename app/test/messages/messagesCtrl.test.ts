@@ -4,7 +4,14 @@
  * counts, and the notices of a refusal by a limit or of an ended conversation.
  */
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { conversaPath, conversaHabitatgePath, llegitPath, missatgesPath } from '@teulavista/layout'
+import {
+  conversaPath,
+  conversaHabitatgePath,
+  llegitPath,
+  missatgesPath,
+  OWN_CONVERSES_PATH,
+  OWN_USER_PATH,
+} from '@teulavista/layout'
 import {
   beginConversation,
   makeAccount,
@@ -168,6 +175,18 @@ describe('a conversation', () => {
     expect(sent.filter(Boolean)).toHaveLength(MESSAGES_PER_MINUTE)
     expect(ui.events).toContain('notice lang_missatges_limit 2500ms')
     expect(ctrl.state.finalitzada).toBe(false)
+  })
+
+  it("ends for the seller once the buyer's account is removed", async () => {
+    const { buyer, cid } = await conversation('seller')
+    const ctrl = openConversa(cid)
+    await vi.waitFor(() => expect(ctrl.state.conversa).not.toBeNull())
+    const own = ctx.device()
+    await own.accounts.signIn(buyer.email, buyer.password)
+    await own.accounts.removeAccount(buyer.email, buyer.password, {
+      alsoRemove: [OWN_USER_PATH, OWN_CONVERSES_PATH],
+    })
+    await vi.waitFor(() => expect(ctrl.state.finalitzada).toBe(true))
   })
 
   it.each([

@@ -51,8 +51,14 @@ export async function canReadConversation(
     case 'conversa':
     case 'missatges':
       return isPerson(uid, await peopleOf(data, target.cid))
-    case 'conversesUsuari':
-      return target.uid === uid
+    case 'conversesUsuari': {
+      // the other person may see whether the buyer still holds the conversation (its end)
+      const [cid, ...deeper] = target.rest
+      if (target.uid === uid) return true
+      if (cid === undefined || deeper.length > 0) return false
+      const people = await peopleOf(data, cid)
+      return people.comprador === target.uid && isPerson(uid, people)
+    }
     case 'conversesHabitatge': {
       const [buyer, ...deeper] = target.rest
       if ((await ownerOf(data, target.key)) === uid) return true
