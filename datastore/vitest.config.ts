@@ -26,6 +26,7 @@ const ON_EVERY_BACKEND = [
   'test/server/tree-operations.test.ts',
   'test/server/update-increments.test.ts',
   'test/server/watch-changes.test.ts',
+  'test/server/server-hooks.test.ts',
 ]
 
 export default defineConfig({

@@ -30,6 +30,8 @@ import { createAppRules } from './rules/appRules.js'
 import { openStoreDatabase } from './storeDatabase.js'
 import { createTilesHandler, openConfiguredTiles } from './tiles/index.js'
 import type { ViewLimitOptions } from './rules/viewLimit.js'
+import type { MessagingLimitOptions } from './rules/messagingLimits.js'
+import { mailMessagesToAbsent } from './messages/messageMail.js'
 
 export const APP_NAME = 'Teulavista'
 export const STORE_PATH = '/store'
@@ -104,6 +106,10 @@ export interface ServerSettings {
   placeFile?: string
   /** How often one connection's views of a listing count; default once per listing per 5 s. */
   viewLimit?: ViewLimitOptions
+  /** New conversations per account per hour and messages per conversation per minute. */
+  messagingLimits?: MessagingLimitOptions
+  /** Time after a mail about a conversation before its recipient gets another; default an hour. */
+  messageMailWindowMs?: number
   /**
    * Hears that the store has stopped after a failure of its disk: it then writes and reads
    * nothing, and `/health` answers 503. The process exits on it, so that its supervisor starts it
@@ -253,7 +259,10 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     datastore = await openDatastore({
       ...database.options,
       dataDir: settings.dataDir,
-      rules: createAppRules({ viewLimit: settings.viewLimit }),
+      rules: createAppRules({
+        viewLimit: settings.viewLimit,
+        messagingLimits: settings.messagingLimits,
+      }),
       geoIndexes: [...INDEX_PATHS],
       publicUrl,
       smtpUrl: settings.smtpUrl,
@@ -285,6 +294,14 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   }
   datastore.attach(server, STORE_PATH)
   const store = datastore
+  mailMessagesToAbsent(store, {
+    publicUrl,
+    appName: APP_NAME,
+    logger,
+    ...(settings.messageMailWindowMs === undefined
+      ? {}
+      : { windowMs: settings.messageMailWindowMs }),
+  })
 
   let closing: Promise<void> | null = null
   async function close(): Promise<void> {

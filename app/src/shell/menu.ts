@@ -60,6 +60,12 @@ export const menuEntries: readonly MenuEntry[] = Object.freeze([
     state: 'app.favorits',
   },
   {
+    id: 'converses',
+    label: 'lang_menu_converses',
+    shownTo: 'signedIn',
+    state: 'app.converses',
+  },
+  {
     id: 'perfil',
     label: 'lang_menu_perfil',
     shownTo: 'signedIn',

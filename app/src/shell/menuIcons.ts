@@ -4,6 +4,7 @@
  */
 import {
   addCircleOutline,
+  chatbubblesOutline,
   clipboardOutline,
   createOutline,
   heartOutline,
@@ -24,6 +25,7 @@ export const menuIcons: Readonly<Record<MenuEntry['id'], string>> = Object.freez
   nouanunci: addCircleOutline,
   anuncis: clipboardOutline,
   favorits: heartOutline,
+  converses: chatbubblesOutline,
   perfil: createOutline,
   config: settingsOutline,
   logout: logOutOutline,

@@ -137,6 +137,27 @@ export const states: readonly StateDef[] = Object.freeze([
   ),
   state('app.perfil', '/perfil', 'appContent', PRIVATE, () => import('../account/PerfilPage.vue')),
   state('app.config', '/config', 'appContent', FRESH, () => import('../i18n/ConfigPage.vue')),
+  state(
+    'app.converses',
+    '/converses',
+    'appContent',
+    PRIVATE,
+    () => import('../messages/ConversesPage.vue'),
+  ),
+  state(
+    'app.conversesanunci',
+    '/converses/anunci/:key',
+    'appContent',
+    PRIVATE,
+    () => import('../messages/ConversesPage.vue'),
+  ),
+  state(
+    'app.conversa',
+    '/conversa/:cid',
+    'appContent',
+    PRIVATE,
+    () => import('../messages/ConversaPage.vue'),
+  ),
 ])
 
 const byName = new Map(states.map((s) => [s.name, s]))

@@ -8,6 +8,7 @@ import {
   CONJUNTS_USUARI,
   idiomaPath,
   NIVELL_VENEDOR,
+  OWN_CONVERSES_PATH,
   OWN_USER_PATH,
   userPath,
   type UserRecord,
@@ -190,7 +191,8 @@ async function deleteUser(
   options: { alsoRemove?: string[] } = {},
 ): Promise<true> {
   await getStore().accounts.removeAccount(credencials.email, credencials.password, {
-    alsoRemove: [...(options.alsoRemove ?? []), OWN_USER_PATH],
+    // the buyer's list of conversations goes too, which ends them: the other person keeps theirs
+    alsoRemove: [...(options.alsoRemove ?? []), OWN_USER_PATH, OWN_CONVERSES_PATH],
   })
   return true
 }

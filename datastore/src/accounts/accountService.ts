@@ -261,6 +261,7 @@ export async function createAccountService(
   }
 
   return {
+    sendMail: (mail) => mailer.send(mail),
     onSessionsEnded(listener) {
       sessionsEnded = listener
     },

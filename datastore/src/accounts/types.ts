@@ -20,6 +20,8 @@ export interface SignInResult extends SignedIn {
 export type SessionsEndedListener = (tokenHashes: readonly string[]) => void | Promise<void>
 
 export interface AccountService {
+  /** Sends a mail of whoever serves the store, by SMTP or into the outbox as account mails go. */
+  sendMail(mail: import('./mailer.js').OutgoingMail): Promise<void>
   /**
    * Sets who hears, at once, of every session that ends: by sign-out, a password or e-mail change
    * (for the account's other sessions), a password reset, or a lapse. The account's removal is the

@@ -6,7 +6,8 @@
  * one connection's views of a listing count at most once per window.
  */
 import type { AccessRules } from '@teulavista/datastore/server'
-import { classifyPath, INDEX_PATHS } from '@teulavista/layout'
+import { classifyConversaPath, classifyPath, INDEX_PATHS } from '@teulavista/layout'
+import { canReadConversation, canWriteConversation } from './conversations.js'
 import { marksFollowRules } from './favourites.js'
 import { canIncrementListing, canWriteListing } from './listing.js'
 import { canWriteIndexEntry } from './locationIndex.js'
@@ -17,20 +18,26 @@ import {
   userReadDependsOn,
 } from './userRecord.js'
 import { ViewLimit, type ViewLimitOptions } from './viewLimit.js'
+import { MessagingLimits, type MessagingLimitOptions } from './messagingLimits.js'
 
 const VIEWS = 'num_visualitzacions'
 
 export interface AppRulesOptions {
   /** How often one connection's views of a listing count. */
   viewLimit?: ViewLimitOptions
+  /** How many conversations an account begins, and messages a conversation takes. */
+  messagingLimits?: MessagingLimitOptions
 }
 
 /** The app's rules, with their own limit of counted views. */
 export function createAppRules(options: AppRulesOptions = {}): AccessRules {
   const views = new ViewLimit(options.viewLimit)
+  const messaging = new MessagingLimits(options.messagingLimits)
   return {
-    canRead({ path }) {
-      return classifyPath(path).kind !== 'other'
+    canRead({ uid, path, data }) {
+      if (classifyPath(path).kind !== 'other') return true
+      const conversation = classifyConversaPath(path)
+      return conversation !== null && canReadConversation(uid, conversation, data)
     },
 
     projectRead({ uid, path, data }, value) {
@@ -75,8 +82,12 @@ export function createAppRules(options: AppRulesOptions = {}): AccessRules {
           return canWriteListing({ uid, ...target, before, after, data, newData })
         case 'indexEntry':
           return canWriteIndexEntry({ uid, ...target, after, data, newData })
-        case 'other':
-          return false
+        case 'other': {
+          const conversation = classifyConversaPath(path)
+          if (conversation === null) return false
+          const write = { uid, target: conversation, before, after, data, newData }
+          return canWriteConversation({ ...write, accountRemoval, limits: messaging })
+        }
       }
     },
 

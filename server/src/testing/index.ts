@@ -31,3 +31,4 @@ export {
   ON_ARAGO,
   OsmFixture,
 } from './osmExtract.js'
+export { beginConversation, beginningOf, sendMessage } from './conversations.js'
