@@ -78,3 +78,26 @@ export function classifyPath(path: string): AppPath {
   }
   return OTHER
 }
+
+/** Saved searches, a private tree per account: `app/cerques/<uid>/<key>`. */
+export const CERQUES = 'app/cerques'
+export const cerquesPath = (uid: string) => `${CERQUES}/${segment(uid)}`
+export const cercaDesadaPath = (uid: string, key: string) => `${cerquesPath(uid)}/${segment(key)}`
+/** The listings of a saved search that its owner has not seen yet. */
+export const novesPath = (uid: string, key: string) => `${cercaDesadaPath(uid, key)}/noves`
+/**
+ * What the server's alerts keep of each saved search (listings alerted, mails sent): read and
+ * written by the server alone, so no rule lets anybody at it.
+ */
+export const AVISOS = 'app/avisos-cerques'
+export const avisCercaPath = (uid: string, key: string) =>
+  `${AVISOS}/${segment(uid)}/${segment(key)}`
+
+/** Whether a path lies in the saved searches' tree; gives the account and the keys below it. */
+export function classifySavedSearchPath(
+  path: string,
+): { uid: string; key: string | undefined; rest: string[] } | null {
+  const [top, area, uid, key, ...rest] = path === '' ? [] : path.split('/')
+  if (top !== APP || area !== 'cerques' || uid === undefined) return null
+  return { uid, key, rest }
+}

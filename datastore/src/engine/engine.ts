@@ -52,6 +52,11 @@ export interface WriteOptions {
   request?: object
   /** The write deletes what the writer's own account removal names (told to the rules). */
   accountRemoval?: boolean
+  /**
+   * A write of the server's own jobs, in process, which no client can ask for: the access rules
+   * are not asked about its patches.
+   */
+  trusted?: boolean
 }
 
 /** The connection key of writes that come on no connection (tools, account removal). */
@@ -179,7 +184,7 @@ export class Engine {
       const before = await this.read(tx, patch.path)
       befores.set(patch, before)
       const ctx = { uid, path, before, after: patch.value, data, newData, accountRemoval }
-      if (!(await this.rules.canWrite(ctx))) throw denied(path)
+      if (!options.trusted && !(await this.rules.canWrite(ctx))) throw denied(path)
     }
     const connection = options.connection ?? NO_CONNECTION
     const request = options.request ?? {}

@@ -31,6 +31,7 @@ import {
 } from './operations/index.js'
 import type { Datastore, DatastoreOptions, Logger } from './options.js'
 import { StoreCore } from './store-core.js'
+import { createLocalAccess, type LocalAccess } from './localAccess.js'
 
 /** Frames a little over the limit are still read, so that they get a TOO_LARGE answer. */
 const MAX_PAYLOAD_BYTES = LIMITS.maxMessageBytes + 1024 * 1024
@@ -120,6 +121,7 @@ interface StoreServerOptions {
 }
 
 class StoreServer implements Datastore {
+  readonly local: LocalAccess
   private readonly sockets: WebSocketServer
   private closing: Promise<void> | null = null
   private readonly lapseChecks: NodeJS.Timeout
@@ -137,6 +139,7 @@ class StoreServer implements Datastore {
     private readonly options: StoreServerOptions,
   ) {
     this.limits = options.limits
+    this.local = createLocalAccess(core, backend)
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES })
     // ws's own refusals of a bad handshake (Upgrade, Sec-WebSocket-Key, -Version, -Protocol):
     // all of them are 400s.

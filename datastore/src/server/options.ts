@@ -54,6 +54,8 @@ export interface Datastore {
   ): Promise<boolean>
   /** True while the database is open and the store has not stopped after a failure of its disk. */
   isOpen(): boolean
+  /** In-process access for the server's own jobs, outside the access rules. */
+  readonly local: import('./localAccess.js').LocalAccess
   /** Stops taking messages, finishes the writes in flight, closes every socket and the database. */
   close(): Promise<void>
 }

@@ -6,10 +6,11 @@
  * one connection's views of a listing count at most once per window.
  */
 import type { AccessRules } from '@teulavista/datastore/server'
-import { classifyPath, INDEX_PATHS } from '@teulavista/layout'
+import { classifyPath, classifySavedSearchPath, INDEX_PATHS } from '@teulavista/layout'
 import { marksFollowRules } from './favourites.js'
 import { canIncrementListing, canWriteListing } from './listing.js'
 import { canWriteIndexEntry } from './locationIndex.js'
+import { canReadSavedSearch, canWriteSavedSearch } from './savedSearch.js'
 import {
   isValidUserWrite,
   listsOwnListings,
@@ -29,7 +30,9 @@ export interface AppRulesOptions {
 export function createAppRules(options: AppRulesOptions = {}): AccessRules {
   const views = new ViewLimit(options.viewLimit)
   return {
-    canRead({ path }) {
+    canRead({ uid, path }) {
+      const saved = classifySavedSearchPath(path)
+      if (saved) return canReadSavedSearch(uid, saved)
       return classifyPath(path).kind !== 'other'
     },
 
@@ -53,6 +56,8 @@ export function createAppRules(options: AppRulesOptions = {}): AccessRules {
     },
 
     async canWrite({ uid, path, before, after, data, newData, accountRemoval }) {
+      const saved = classifySavedSearchPath(path)
+      if (saved) return canWriteSavedSearch({ uid, target: saved, before, after, newData })
       const target = classifyPath(path)
       switch (target.kind) {
         case 'user':
