@@ -2,6 +2,7 @@
  * Whether a listing fits a search's filters: the one rule that the results screen lists by and
  * that the server's saved-search alerts notify by. Type and distance are the index's concern.
  */
+import { distanceBetween } from 'geofire-common'
 import { ESTAT_ACTIU, ESTAT_HABITATGE_QUALSEVOL } from './domains.js'
 
 /** Search flag → the listing field that it requires to be true. */
@@ -72,4 +73,15 @@ export function coincideixAmbCerca(habitatge: object, cerca: FiltresCerca): bool
     if (cerca[flag] === true && h[FLAGS_CARACTERISTIQUES[flag]] !== true) return false
   }
   return true
+}
+
+/**
+ * Whether a point lies in a search's circle, by the same great-circle distance as the store's geo
+ * queries (which take the edge as inside).
+ */
+export function dinsCercle(
+  cerca: { lat: number; lng: number; radi: number },
+  location: readonly [number, number],
+): boolean {
+  return distanceBetween([cerca.lat, cerca.lng], [location[0], location[1]]) <= cerca.radi
 }

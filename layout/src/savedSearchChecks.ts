@@ -65,7 +65,7 @@ export const isKnownSavedSearchField = (field: string): boolean =>
   Object.hasOwn(SAVED_SEARCH_FIELDS, field)
 
 /** A whole saved search: its required fields, every field known and within its domain. */
-export const isSavedSearch: Check = (value) => {
+export const isSavedSearch = (value: unknown): value is CercaDesada => {
   if (!isRecord(value)) return false
   if (!REQUIRED.every((field) => value[field] !== undefined && value[field] !== null)) return false
   for (const field in value) {
