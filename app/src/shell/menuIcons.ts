@@ -4,6 +4,7 @@
  */
 import {
   addCircleOutline,
+  bookmarkOutline,
   clipboardOutline,
   createOutline,
   heartOutline,
@@ -27,4 +28,5 @@ export const menuIcons: Readonly<Record<MenuEntry['id'], string>> = Object.freez
   perfil: createOutline,
   config: settingsOutline,
   logout: logOutOutline,
+  cerques: bookmarkOutline,
 })

@@ -137,6 +137,13 @@ export const states: readonly StateDef[] = Object.freeze([
   ),
   state('app.perfil', '/perfil', 'appContent', PRIVATE, () => import('../account/PerfilPage.vue')),
   state('app.config', '/config', 'appContent', FRESH, () => import('../i18n/ConfigPage.vue')),
+  state(
+    'app.cerques',
+    '/cerques',
+    'appContent',
+    PRIVATE,
+    () => import('../search/CerquesDesadesPage.vue'),
+  ),
 ])
 
 const byName = new Map(states.map((s) => [s.name, s]))

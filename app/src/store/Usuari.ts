@@ -13,6 +13,7 @@ import {
   type UserRecord,
 } from '@teulavista/layout'
 import { getStore } from './connection'
+import { CerquesDesades } from './CerquesDesades'
 import { Favorits } from './favorits'
 import { Publishers } from './publishers'
 import type {
@@ -46,6 +47,7 @@ function endFollowing(): void {
   const current = following
   following = null
   Favorits.stop()
+  CerquesDesades.stop()
   if (current && !current.ended) {
     current.ended = true
     current.stop()
@@ -67,6 +69,7 @@ function loadIntoActiveUser(idUsuari: string, record: Record<string, unknown>): 
   activeUser.isLogged = true
   activeUser.isVendor = record.nivell === NIVELL_VENEDOR
   Favorits.follow(idUsuari)
+  CerquesDesades.follow(idUsuari)
 }
 
 /**

@@ -40,16 +40,20 @@ afterEach(() => {
 describe('the side menu', () => {
   it.each([
     ['nobody', null, ['home', 'mapa', 'login', 'signup', 'config']],
-    ['a buyer', { nivell: 2 }, ['home', 'mapa', 'favorits', 'perfil', 'config', 'logout']],
+    [
+      'a buyer',
+      { nivell: 2 },
+      ['home', 'mapa', 'favorits', 'cerques', 'perfil', 'config', 'logout'],
+    ],
     [
       'a seller',
       { nivell: 3 },
-      ['home', 'mapa', 'nouanunci', 'anuncis', 'favorits', 'perfil', 'config', 'logout'],
+      ['home', 'mapa', 'nouanunci', 'anuncis', 'favorits', 'cerques', 'perfil', 'config', 'logout'],
     ],
     [
       'a user with an empty profile',
       {},
-      ['home', 'mapa', 'favorits', 'perfil', 'config', 'logout'],
+      ['home', 'mapa', 'favorits', 'cerques', 'perfil', 'config', 'logout'],
     ],
   ])('shows %s their entries', async (_who, record, ids) => {
     if (record) await signInAs(record)
@@ -65,6 +69,7 @@ describe('the side menu', () => {
       ['nouanunci', 'lang_nou_anunci', 'app.nouanunci', null],
       ['anuncis', 'lang_menu_llistat_anuncis', 'app.anuncis', null],
       ['favorits', 'lang_menu_favorits', 'app.favorits', null],
+      ['cerques', 'lang_menu_cerques', 'app.cerques', null],
       ['perfil', 'lang_menu_perfil', 'app.perfil', null],
       ['config', 'lang_configuracio', 'app.config', null],
       ['logout', 'lang_menu_logout', null, null],

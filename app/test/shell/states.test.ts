@@ -28,6 +28,7 @@ const TABLE: [string, string, string[], string, boolean, boolean][] = [
   ['app.favorits', '/app/favorits', [], 'appContent', true, false],
   ['app.perfil', '/app/perfil', [], 'appContent', true, false],
   ['app.config', '/app/config', [], 'appContent', false, false],
+  ['app.cerques', '/app/cerques', [], 'appContent', true, false],
 ]
 
 describe('the state table', () => {
