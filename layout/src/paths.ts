@@ -93,6 +93,9 @@ export const AVISOS = 'app/avisos-cerques'
 export const avisCercaPath = (uid: string, key: string) =>
   `${AVISOS}/${segment(uid)}/${segment(key)}`
 
+/** The removed account's saved searches, as the store's account removal reads the path. */
+export const OWN_SAVED_SEARCHES_PATH = `${CERQUES}/$uid`
+
 /** Whether a path lies in the saved searches' tree; gives the account and the keys below it. */
 export function classifySavedSearchPath(
   path: string,

@@ -44,9 +44,12 @@ function follow(uid: string): void {
       (value) => {
         if (following === current) replace(value)
       },
-      // a following ended meanwhile (sign-out) may hear its refusal: nobody follows it any more
       (error) => {
-        if (following === current) reportFailure(error, 'could not follow the saved searches')
+        if (following !== current) return
+        // the session changed under the watch (sign-out, another account): the searches are no
+        // longer this session's to see, and the next sign-in follows its own
+        if ((error as { code?: unknown }).code === 'PERMISSION_DENIED') return stop()
+        reportFailure(error, 'could not follow the saved searches')
       },
     )
   if (following !== current) current.stop()

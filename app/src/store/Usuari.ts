@@ -9,6 +9,7 @@ import {
   idiomaPath,
   NIVELL_VENEDOR,
   OWN_USER_PATH,
+  OWN_SAVED_SEARCHES_PATH,
   userPath,
   type UserRecord,
 } from '@teulavista/layout'
@@ -193,7 +194,7 @@ async function deleteUser(
   options: { alsoRemove?: string[] } = {},
 ): Promise<true> {
   await getStore().accounts.removeAccount(credencials.email, credencials.password, {
-    alsoRemove: [...(options.alsoRemove ?? []), OWN_USER_PATH],
+    alsoRemove: [...(options.alsoRemove ?? []), OWN_USER_PATH, OWN_SAVED_SEARCHES_PATH],
   })
   return true
 }
