@@ -93,6 +93,12 @@ export const AVISOS = 'app/avisos-cerques'
 export const avisCercaPath = (uid: string, key: string) =>
   `${AVISOS}/${segment(uid)}/${segment(key)}`
 
+/**
+ * The index entries that appeared or moved and that the alerts have not handled yet, noted by the
+ * store with each index write (`<AVISOS_CUA>/<index's position in INDEX_PATHS>/<key>`): server only.
+ */
+export const AVISOS_CUA = 'app/avisos-cua'
+
 /** The removed account's saved searches, as the store's account removal reads the path. */
 export const OWN_SAVED_SEARCHES_PATH = `${CERQUES}/$uid`
 

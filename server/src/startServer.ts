@@ -16,7 +16,7 @@ import {
   type LivenessOptions,
   type RateLimitOptions,
 } from '@teulavista/datastore/server'
-import { INDEX_PATHS } from '@teulavista/layout'
+import { AVISOS_CUA, INDEX_PATHS } from '@teulavista/layout'
 import { RESET_TEXTS } from './accounts/resetTexts.js'
 import { handleUnsubscribe, SavedSearchAlerts, type AlertSettings } from './alerts/index.js'
 import { answerClientErrors } from './http/clientErrors.js'
@@ -262,6 +262,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       dataDir: settings.dataDir,
       rules: createAppRules({ viewLimit: settings.viewLimit }),
       geoIndexes: [...INDEX_PATHS],
+      // the saved searches' alerts handle every listing published or moved, even across a crash
+      geoJournal: AVISOS_CUA,
       publicUrl,
       smtpUrl: settings.smtpUrl,
       mailFrom: settings.mailFrom,

@@ -271,4 +271,36 @@ describe('saved-search alerts across a restart', () => {
     await server.close()
     await rm(dataDir, { recursive: true, force: true })
   })
+
+  it('alerts at the next start a listing published while the alerts were down', async () => {
+    const dataDir = await makeTempDir()
+    const start = () => startServer({ port: 0, host: '127.0.0.1', dataDir })
+    let server: RunningServer = await start()
+    let store = connectStore(server.storeUrl)
+    const seller = await makeSeller(store)
+    const buyer = await makeUser(store, { nivell: 2 })
+    const { key, done } = store.ref(`app/cerques/${buyer.uid}`).push(SEARCH, { as: buyer.token })
+    await done
+    await server.alerts.idle()
+    // the alerts stop as a crash would stop them, before the write they would have heard
+    await server.alerts.close()
+    const missed = await publish(store, seller, at(1))
+    const statePath = avisCercaPath(buyer.uid, key)
+    expect(await server.datastore.local.read(statePath)).toBeNull()
+    await store.close()
+    await server.close()
+
+    server = await start()
+    store = connectStore(server.storeUrl)
+    await vi.waitFor(async () => {
+      await server.alerts.idle()
+      const state = (await server.datastore.local.read(statePath)) as { alertats?: object } | null
+      expect(Object.keys(state?.alertats ?? {})).toEqual([missed])
+    })
+    // handled, so out of the journal: a third start alerts nothing again
+    expect(await server.datastore.local.read('app/avisos-cua')).toBeNull()
+    await store.close()
+    await server.close()
+    await rm(dataDir, { recursive: true, force: true })
+  })
 })

@@ -82,7 +82,12 @@ export async function openDatastore(options: DatastoreOptions): Promise<Datastor
   })
   try {
     if (!options.rules) logger.warn('no access rules given: every request will be denied')
-    const engine = await Engine.open(backend, options.rules ?? denyAll, options.geoIndexes ?? [])
+    const engine = await Engine.open(
+      backend,
+      options.rules ?? denyAll,
+      options.geoIndexes ?? [],
+      options.geoJournal,
+    )
     const accounts = await createAccountService(backend, { ...options, logger })
     core = new StoreCore(engine, accounts, logger)
     logger.info('store opened', { dataDir: options.dataDir, geoIndexes: options.geoIndexes ?? [] })

@@ -4,7 +4,9 @@
  * moved, and is checked against the saved searches of its type, kept in memory, by their circle
  * and by the results screen's own matching rule. A match is recorded in one transaction (the
  * listing alerted, waiting for the digest, and marked new on the search), unless it was alerted
- * before. A digest per saved search goes out at most once per `mailEveryMs`. Only the server that
+ * before. The store notes each such entry in a journal with the index write itself; an entry is
+ * removed once handled, and whatever the journal still holds when the lease is taken (after a
+ * crash, or from a holder that stopped) is handled then, so none is missed. A digest per saved search goes out at most once per `mailEveryMs`. Only the server that
  * holds the lease does any of it.
  */
 import { randomUUID } from 'node:crypto'
@@ -12,6 +14,7 @@ import type { CommittedWrite, LocalAccess, Mailer } from '@teulavista/datastore/
 import {
   avisCercaPath,
   AVISOS,
+  AVISOS_CUA,
   cercaDesadaPath,
   CERQUES,
   classifySavedSearchPath,
@@ -68,6 +71,10 @@ interface Claim {
 }
 
 const idOf = (uid: string, key: string) => `${uid}/${key}`
+
+function isLocation(value: unknown): value is [number, number] {
+  return Array.isArray(value) && value.length === 2 && value.every(Number.isFinite)
+}
 
 function tipusOfIndex(index: string): Tipus | null {
   const at = INDEX_PATHS.indexOf(index)
@@ -154,7 +161,17 @@ export class SavedSearchAlerts {
           this.waiting.add(idOf(uid, key))
       }
     }
-    this.deps.logger.info('saved-search alerts started', { searches: this.searches.size })
+    const journal = await this.deps.local.read(AVISOS_CUA)
+    let pending = 0
+    for (const [at, byKey] of Object.entries(isRecord(journal) ? journal : {})) {
+      const tipus = TIPUS[Number(at)]
+      for (const [key, location] of Object.entries(isRecord(byKey) ? byKey : {})) {
+        if (!tipus || !isLocation(location)) continue
+        pending += 1
+        this.enqueue(() => this.arrived(tipus, key, location))
+      }
+    }
+    this.deps.logger.info('saved-search alerts started', { searches: this.searches.size, pending })
   }
 
   private heard(write: CommittedWrite): void {
@@ -192,13 +209,26 @@ export class SavedSearchAlerts {
     }
   }
 
-  /** A listing published into, or moved within, the index of `tipus`. */
+  /** A listing published into, or moved within, the index of `tipus`; then out of the journal. */
   private async arrived(
     tipus: Tipus,
     listingKey: string,
     location: [number, number],
   ): Promise<void> {
     if (!this.holding) return
+    await this.alert(tipus, listingKey, location)
+    // only the entry handled: a later move of the listing, noted meanwhile, waits its turn
+    const entry = `${AVISOS_CUA}/${TIPUS.indexOf(tipus)}/${listingKey}`
+    await this.deps.local.transact([entry], ([noted]) => ({
+      writes:
+        isLocation(noted) && noted[0] === location[0] && noted[1] === location[1]
+          ? { [entry]: null }
+          : {},
+      result: undefined,
+    }))
+  }
+
+  private async alert(tipus: Tipus, listingKey: string, location: [number, number]): Promise<void> {
     const inCircle = [...this.searches.values()].filter(
       ({ search }) =>
         search.avisos && indexTipus(search.tipusCerca) === tipus && dinsCercle(search, location),
