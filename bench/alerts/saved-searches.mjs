@@ -112,7 +112,9 @@ try {
     passAlerted.push(performance.now() - acked)
   }
 
-  // live queries: one per saved search of the sale index, held by one client
+  // live queries: one per saved search, held by one client; the alerts stopped, so that the
+  // publications below pay for the queries alone
+  await server.alerts.close()
   const heapBeforeQueries = heap()
   const openStarted = performance.now()
   const queries = []
