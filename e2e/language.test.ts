@@ -31,6 +31,7 @@ const buyerMenu = (c: Catalogue) => [
   c.lang_menu_home,
   c.lang_menu_mapa,
   c.lang_menu_favorits,
+  c.lang_menu_cerques,
   c.lang_menu_converses,
   c.lang_menu_perfil,
   c.lang_configuracio,

@@ -21,6 +21,7 @@ const entry = {
   nouanunci: { label: ca.lang_nou_anunci, address: '/app/nouanunci' },
   anuncis: { label: ca.lang_menu_llistat_anuncis, address: '/app/anuncis' },
   favorits: { label: ca.lang_menu_favorits, address: '/app/favorits' },
+  cerques: { label: ca.lang_menu_cerques, address: '/app/cerques' },
   converses: { label: ca.lang_menu_converses, address: '/app/converses' },
   perfil: { label: ca.lang_menu_perfil, address: '/app/perfil' },
   config: { label: ca.lang_configuracio, address: '/app/config' },
@@ -64,7 +65,16 @@ describe('the side menu', () => {
     [
       'a buyer',
       2 as const,
-      ['home', 'mapa', 'favorits', 'converses', 'perfil', 'config', 'logout'] as EntryId[],
+      [
+        'home',
+        'mapa',
+        'favorits',
+        'cerques',
+        'converses',
+        'perfil',
+        'config',
+        'logout',
+      ] as EntryId[],
     ],
     [
       'a seller',
@@ -75,6 +85,7 @@ describe('the side menu', () => {
         'nouanunci',
         'anuncis',
         'favorits',
+        'cerques',
         'converses',
         'perfil',
         'config',

@@ -103,6 +103,7 @@ test(
         ca.lang_menu_home,
         ca.lang_menu_mapa,
         ca.lang_menu_favorits,
+        ca.lang_menu_cerques,
         ca.lang_menu_converses,
         ca.lang_menu_perfil,
         ca.lang_configuracio,

@@ -83,6 +83,7 @@ test('a forgotten password is reset through the mailed link, which works only on
     ca.lang_menu_home,
     ca.lang_menu_mapa,
     ca.lang_menu_favorits,
+    ca.lang_menu_cerques,
     ca.lang_menu_converses,
     ca.lang_menu_perfil,
     ca.lang_configuracio,

@@ -30,6 +30,7 @@ const BUYER_MENU = [
   ca.lang_menu_home,
   ca.lang_menu_mapa,
   ca.lang_menu_favorits,
+  ca.lang_menu_cerques,
   ca.lang_menu_converses,
   ca.lang_menu_perfil,
   ca.lang_configuracio,

@@ -179,6 +179,7 @@ test('a seller signs up in Spanish and then signs in as a seller', async () => {
     es.lang_nou_anunci,
     es.lang_menu_llistat_anuncis,
     es.lang_menu_favorits,
+    es.lang_menu_cerques,
     es.lang_menu_converses,
     es.lang_menu_perfil,
     es.lang_configuracio,

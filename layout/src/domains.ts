@@ -47,3 +47,8 @@ export const NIVELL_VENEDOR = 3
 /** Interface languages a user record may prefer (`idioma`). */
 export const IDIOMES = ['ca', 'es', 'en'] as const
 export type Idioma = (typeof IDIOMES)[number]
+
+/** The radii, in km, that a search may have: 1.5 km steps from 1.5 to 49.5. */
+export const RADIS_CERCA: readonly number[] = Object.freeze(
+  Array.from({ length: 33 }, (_, i) => Math.round((1.5 + i * 1.5) * 1e9) / 1e9),
+)

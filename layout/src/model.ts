@@ -119,3 +119,19 @@ export const CONJUNTS_USUARI = [
   'habitatges',
   'favorits',
 ] as const satisfies readonly (keyof UserRecord)[]
+
+/** A saved search at `app/cerques/<uid>/<key>`: a search record's type, place and filters. */
+export type CercaDesada = {
+  /** Shown in the list; by default the address. */
+  nom: string
+  tipusCerca: Tipus
+  direccio: string
+  lat: number
+  lng: number
+  radi: number
+  /** Whether new listings are told (badge and mail). */
+  avisos: boolean
+  creada: number
+  /** Listings the server told of that the owner has not seen: the owner only removes them. */
+  noves?: ConjuntClaus
+} & import('./matching.js').FiltresCerca

@@ -78,3 +78,35 @@ export function classifyPath(path: string): AppPath {
   }
   return OTHER
 }
+
+/** Saved searches, a private tree per account: `app/cerques/<uid>/<key>`. */
+export const CERQUES = 'app/cerques'
+export const cerquesPath = (uid: string) => `${CERQUES}/${segment(uid)}`
+export const cercaDesadaPath = (uid: string, key: string) => `${cerquesPath(uid)}/${segment(key)}`
+/** The listings of a saved search that its owner has not seen yet. */
+export const novesPath = (uid: string, key: string) => `${cercaDesadaPath(uid, key)}/noves`
+/**
+ * What the server's alerts keep of each saved search (listings alerted, mails sent): read and
+ * written by the server alone, so no rule lets anybody at it.
+ */
+export const AVISOS = 'app/avisos-cerques'
+export const avisCercaPath = (uid: string, key: string) =>
+  `${AVISOS}/${segment(uid)}/${segment(key)}`
+
+/**
+ * The index entries that appeared or moved and that the alerts have not handled yet, noted by the
+ * store with each index write (`<AVISOS_CUA>/<index's position in INDEX_PATHS>/<key>`): server only.
+ */
+export const AVISOS_CUA = 'app/avisos-cua'
+
+/** The removed account's saved searches, as the store's account removal reads the path. */
+export const OWN_SAVED_SEARCHES_PATH = `${CERQUES}/$uid`
+
+/** Whether a path lies in the saved searches' tree; gives the account and the keys below it. */
+export function classifySavedSearchPath(
+  path: string,
+): { uid: string; key: string | undefined; rest: string[] } | null {
+  const [top, area, uid, key, ...rest] = path === '' ? [] : path.split('/')
+  if (top !== APP || area !== 'cerques' || uid === undefined) return null
+  return { uid, key, rest }
+}

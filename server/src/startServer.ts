@@ -7,6 +7,7 @@ import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse }
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import {
+  createMailer,
   openDatastore,
   parseOrigin,
   readRequestTarget,
@@ -15,8 +16,9 @@ import {
   type LivenessOptions,
   type RateLimitOptions,
 } from '@teulavista/datastore/server'
-import { INDEX_PATHS } from '@teulavista/layout'
+import { AVISOS_CUA, INDEX_PATHS } from '@teulavista/layout'
 import { RESET_TEXTS } from './accounts/resetTexts.js'
+import { handleUnsubscribe, SavedSearchAlerts, type AlertSettings } from './alerts/index.js'
 import { answerClientErrors } from './http/clientErrors.js'
 import { resolveBounds, type ConnectionBounds } from './http/connectionBounds.js'
 import { sendHealth } from './http/health.js'
@@ -116,6 +118,8 @@ export interface ServerSettings {
    * again and the start recovers what is on disk.
    */
   onStoreStopped?: (error: unknown) => void
+  /** How often saved searches' digests may go and are looked at; default once a day, every minute. */
+  alerts?: AlertSettings
 }
 
 export interface RunningServer {
@@ -125,6 +129,8 @@ export interface RunningServer {
   storeUrl: string
   port: number
   datastore: Datastore
+  /** The saved searches' alerts: `idle()` settles once what was heard is handled. */
+  alerts: SavedSearchAlerts
   /** The most connections the server holds at once (Infinity where the limit of files is unknown). */
   maxConnections: number
   /** Closes the store (finishing writes in flight) and the HTTP server. */
@@ -211,6 +217,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     if (await handlePlaces(req, res)) return
     if (handleTiles(req, res)) return
     if (datastore === null) return sendPlain(res, 503, 'Starting', { 'Retry-After': '1' })
+    if (await handleUnsubscribe(datastore.local, req, res)) return
     if (await datastore.handleHttp(req, res)) return
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendPlain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' })
@@ -264,6 +271,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         messagingLimits: settings.messagingLimits,
       }),
       geoIndexes: [...INDEX_PATHS],
+      // the saved searches' alerts handle every listing published or moved, even across a crash
+      geoJournal: AVISOS_CUA,
       publicUrl,
       smtpUrl: settings.smtpUrl,
       mailFrom: settings.mailFrom,
@@ -302,10 +311,24 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       ? {}
       : { windowMs: settings.messageMailWindowMs }),
   })
+  const alerts = new SavedSearchAlerts({
+    ...settings.alerts,
+    local: store.local,
+    mailer: createMailer({
+      smtpUrl: settings.smtpUrl,
+      dataDir: settings.dataDir,
+      from: settings.mailFrom ?? `no-reply@${new URL(publicUrl).hostname}`,
+      now: settings.alerts?.now ?? Date.now,
+    }),
+    publicUrl,
+    appName: APP_NAME,
+    logger,
+  })
 
   let closing: Promise<void> | null = null
   async function close(): Promise<void> {
     const stopped = new Promise<void>((resolve) => server.close(() => resolve()))
+    await alerts.close()
     await store.close()
     await database.close()
     server.closeAllConnections()
@@ -318,6 +341,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     storeUrl: `${url.replace(/^http/, 'ws')}${STORE_PATH}`,
     port,
     datastore: store,
+    alerts,
     maxConnections: bounds.maxConnections,
     close: () => (closing ??= close()),
   }

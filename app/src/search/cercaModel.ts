@@ -1,22 +1,9 @@
 /** The search record: what is looked for and where, with its result list. */
-import type { HabitatgeLlegit } from '@teulavista/layout'
+import type { FlagCaracteristica, HabitatgeLlegit } from '@teulavista/layout'
 import type { Ordenacio } from './ordenacions'
 
-/** Search flag → the listing field that it requires to be true. */
-export const FLAGS_CARACTERISTIQUES = {
-  teParquing: 'te_parquing',
-  teTerrassa: 'te_terrassa',
-  tePiscina: 'te_piscina',
-  teCalefaccio: 'te_calefaccio',
-  teMobles: 'te_mobles',
-  teAscensor: 'te_ascensor',
-  teElectrodomestics: 'te_electrodomestics',
-  teAireCondicionat: 'te_airecondicionat',
-  tePati: 'te_pati',
-  teBalcons: 'te_balcons',
-} as const
-
-export type FlagCaracteristica = keyof typeof FLAGS_CARACTERISTIQUES
+/** The flags live with the matching rule, which the server's alerts share. */
+export { FLAGS_CARACTERISTIQUES, type FlagCaracteristica } from '@teulavista/layout'
 
 /** A listing in the results: as the listing store reads it, plus the screens' own marks. */
 export type HabitatgeResultat = HabitatgeLlegit

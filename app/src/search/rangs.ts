@@ -1,4 +1,5 @@
 /** The value lists of the filter sheet's selectors, and the generator that makes them. */
+import { RADIS_CERCA } from '@teulavista/layout'
 
 /**
  * Appends `lowest`, `lowest + step`, … to `list` while the value is not above `highest`, and gives
@@ -17,7 +18,8 @@ export function rangs(list: number[], lowest: number, highest: number, step: num
 
 /** The lists the filter sheet offers, made once. */
 export const llistesFiltre = Object.freeze({
-  radi: Object.freeze(rangs([], 1.5, 50, 1.5)),
+  /** The radii a search may have, as the layout bounds saved searches. */
+  radi: RADIS_CERCA,
   preuVenta: Object.freeze(rangs([], 20000, 1000000, 5000)),
   preuLloguer: Object.freeze(rangs([], 150, 4000, 50)),
   habitacions: Object.freeze(rangs([], 1, 10, 1)),

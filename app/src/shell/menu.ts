@@ -60,6 +60,12 @@ export const menuEntries: readonly MenuEntry[] = Object.freeze([
     state: 'app.favorits',
   },
   {
+    id: 'cerques',
+    label: 'lang_menu_cerques',
+    shownTo: 'signedIn',
+    state: 'app.cerques',
+  },
+  {
     id: 'converses',
     label: 'lang_menu_converses',
     shownTo: 'signedIn',

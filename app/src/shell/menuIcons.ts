@@ -4,6 +4,7 @@
  */
 import {
   addCircleOutline,
+  bookmarkOutline,
   chatbubblesOutline,
   clipboardOutline,
   createOutline,
@@ -29,4 +30,5 @@ export const menuIcons: Readonly<Record<MenuEntry['id'], string>> = Object.freez
   perfil: createOutline,
   config: settingsOutline,
   logout: logOutOutline,
+  cerques: bookmarkOutline,
 })

@@ -138,6 +138,13 @@ export const states: readonly StateDef[] = Object.freeze([
   state('app.perfil', '/perfil', 'appContent', PRIVATE, () => import('../account/PerfilPage.vue')),
   state('app.config', '/config', 'appContent', FRESH, () => import('../i18n/ConfigPage.vue')),
   state(
+    'app.cerques',
+    '/cerques',
+    'appContent',
+    PRIVATE,
+    () => import('../search/CerquesDesadesPage.vue'),
+  ),
+  state(
     'app.converses',
     '/converses',
     'appContent',

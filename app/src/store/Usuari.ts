@@ -10,10 +10,12 @@ import {
   NIVELL_VENEDOR,
   OWN_CONVERSES_PATH,
   OWN_USER_PATH,
+  OWN_SAVED_SEARCHES_PATH,
   userPath,
   type UserRecord,
 } from '@teulavista/layout'
 import { getStore } from './connection'
+import { CerquesDesades } from './CerquesDesades'
 import { Favorits } from './favorits'
 import { Publishers } from './publishers'
 import type {
@@ -47,6 +49,7 @@ function endFollowing(): void {
   const current = following
   following = null
   Favorits.stop()
+  CerquesDesades.stop()
   if (current && !current.ended) {
     current.ended = true
     current.stop()
@@ -68,6 +71,7 @@ function loadIntoActiveUser(idUsuari: string, record: Record<string, unknown>): 
   activeUser.isLogged = true
   activeUser.isVendor = record.nivell === NIVELL_VENEDOR
   Favorits.follow(idUsuari)
+  CerquesDesades.follow(idUsuari)
 }
 
 /**
@@ -192,7 +196,12 @@ async function deleteUser(
 ): Promise<true> {
   await getStore().accounts.removeAccount(credencials.email, credencials.password, {
     // the buyer's list of conversations goes too, which ends them: the other person keeps theirs
-    alsoRemove: [...(options.alsoRemove ?? []), OWN_USER_PATH, OWN_CONVERSES_PATH],
+    alsoRemove: [
+      ...(options.alsoRemove ?? []),
+      OWN_USER_PATH,
+      OWN_SAVED_SEARCHES_PATH,
+      OWN_CONVERSES_PATH,
+    ],
   })
   return true
 }

@@ -43,7 +43,7 @@ describe('the side menu', () => {
     [
       'a buyer',
       { nivell: 2 },
-      ['home', 'mapa', 'favorits', 'converses', 'perfil', 'config', 'logout'],
+      ['home', 'mapa', 'favorits', 'cerques', 'converses', 'perfil', 'config', 'logout'],
     ],
     [
       'a seller',
@@ -54,6 +54,7 @@ describe('the side menu', () => {
         'nouanunci',
         'anuncis',
         'favorits',
+        'cerques',
         'converses',
         'perfil',
         'config',
@@ -63,7 +64,7 @@ describe('the side menu', () => {
     [
       'a user with an empty profile',
       {},
-      ['home', 'mapa', 'favorits', 'converses', 'perfil', 'config', 'logout'],
+      ['home', 'mapa', 'favorits', 'cerques', 'converses', 'perfil', 'config', 'logout'],
     ],
   ])('shows %s their entries', async (_who, record, ids) => {
     if (record) await signInAs(record)
@@ -79,6 +80,7 @@ describe('the side menu', () => {
       ['nouanunci', 'lang_nou_anunci', 'app.nouanunci', null],
       ['anuncis', 'lang_menu_llistat_anuncis', 'app.anuncis', null],
       ['favorits', 'lang_menu_favorits', 'app.favorits', null],
+      ['cerques', 'lang_menu_cerques', 'app.cerques', null],
       ['converses', 'lang_menu_converses', 'app.converses', null],
       ['perfil', 'lang_menu_perfil', 'app.perfil', null],
       ['config', 'lang_configuracio', 'app.config', null],

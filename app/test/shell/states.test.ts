@@ -28,6 +28,7 @@ const TABLE: [string, string, string[], string, boolean, boolean][] = [
   ['app.favorits', '/app/favorits', [], 'appContent', true, false],
   ['app.perfil', '/app/perfil', [], 'appContent', true, false],
   ['app.config', '/app/config', [], 'appContent', false, false],
+  ['app.cerques', '/app/cerques', [], 'appContent', true, false],
   ['app.converses', '/app/converses', [], 'appContent', true, false],
   ['app.conversesanunci', '/app/converses/anunci/:key', ['key'], 'appContent', true, false],
   ['app.conversa', '/app/conversa/:cid', ['cid'], 'appContent', true, false],

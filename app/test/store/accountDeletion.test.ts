@@ -50,6 +50,17 @@ beforeEach(async () => {
 })
 afterEach(() => Auth.logout())
 
+const SAVED_SEARCH = {
+  nom: 'Girona',
+  tipusCerca: 'venta',
+  direccio: 'Girona',
+  lat: 41.98,
+  lng: 2.82,
+  radi: 1.5,
+  avisos: true,
+  creada: 1_750_000_000_000,
+}
+
 describe('deleting an account with its listings', () => {
   it.each([
     ['a few listings', 3],
@@ -84,10 +95,15 @@ describe('deleting an account with its listings', () => {
       const marker = ctx.device()
       await markFavourite(marker, buyer, (listings[0] ?? others[0]!)[1])
 
+      const search = ctx.app.ref(`app/cerques/${seller.uid}`).push(SAVED_SEARCH)
+      await search.done
+
       const credentials = { email: seller.email, password: seller.password, id: seller.uid }
       await expect(Habitatges.deleteUserAndHabitatges(credentials)).resolves.toBe(true)
 
       expect((await remaining(listings)).some(Boolean)).toBe(false)
+      // the saved searches go with the account: nothing would be left to alert
+      expect(await ctx.server.server.datastore.local.read(`app/cerques/${seller.uid}`)).toBeNull()
       expect(await remaining(others)).toEqual([true, true])
       expect(await Usuari.getInfoUsuariById(seller.uid)).toBeNull()
       await expect(

@@ -8,7 +8,7 @@
 import { ErrorCode } from '../protocol.js'
 import { StoreError } from '../errors.js'
 import type { AccessRules, Reader, ReadContext } from '../rules.js'
-import { joinSegments, tryParsePath, type Segments } from '../paths.js'
+import { joinSegments, parsePath, tryParsePath, type Segments } from '../paths.js'
 import { shapeValue, type Shape } from '../read-shape.js'
 import { GeoIndexes, type GeoChange, type GeoHitVisitor } from '../geo/geo-indexes.js'
 import type { Circle } from '../geo/circle.js'
@@ -52,6 +52,11 @@ export interface WriteOptions {
   request?: object
   /** The write deletes what the writer's own account removal names (told to the rules). */
   accountRemoval?: boolean
+  /**
+   * A write of the server's own jobs, in process, which no client can ask for: the access rules
+   * are not asked about its patches.
+   */
+  trusted?: boolean
 }
 
 /** The connection key of writes that come on no connection (tools, account removal). */
@@ -66,12 +71,16 @@ function denied(path: string): StoreError {
 export class Engine {
   readonly geo: GeoIndexes
 
+  private readonly geoJournal: { path: Segments; indexes: readonly string[] } | null
+
   private constructor(
     readonly backend: StorageBackend,
     readonly rules: AccessRules,
     geoIndexes: readonly string[],
+    geoJournal: string | undefined,
   ) {
     this.geo = new GeoIndexes(geoIndexes)
+    this.geoJournal = geoJournal ? { path: parsePath(geoJournal), indexes: geoIndexes } : null
   }
 
   /** The engine on a back end, once the side tables of the geo indexes are ready. */
@@ -79,8 +88,9 @@ export class Engine {
     backend: StorageBackend,
     rules: AccessRules,
     geoIndexes: readonly string[] = [],
+    geoJournal?: string,
   ): Promise<Engine> {
-    const engine = new Engine(backend, rules, geoIndexes)
+    const engine = new Engine(backend, rules, geoIndexes, geoJournal)
     await backend.write((tx) => engine.geo.open(tx, (path) => engine.read(tx, path)))
     return engine
   }
@@ -179,7 +189,7 @@ export class Engine {
       const before = await this.read(tx, patch.path)
       befores.set(patch, before)
       const ctx = { uid, path, before, after: patch.value, data, newData, accountRemoval }
-      if (!(await this.rules.canWrite(ctx))) throw denied(path)
+      if (!options.trusted && !(await this.rules.canWrite(ctx))) throw denied(path)
     }
     const connection = options.connection ?? NO_CONNECTION
     const request = options.request ?? {}
@@ -265,12 +275,28 @@ export class Engine {
       const covered = index.covered(path)
       return covered === undefined ? this.read(tx, path) : Promise.resolve(covered)
     })
+    await this.noteInJournal(tx, geo)
     await options.alsoInTransaction?.(tx)
     const outcome = { paths, written, geo }
     // for the other store servers of a shared database, which tell their own watchers
     if (tx.shareChange && (written.length > 0 || geo.length > 0))
       tx.shareChange(outcomeText(outcome))
     return outcome
+  }
+
+  /**
+   * Notes every entry that appeared or moved in a geo index under the journal path, as
+   * `<journal>/<index's position>/<key>: [lat, lng]`, in the write's own transaction: a job that
+   * must see each one sees it even when it was down as the write committed, and removes it once
+   * handled. Not told to watchers: the job reads the journal itself.
+   */
+  private async noteInJournal(tx: WriteTx, geo: readonly GeoChange[]): Promise<void> {
+    if (!this.geoJournal) return
+    for (const { index, key, location } of geo) {
+      if (location === null) continue
+      const at = String(this.geoJournal.indexes.indexOf(index))
+      await writeValue(tx, [...this.geoJournal.path, at, key], [location[0], location[1]])
+    }
   }
 
   close(): Promise<void> {

@@ -32,6 +32,7 @@ import {
 import type { CommittedListener, Datastore, DatastoreOptions, Logger } from './options.js'
 import { parsePath } from '../paths.js'
 import { StoreCore } from './store-core.js'
+import { createLocalAccess, type LocalAccess } from './localAccess.js'
 
 /** Frames a little over the limit are still read, so that they get a TOO_LARGE answer. */
 const MAX_PAYLOAD_BYTES = LIMITS.maxMessageBytes + 1024 * 1024
@@ -82,7 +83,12 @@ export async function openDatastore(options: DatastoreOptions): Promise<Datastor
   })
   try {
     if (!options.rules) logger.warn('no access rules given: every request will be denied')
-    const engine = await Engine.open(backend, options.rules ?? denyAll, options.geoIndexes ?? [])
+    const engine = await Engine.open(
+      backend,
+      options.rules ?? denyAll,
+      options.geoIndexes ?? [],
+      options.geoJournal,
+    )
     const accounts = await createAccountService(backend, { ...options, logger })
     core = new StoreCore(engine, accounts, logger)
     logger.info('store opened', { dataDir: options.dataDir, geoIndexes: options.geoIndexes ?? [] })
@@ -121,6 +127,7 @@ interface StoreServerOptions {
 }
 
 class StoreServer implements Datastore {
+  readonly local: LocalAccess
   private readonly sockets: WebSocketServer
   private closing: Promise<void> | null = null
   private readonly lapseChecks: NodeJS.Timeout
@@ -138,6 +145,7 @@ class StoreServer implements Datastore {
     private readonly options: StoreServerOptions,
   ) {
     this.limits = options.limits
+    this.local = createLocalAccess(core, backend)
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES })
     // ws's own refusals of a bad handshake (Upgrade, Sec-WebSocket-Key, -Version, -Protocol):
     // all of them are 400s.

@@ -69,3 +69,6 @@ export type {
 export type { AccountRow, AccountTables, DeviceRow, SessionRow } from '../storage/account-tables.js'
 export { StoreStoppedError, SyncFailedError } from '../storage/errors.js'
 export type { Answer } from '../rules.js'
+export type { CommittedWrite, LocalAccess } from './localAccess.js'
+export { createMailer } from '../accounts/mailer.js'
+export type { Mailer, OutgoingMail } from '../accounts/mailer.js'

@@ -16,6 +16,13 @@ export interface DatastoreOptions extends AccountServiceOptions {
   rules?: AccessRules
   /** Paths of the geo indexes, such as `shops/by-kind/cafe/locations`. */
   geoIndexes?: string[]
+  /**
+   * A path under which every entry that appears or moves in a geo index is noted in the same
+   * transaction, as `<geoJournal>/<index's position in geoIndexes>/<key>: [lat, lng]`, for a job of
+   * the server (through `Datastore.local`) that must handle each one even across a crash; the job
+   * removes what it has handled. Default: no journal. Keep the path out of the clients' reach.
+   */
+  geoJournal?: string
   /** What one connection may hold in memory; each one left out takes its default. */
   limits?: Partial<ConnectionLimits>
   /** Which pages may open a socket, and how many sockets one address may hold. */
@@ -57,6 +64,8 @@ export interface Datastore {
   ): Promise<boolean>
   /** True while the database is open and the store has not stopped after a failure of its disk. */
   isOpen(): boolean
+  /** In-process access for the server's own jobs, outside the access rules. */
+  readonly local: import('./localAccess.js').LocalAccess
   /**
    * Hears every write that this server commits, after its events went out; a shared database's
    * other servers hear their own. One listener; a failure it throws is logged.

@@ -23,6 +23,8 @@ export class StoreCore {
   readonly watches = new WatchRegistry<ConnectionWatch>()
   readonly liveQueries = new LiveQueries()
   readonly connections = new Set<ServerConnection>()
+  /** Hear every committed write, this server's and (on a shared database) the others'. */
+  readonly commitListeners = new Set<(outcome: WriteOutcome) => void>()
 
   constructor(
     readonly engine: Engine,
@@ -149,6 +151,13 @@ export class StoreCore {
       }
     }
     if (outcome.geo.length > 0) this.liveQueries.publish(outcome.geo)
+    for (const listener of this.commitListeners) {
+      try {
+        listener(outcome)
+      } catch (error) {
+        this.logger.error('a listener of committed writes failed', errorFields(error))
+      }
+    }
   }
 
   /**

@@ -6,11 +6,17 @@
  * one connection's views of a listing count at most once per window.
  */
 import type { AccessRules } from '@teulavista/datastore/server'
-import { classifyConversaPath, classifyPath, INDEX_PATHS } from '@teulavista/layout'
+import {
+  classifyConversaPath,
+  classifyPath,
+  classifySavedSearchPath,
+  INDEX_PATHS,
+} from '@teulavista/layout'
 import { canReadConversation, canWriteConversation } from './conversations.js'
 import { marksFollowRules } from './favourites.js'
 import { canIncrementListing, canWriteListing } from './listing.js'
 import { canWriteIndexEntry } from './locationIndex.js'
+import { canReadSavedSearch, canWriteSavedSearch } from './savedSearch.js'
 import {
   isValidUserWrite,
   listsOwnListings,
@@ -35,6 +41,8 @@ export function createAppRules(options: AppRulesOptions = {}): AccessRules {
   const messaging = new MessagingLimits(options.messagingLimits)
   return {
     canRead({ uid, path, data }) {
+      const saved = classifySavedSearchPath(path)
+      if (saved) return canReadSavedSearch(uid, saved)
       if (classifyPath(path).kind !== 'other') return true
       const conversation = classifyConversaPath(path)
       return conversation !== null && canReadConversation(uid, conversation, data)
@@ -60,6 +68,8 @@ export function createAppRules(options: AppRulesOptions = {}): AccessRules {
     },
 
     async canWrite({ uid, path, before, after, data, newData, accountRemoval }) {
+      const saved = classifySavedSearchPath(path)
+      if (saved) return canWriteSavedSearch({ uid, target: saved, before, after, newData })
       const target = classifyPath(path)
       switch (target.kind) {
         case 'user':

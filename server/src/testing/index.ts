@@ -31,4 +31,7 @@ export {
   ON_ARAGO,
   OsmFixture,
 } from './osmExtract.js'
+export { decodeQuotedPrintable, linksIn, parseMail } from './mail.js'
+export type { MailMessage } from './mail.js'
+export { mailsTo } from './outbox.js'
 export { beginConversation, beginningOf, sendMessage } from './conversations.js'
