@@ -29,8 +29,7 @@ import {
   WRITE_OPS,
   type OperationContext,
 } from './operations/index.js'
-import type { CommittedListener, Datastore, DatastoreOptions, Logger } from './options.js'
-import { parsePath } from '../paths.js'
+import type { Datastore, DatastoreOptions, Logger } from './options.js'
 import { StoreCore } from './store-core.js'
 import { createLocalAccess, type LocalAccess } from './localAccess.js'
 
@@ -431,23 +430,6 @@ class StoreServer implements Datastore {
 
   isOpen(): boolean {
     return this.stoppedBy === null && this.backend.isOpen()
-  }
-
-  onCommitted(listener: CommittedListener): void {
-    this.core.onCommitted(listener)
-  }
-
-  isSignedIn(uid: string): boolean {
-    return this.core.isSignedIn(uid)
-  }
-
-  sendMail(mail: { to: string; subject: string; text: string }): Promise<void> {
-    return this.core.accounts.sendMail(mail)
-  }
-
-  read(path: string): Promise<unknown> {
-    const segments = parsePath(path)
-    return this.backend.read((tx) => this.core.engine.read(tx, segments))
   }
 
   close(): Promise<void> {

@@ -1,7 +1,7 @@
 export { openDatastore } from './datastore.js'
 export { createLogger, DEFAULT_CENSOR, maskUrlSecrets, SECRET_FIELDS } from '../logger.js'
 export type { LogDestination, LoggerOptions, LogLevel, RedactOptions } from '../logger.js'
-export type { CommittedListener, Datastore, DatastoreOptions, Logger } from './options.js'
+export type { Datastore, DatastoreOptions, Logger } from './options.js'
 export { StoreError } from '../errors.js'
 export { allowAll } from '../rules.js'
 export type {

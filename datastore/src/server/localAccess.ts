@@ -4,6 +4,7 @@
  * committed write. Writes go through the engine like any other, so watchers and live queries
  * hear them, and on a shared database the other servers too.
  */
+import type { OutgoingMail } from '../accounts/mailer.js'
 import type { WriteOutcome } from '../engine/engine.js'
 import type { Patch } from '../engine/patches.js'
 import { prepareValue } from '../engine/values.js'
@@ -11,10 +12,16 @@ import { joinSegments, parsePath } from '../paths.js'
 import type { StorageBackend } from '../storage/backend.js'
 import type { StoreCore } from './store-core.js'
 
-/** What a committed write touched: its paths, and the geo entries that came, moved or went. */
+/**
+ * What a committed write touched: its paths, the values it set (null: deleted), and the geo
+ * entries that came, moved or went; `own` when this server committed it rather than another on a
+ * shared database (a job that must act once per write, such as a mail, acts on its own writes).
+ */
 export interface CommittedWrite {
   paths: string[]
+  written: { path: string; value: unknown }[]
   geo: { index: string; key: string; location: [number, number] | null }[]
+  own: boolean
 }
 
 export interface LocalAccess {
@@ -35,11 +42,17 @@ export interface LocalAccess {
   accountEmail(uid: string): Promise<string | null>
   /** Calls `listener` after every committed write, in commit order; gives the way to stop. */
   onCommit(listener: (write: CommittedWrite) => void): () => void
+  /** Whether a connection to this server is signed in as `uid` now. */
+  isSignedIn(uid: string): boolean
+  /** Sends a mail from the store's sender, by SMTP or into the outbox, as its account mails go. */
+  sendMail(mail: OutgoingMail): Promise<void>
 }
 
-function committed(outcome: WriteOutcome): CommittedWrite {
+function committed(outcome: WriteOutcome, own: boolean): CommittedWrite {
   return {
+    own,
     paths: outcome.paths.map(joinSegments),
+    written: outcome.written.map(({ path, after }) => ({ path: joinSegments(path), value: after })),
     geo: outcome.geo.map(({ index, key, location }) => ({
       index,
       key,
@@ -77,9 +90,11 @@ export function createLocalAccess(core: StoreCore, backend: StorageBackend): Loc
     accountEmail: (uid) =>
       backend.read(async (tx) => (await tx.accounts.accountByUid(uid))?.email ?? null),
     onCommit(listener) {
-      const heard = (outcome: WriteOutcome) => listener(committed(outcome))
+      const heard = (outcome: WriteOutcome, own: boolean) => listener(committed(outcome, own))
       core.commitListeners.add(heard)
       return () => core.commitListeners.delete(heard)
     },
+    isSignedIn: (uid) => core.isSignedIn(uid),
+    sendMail: (mail) => core.accounts.sendMail(mail),
   }
 }

@@ -48,9 +48,6 @@ export interface DatastoreOptions extends AccountServiceOptions {
   onStopped?: (error: unknown) => void
 }
 
-/** The paths that one committed write set, each with its value after it (null: deleted). */
-export type CommittedListener = (written: readonly { path: string; value: unknown }[]) => void
-
 export interface Datastore {
   /** Serves the store's WebSocket on `path` (default `/store`) of this HTTP server. */
   attach(server: import('node:http').Server, path?: string): void
@@ -64,19 +61,11 @@ export interface Datastore {
   ): Promise<boolean>
   /** True while the database is open and the store has not stopped after a failure of its disk. */
   isOpen(): boolean
-  /** In-process access for the server's own jobs, outside the access rules. */
-  readonly local: import('./localAccess.js').LocalAccess
   /**
-   * Hears every write that this server commits, after its events went out; a shared database's
-   * other servers hear their own. One listener; a failure it throws is logged.
+   * In-process access for the server's own jobs, outside the access rules: reads, writes, the
+   * committed writes, who is signed in here, and the store's mail.
    */
-  onCommitted(listener: CommittedListener): void
-  /** Whether a connection to this server is signed in as `uid` now. */
-  isSignedIn(uid: string): boolean
-  /** Sends a mail from the store's sender, by SMTP or into the outbox, as its account mails go. */
-  sendMail(mail: { to: string; subject: string; text: string }): Promise<void>
-  /** The value at `path` as the server itself reads it, past every access rule: for its own use. */
-  read(path: string): Promise<unknown>
+  readonly local: import('./localAccess.js').LocalAccess
   /** Stops taking messages, finishes the writes in flight, closes every socket and the database. */
   close(): Promise<void>
 }

@@ -12,7 +12,7 @@ import { joinSegments } from '../paths.js'
 import type { SessionPin } from '../sessionPin.js'
 import type { ServerConnection, ConnectionWatch } from './serverConnection.js'
 import { errorFields } from './logger.js'
-import type { CommittedListener, Logger } from './options.js'
+import type { Logger } from './options.js'
 import { WatchRegistry } from './watch-registry.js'
 import { bytesOf, SHARED_TEXT_CHARS, WatchEvaluation, type SharedText } from './watch-evaluation.js'
 import type { ReadTx } from '../storage/backend.js'
@@ -24,7 +24,7 @@ export class StoreCore {
   readonly liveQueries = new LiveQueries()
   readonly connections = new Set<ServerConnection>()
   /** Hear every committed write, this server's and (on a shared database) the others'. */
-  readonly commitListeners = new Set<(outcome: WriteOutcome) => void>()
+  readonly commitListeners = new Set<(outcome: WriteOutcome, own: boolean) => void>()
 
   constructor(
     readonly engine: Engine,
@@ -113,29 +113,8 @@ export class StoreCore {
    * sees the tree as the write left it.
    */
   async publish(tx: ReadTx, outcome: WriteOutcome): Promise<void> {
-    await this.publishEvents(tx, outcome)
-    if (this.committed && outcome.written.length > 0) {
-      const written = outcome.written.map(({ path, after }) => ({
-        path: joinSegments(path),
-        value: after,
-      }))
-      try {
-        this.committed(written)
-      } catch (error) {
-        this.logger.error('a listener of committed writes failed', errorFields(error))
-      }
-    }
+    await this.publishEvents(tx, outcome, true)
   }
-
-  /**
-   * Hears every write that this server commits, once its events are sent (not the writes of other
-   * servers on a shared database, which their own servers hear): one listener.
-   */
-  onCommitted(listener: CommittedListener): void {
-    this.committed = listener
-  }
-
-  private committed: CommittedListener | null = null
 
   /** Whether a connection to this server is signed in as `uid`. */
   isSignedIn(uid: string): boolean {
@@ -143,7 +122,8 @@ export class StoreCore {
     return false
   }
 
-  private async publishEvents(tx: ReadTx, outcome: WriteOutcome): Promise<void> {
+  /** `own`: the write was committed by this server, not read from another's on the database. */
+  private async publishEvents(tx: ReadTx, outcome: WriteOutcome, own: boolean): Promise<void> {
     if (outcome.paths.length > 0) {
       const evaluation = new WatchEvaluation(this.engine, tx, outcome.written)
       for (const watch of this.watches.affectedBy(outcome.paths)) {
@@ -153,7 +133,7 @@ export class StoreCore {
     if (outcome.geo.length > 0) this.liveQueries.publish(outcome.geo)
     for (const listener of this.commitListeners) {
       try {
-        listener(outcome)
+        listener(outcome, own)
       } catch (error) {
         this.logger.error('a listener of committed writes failed', errorFields(error))
       }
@@ -175,7 +155,7 @@ export class StoreCore {
       return
     }
     if ('ended' in read) await this.endSessionsIn(tx, read.ended)
-    else await this.publishEvents(tx, read.outcome)
+    else await this.publishEvents(tx, read.outcome, false)
   }
 
   /**

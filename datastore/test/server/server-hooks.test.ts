@@ -22,7 +22,9 @@ const heard: { path: string; value: unknown }[][] = []
 
 beforeAll(async () => {
   store = await startTestStore({ rules })
-  store.datastore.onCommitted((written) => heard.push([...written]))
+  store.datastore.local.onCommit(({ own, written }) => {
+    if (own) heard.push([...written])
+  })
 })
 afterAll(async () => {
   await store.close()
@@ -50,13 +52,13 @@ describe('the server hooks of the store', () => {
   test('tell whether an account is signed in on a connection, until it closes', async () => {
     const client = await RawClient.connect(store.url)
     const uid = await client.signInAsNew()
-    expect(store.datastore.isSignedIn(uid)).toBe(true)
+    expect(store.datastore.local.isSignedIn(uid)).toBe(true)
     await client.call({ op: 'signOut' })
-    expect(store.datastore.isSignedIn(uid)).toBe(false)
+    expect(store.datastore.local.isSignedIn(uid)).toBe(false)
     const again = await RawClient.connect(store.url)
     const other = await again.signInAsNew()
     await again.close()
-    await vi.waitFor(() => expect(store.datastore.isSignedIn(other)).toBe(false))
+    await vi.waitFor(() => expect(store.datastore.local.isSignedIn(other)).toBe(false))
   })
 
   test('read past the access rules', async () => {
@@ -65,13 +67,17 @@ describe('the server hooks of the store', () => {
     await expect(client.call({ op: 'get', path: 'open/secret' })).rejects.toMatchObject({
       code: 'PERMISSION_DENIED',
     })
-    expect(await store.datastore.read('open/secret')).toBe('kept')
-    expect(await store.datastore.read('open/none')).toBeNull()
+    expect(await store.datastore.local.read('open/secret')).toBe('kept')
+    expect(await store.datastore.local.read('open/none')).toBeNull()
     await client.close()
   })
 
   test('send a mail into the outbox when no SMTP address is set', async () => {
-    await store.datastore.sendMail({ to: 'someone@example.com', subject: 'Hello', text: 'Body' })
+    await store.datastore.local.sendMail({
+      to: 'someone@example.com',
+      subject: 'Hello',
+      text: 'Body',
+    })
     const outbox = join(store.dataDir, 'outbox')
     const names = (await readdir(outbox)).filter((name) => name.endsWith('.eml'))
     const mails = await Promise.all(names.map((name) => readFile(join(outbox, name), 'utf8')))

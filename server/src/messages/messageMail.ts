@@ -50,17 +50,17 @@ export function mailMessagesToAbsent(store: Datastore, options: MessageMailOptio
   }
 
   async function tell(cid: string, message: Record<string, unknown>): Promise<void> {
-    const conversa = (await store.read(conversaPath(cid))) as Conversa | null
+    const conversa = (await store.local.read(conversaPath(cid))) as Conversa | null
     if (!isRecord(conversa) || typeof message.autor !== 'string') return
     const recipient = conversa.comprador === message.autor ? conversa.venedor : conversa.comprador
-    if (typeof recipient !== 'string' || store.isSignedIn(recipient)) return
-    const record = (await store.read(userPath(recipient))) as UserRecord | null
+    if (typeof recipient !== 'string' || store.local.isSignedIn(recipient)) return
+    const record = (await store.local.read(userPath(recipient))) as UserRecord | null
     if (!isRecord(record) || typeof record.email !== 'string' || record.email === '') return
     if (!takeWindow(cid, recipient)) return
-    const sender = (await store.read(`${userPath(message.autor)}/nom`)) ?? ''
+    const sender = (await store.local.read(`${userPath(message.autor)}/nom`)) ?? ''
     const texts = messageMailTexts(record.idioma)
     const link = `${base}/#/app/conversa/${encodeURIComponent(cid)}`
-    await store.sendMail({
+    await store.local.sendMail({
       to: record.email,
       subject: texts.subject(options.appName),
       text: texts.text(String(sender) || options.appName, link, options.appName),
@@ -68,7 +68,9 @@ export function mailMessagesToAbsent(store: Datastore, options: MessageMailOptio
     options.logger.info('message mail sent', { cid, uid: recipient })
   }
 
-  store.onCommitted((written) => {
+  store.local.onCommit(({ own, written }) => {
+    // each server mails of the messages written through it, so that one mail goes out
+    if (!own) return
     for (const { path, value } of written) {
       const target = classifyConversaPath(path)
       if (target?.kind !== 'missatges' || target.rest.length !== 1 || !isRecord(value)) continue
