@@ -4,6 +4,7 @@
  * the writes that save, rename, switch alerts, clear new listings and delete one.
  */
 import {
+  CAMPS_FILTRE,
   cercaDesadaPath,
   cerquesPath,
   novesPath,
@@ -61,18 +62,6 @@ function stop(): void {
   cerquesEstat.cerques = []
 }
 
-const FILTRES = [
-  'maxPreu',
-  'minPreu',
-  'minHab',
-  'maxHab',
-  'minLav',
-  'maxLav',
-  'minSup',
-  'maxSup',
-  'estat_habitatge',
-] as const
-
 /** The saved search of a search record: its type, place, radius and every filter. */
 export function cercaDesadaDe(cerca: RegistreCerca, nom: string, creada: number): CercaDesada {
   const desada: Record<string, unknown> = {
@@ -85,7 +74,7 @@ export function cercaDesadaDe(cerca: RegistreCerca, nom: string, creada: number)
     avisos: true,
     creada,
   }
-  for (const field of FILTRES) desada[field] = Number(cerca[field] ?? 0)
+  for (const field of CAMPS_FILTRE) desada[field] = Number(cerca[field] ?? 0)
   for (const flag of Object.keys(
     FLAGS_CARACTERISTIQUES,
   ) as (keyof typeof FLAGS_CARACTERISTIQUES)[]) {
@@ -111,7 +100,7 @@ export function registreDe(desada: CercaDesada): RegistreCerca {
     radi: desada.radi,
     novaCerca: true,
   })
-  for (const field of FILTRES) {
+  for (const field of CAMPS_FILTRE) {
     if (desada[field] !== undefined) registre[field] = desada[field]
   }
   for (const flag of Object.keys(
