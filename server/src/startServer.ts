@@ -7,7 +7,6 @@ import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse }
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import {
-  createMailer,
   openDatastore,
   parseOrigin,
   readRequestTarget,
@@ -314,12 +313,6 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const alerts = new SavedSearchAlerts({
     ...settings.alerts,
     local: store.local,
-    mailer: createMailer({
-      smtpUrl: settings.smtpUrl,
-      dataDir: settings.dataDir,
-      from: settings.mailFrom ?? `no-reply@${new URL(publicUrl).hostname}`,
-      now: settings.alerts?.now ?? Date.now,
-    }),
     publicUrl,
     appName: APP_NAME,
     logger,

@@ -70,5 +70,4 @@ export type { AccountRow, AccountTables, DeviceRow, SessionRow } from '../storag
 export { StoreStoppedError, SyncFailedError } from '../storage/errors.js'
 export type { Answer } from '../rules.js'
 export type { CommittedWrite, LocalAccess } from './localAccess.js'
-export { createMailer } from '../accounts/mailer.js'
-export type { Mailer, OutgoingMail } from '../accounts/mailer.js'
+export type { OutgoingMail } from '../accounts/mailer.js'

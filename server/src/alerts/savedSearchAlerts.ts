@@ -10,7 +10,7 @@
  * holds the lease does any of it.
  */
 import { randomUUID } from 'node:crypto'
-import type { CommittedWrite, LocalAccess, Mailer } from '@teulavista/datastore/server'
+import type { CommittedWrite, LocalAccess } from '@teulavista/datastore/server'
 import {
   avisCercaPath,
   AVISOS,
@@ -51,7 +51,6 @@ export interface AlertSettings {
 
 export interface AlertDeps extends AlertSettings {
   local: LocalAccess
-  mailer: Mailer
   publicUrl: string
   appName: string
   logger: Logger
@@ -333,6 +332,6 @@ export class SavedSearchAlerts {
       listings,
       unsubscribeLink: unsubscribeLink(this.deps.publicUrl, uid, key, token),
     })
-    if (text) await this.deps.mailer.send({ to: email, ...text })
+    if (text) await this.deps.local.sendMail({ to: email, ...text })
   }
 }
